@@ -2,7 +2,7 @@
 // client can put in a request line (16 KiB): a path parameter that fails to decode is logged whole,
 // unauthenticated, so redaction must stay linear in it.
 // Run: node --import tsx bench/redaction-runs.ts
-import { sanitizeProviderErrorMessage } from "../server/src/lib/error-redaction.js";
+import { sanitizeProviderErrorMessage } from "../server/src/lib/errors/error-redaction.js";
 import { redactSecrets } from "../server/src/lib/log-redaction.js";
 
 const BUDGET_MS = 20;

@@ -10,9 +10,9 @@ import { loadConfig, type ServerConfig } from "./lib/config.js";
 import { requireAuth } from "./middleware/auth.js";
 import { errorHandler } from "./middleware/error-handler.js";
 import { createAdminRateLimiter, createProxyRateLimiter } from "./middleware/rate-limit.js";
-import { authRouter } from "./routes/auth.js";
-import { clientProfilesRouter } from "./routes/client-profiles.js";
-import { createUrlTokenRouter } from "./routes/url-tokens.js";
+import { authRouter } from "./routes/admin/auth.js";
+import { clientProfilesRouter } from "./routes/admin/client-profiles.js";
+import { createUrlTokenRouter } from "./routes/v1/url-tokens.js";
 
 /** The routers of the other surfaces; a slot left empty is simply not mounted. */
 export interface AppRouters {

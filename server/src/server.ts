@@ -6,7 +6,7 @@ import { createApp } from "./app.js";
 import { initDb } from "./db/index.js";
 import { installLogRedaction } from "./lib/log-redaction.js";
 import { installProcessSafetyNet } from "./lib/process-safety-net.js";
-import { flushProxyCache, restoreProxySettings } from "./lib/proxy.js";
+import { flushProxyCache, restoreProxySettings } from "./lib/net/proxy.js";
 import { NodeScheduler, type Scheduler } from "./lib/scheduler.js";
 import { startWakeDetect, type WakeEvent } from "./lib/wake-detect.js";
 import { createSession, createUser, firstUserId, userCount } from "./services/auth.js";

@@ -1,7 +1,7 @@
 import fs from "node:fs";
 import path from "node:path";
 import { fileURLToPath } from "node:url";
-import { restrictAllToOwner, restrictDirToOwner, type RestrictOptions } from "../lib/file-permissions.js";
+import { restrictAllToOwner, restrictDirToOwner, type RestrictOptions } from "./file-permissions.js";
 import { defaultDbFactory } from "./drivers.js";
 import type { DatabaseHandle, DriverFactory } from "./types.js";
 

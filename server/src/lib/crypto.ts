@@ -3,7 +3,7 @@ import fs from "node:fs";
 import path from "node:path";
 import { deleteSetting, readSetting, writeSetting } from "../db/settings.js";
 import type { DatabaseHandle } from "../db/types.js";
-import { restrictToOwner, type RestrictOptions } from "./file-permissions.js";
+import { restrictToOwner, type RestrictOptions } from "../db/file-permissions.js";
 
 /** One AES-256-GCM encryption: ciphertext, IV and tag, each as lower-case hex. */
 export interface EncryptedBlob {

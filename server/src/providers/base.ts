@@ -1,9 +1,9 @@
 // The base class of every provider adapter: deadlines, stream watchdogs, the SSE reader,
 // key-check reading, and the error an adapter throws for a failed HTTP exchange.
-import { proxyFetch, type ProxyFetchInit } from "../lib/proxy.js";
-import { providerTimeoutMs, streamStallTimeoutMs } from "../lib/provider-timeout.js";
-import { extractThinkTagsFromStream } from "../lib/think-tags.js";
-import type { QuotaContext } from "../services/provider-quota.js";
+import { proxyFetch, type ProxyFetchInit } from "../lib/net/proxy.js";
+import { providerTimeoutMs, streamStallTimeoutMs } from "../lib/net/provider-timeout.js";
+import { extractThinkTagsFromStream } from "../lib/chat/think-tags.js";
+import type { QuotaContext } from "../services/limits/provider-quota.js";
 import type {
   ChatCompletionChunk,
   ChatCompletionResponse,

@@ -1,13 +1,13 @@
 // The adapter of every platform that speaks the OpenAI chat-completions wire format, and of every
 // custom OpenAI-compatible endpoint.
-import { contentToString } from "../lib/content.js";
-import { providerTimeoutMs, streamStallTimeoutMs } from "../lib/provider-timeout.js";
-import { extendedBodyParams, resolveMaxTokens } from "../lib/sampling-params.js";
-import { extractThinkFromMessage } from "../lib/think-tags.js";
-import { rescueInlineToolCalls } from "../lib/tool-call-rescue.js";
-import { repairToolArguments, toolSchemaMap } from "../lib/tool-args.js";
-import { invalidToolCallReasons, isToolArgumentValidationEnabled } from "../lib/tool-validate.js";
-import { recordQuotaObservationsFromResponse, type QuotaContext } from "../services/provider-quota.js";
+import { contentToString } from "../lib/chat/content.js";
+import { providerTimeoutMs, streamStallTimeoutMs } from "../lib/net/provider-timeout.js";
+import { extendedBodyParams, resolveMaxTokens } from "../lib/chat/sampling-params.js";
+import { extractThinkFromMessage } from "../lib/chat/think-tags.js";
+import { rescueInlineToolCalls } from "../lib/chat/tool-call-rescue.js";
+import { repairToolArguments, toolSchemaMap } from "../lib/chat/tool-args.js";
+import { invalidToolCallReasons, isToolArgumentValidationEnabled } from "../lib/chat/tool-validate.js";
+import { recordQuotaObservationsFromResponse, type QuotaContext } from "../services/limits/provider-quota.js";
 import { BaseProvider, providerHttpError, type FetchWithTimeoutOptions } from "./base.js";
 import type {
   ChatCompletionChunk,

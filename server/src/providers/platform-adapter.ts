@@ -1,6 +1,6 @@
 // Helpers shared by the per-platform adapters.
-import { providerTimeoutMs } from "../lib/provider-timeout.js";
-import type { QuotaContext } from "../services/provider-quota.js";
+import { providerTimeoutMs } from "../lib/net/provider-timeout.js";
+import type { QuotaContext } from "../services/limits/provider-quota.js";
 import { BASE_TIMEOUT_MS, BaseProvider, ProviderError } from "./base.js";
 import type { OpenAICompatOptions } from "./openai-compat.js";
 import type { ChatCompletionChunk, ChatCompletionResponse, ChatOptions, KeyValidationResult, Message } from "./types.js";

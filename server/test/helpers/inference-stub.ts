@@ -1,5 +1,5 @@
 import { Router } from "express";
-import { prependSystemPrompt } from "../../src/lib/system-prompt.js";
+import { prependSystemPrompt } from "../../src/lib/chat/system-prompt.js";
 import { requireInferenceAuth } from "../../src/middleware/inference-auth.js";
 
 /**

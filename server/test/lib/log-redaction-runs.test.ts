@@ -1,6 +1,6 @@
 import { afterAll, beforeAll, describe, expect, it, vi } from "vitest";
 import { createApp } from "../../src/app.js";
-import { sanitizeProviderErrorMessage } from "../../src/lib/error-redaction.js";
+import { sanitizeProviderErrorMessage } from "../../src/lib/errors/error-redaction.js";
 import { loadConfig } from "../../src/lib/config.js";
 import { installLogRedaction, redactSecrets } from "../../src/lib/log-redaction.js";
 import { queryLogs } from "../../src/lib/server-logs.js";

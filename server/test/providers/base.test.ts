@@ -7,7 +7,7 @@ import {
   type ChatCompletionResponse,
   type KeyValidationResult,
 } from "../../src/providers/base.js";
-import { isStreamTruncatedError, isTransportError, newClientAbortError, newHedgeAbortError } from "../../src/lib/error-classify.js";
+import { isStreamTruncatedError, isTransportError, newClientAbortError, newHedgeAbortError } from "../../src/lib/errors/error-classify.js";
 import { chatChunk, sseData, SSE_DONE, startFakeUpstream, type FakeReply, type FakeUpstream } from "../helpers/fake-upstream.js";
 
 class FakeProvider extends BaseProvider {

@@ -15,7 +15,7 @@ import {
   OpenAICompatProvider,
 } from "../../src/providers/openai-compat.js";
 import type { ChatCompletionChunk, Message, Tool } from "../../src/providers/types.js";
-import { invalidateKeyQuotaHeadroom } from "../../src/services/provider-quota.js";
+import { invalidateKeyQuotaHeadroom } from "../../src/services/limits/provider-quota.js";
 import { useEnv } from "../helpers/env.js";
 import { chatChunk, chatCompletion, startFakeUpstream, type FakeUpstream } from "../helpers/fake-upstream.js";
 

@@ -1,5 +1,5 @@
 import { initEncryptionKey } from "../../lib/crypto.js";
-import { migrateProfilesInit } from "../../services/profile-models.js";
+import { migrateProfilesInit } from "../profile-models.js";
 import { ensureUnifiedKey } from "../unified-key.js";
 import { createTables } from "../schema/core-tables.js";
 import { seedBaselineChatCatalog } from "../seeds/chat-catalog.js";

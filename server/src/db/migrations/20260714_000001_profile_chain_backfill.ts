@@ -1,4 +1,4 @@
-import { appendMissingChainModels } from "../../services/profile-models.js";
+import { appendMissingChainModels } from "../profile-models.js";
 import type { DatabaseHandle } from "../types.js";
 
 /** Every profile gets the models of the global chain it lacks, after the ones it holds. */

@@ -1,5 +1,5 @@
 import type { DatabaseHandle } from "../types.js";
-import { ensureAllModelsInProfiles } from "../../services/profile-models.js";
+import { ensureAllModelsInProfiles } from "../profile-models.js";
 
 export type SizeLabel = "Small" | "Medium" | "Large" | "Frontier";
 export type Flag = 0 | 1;
