@@ -3,13 +3,15 @@ import { randomBytes } from "node:crypto";
 import http from "node:http";
 import type { RequestListener } from "node:http";
 import { createApp } from "./app.js";
+import { flushBookkeeping } from "./db/bookkeeping.js";
 import { initDb } from "./db/index.js";
-import { installLogRedaction } from "./lib/log-redaction.js";
+import { installLogRedaction } from "./lib/server-logs.js";
 import { installProcessSafetyNet } from "./lib/process-safety-net.js";
 import { flushProxyCache, restoreProxySettings } from "./lib/net/proxy.js";
 import { NodeScheduler, type Scheduler } from "./lib/scheduler.js";
 import { startWakeDetect, type WakeEvent } from "./lib/wake-detect.js";
 import { createSession, createUser, firstUserId, userCount } from "./services/auth.js";
+import { observeUpstreamQuota } from "./services/limits/provider-quota.js";
 
 export { getDb, getUnifiedApiKey } from "./db/index.js";
 
@@ -30,7 +32,7 @@ const DESKTOP_ACCOUNT_EMAIL = "desktop@zandrel.local";
 const DESKTOP_PASSWORD_BYTES = 24;
 
 /** Start-up work between opening the database and building the application, in its fixed order. */
-const PRE_APP_STEPS: ReadonlyArray<() => void> = [restoreProxySettings];
+const PRE_APP_STEPS: ReadonlyArray<() => void> = [restoreProxySettings, observeUpstreamQuota];
 
 /** Background jobs, started in this order with the one scheduler; their cancel functions are not kept. */
 const BACKGROUND_JOBS: ReadonlyArray<(scheduler: Scheduler) => unknown> = [];
@@ -91,9 +93,29 @@ export async function handleWake(event: WakeEvent): Promise<void> {
   }
 }
 
+let stopFlushInstalled = false;
+
+/**
+ * Commits the queued bookkeeping when the process is told to stop or exits. Alone on the signal,
+ * the handler then re-raises it so the process ends as the signal would have ended it; when
+ * another listener (a desktop shell) is registered, that one decides how to stop.
+ */
+function flushBookkeepingOnStop(): void {
+  if (stopFlushInstalled) return;
+  stopFlushInstalled = true;
+  for (const signal of ["SIGINT", "SIGTERM"] as const) {
+    process.once(signal, () => {
+      flushBookkeeping();
+      if (process.listenerCount(signal) === 0) process.kill(process.pid, signal);
+    });
+  }
+  process.once("exit", () => flushBookkeeping());
+}
+
 export async function startServer(options: StartServerOptions): Promise<ListeningServer> {
   installLogRedaction();
   installProcessSafetyNet();
+  flushBookkeepingOnStop();
   process.env.CLIENT_DIST = options.clientDist;
   process.env.OSTRIX_DESKTOP = "1";
   initDb(options.dbPath);

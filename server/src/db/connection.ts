@@ -25,6 +25,35 @@ export const BUILT_IN_DB_PATH = path.resolve(SERVER_CODE_DIR, "..", "..", "data"
 let currentHandle: DatabaseHandle | undefined;
 let leftDirNoticeLogged = false;
 
+/** Told about the current handle right before it is closed or replaced, while getDb() still returns it. */
+export type HandleRetiringListener = (db: DatabaseHandle) => void;
+
+const retiringListeners: HandleRetiringListener[] = [];
+
+/** Registers a listener that finishes its work on a handle (queued writes) before the handle goes. */
+export function onHandleRetiring(listener: HandleRetiringListener): void {
+  retiringListeners.push(listener);
+}
+
+function retireHandle(db: DatabaseHandle): void {
+  for (const listener of retiringListeners) {
+    try {
+      listener(db);
+    } catch (error) {
+      console.warn(`[db] could not finish work on the database before it was closed: ${describe(error)}`);
+    }
+  }
+}
+
+/** Closing the current handle lets the retiring listeners finish on it first. */
+function retireOnClose(db: DatabaseHandle): void {
+  const closeHandle = db.close.bind(db);
+  db.close = () => {
+    if (currentHandle === db) retireHandle(db);
+    return closeHandle();
+  };
+}
+
 /** The current handle; throws until a database has been opened. */
 export function getDb(): DatabaseHandle {
   if (!currentHandle) throw new Error("Database not initialized. Call initDb() or connectDb() first.");
@@ -117,7 +146,13 @@ function ensureDataDir(dir: string, permissions: RestrictOptions | undefined): v
 }
 
 function applyPragmas(db: DatabaseHandle, memory: boolean): void {
-  if (!memory) db.pragma("journal_mode = WAL");
+  if (!memory) {
+    db.pragma("journal_mode = WAL");
+    // Under WAL, NORMAL syncs at checkpoints rather than at every commit: a power cut or an OS crash
+    // can lose the last few commits, but never corrupts the file, and a killed process loses nothing
+    // it committed. The full sync per commit would cost more than the bookkeeping it protects.
+    db.pragma("synchronous = NORMAL");
+  }
   db.pragma("foreign_keys = ON");
   db.pragma(`busy_timeout = ${BUSY_TIMEOUT_MS}`);
 }
@@ -131,6 +166,7 @@ export function connectDb(dbPath?: string, options: ConnectOptions = {}): Databa
   if (!memory && (options.ensureDir ?? true)) ensureDataDir(path.dirname(target), options.permissions);
 
   const previous = currentHandle;
+  if (previous) retireHandle(previous);
   let db: DatabaseHandle | undefined;
   try {
     db = factory(target);
@@ -148,6 +184,7 @@ export function connectDb(dbPath?: string, options: ConnectOptions = {}): Databa
     }
     throw new Error(`Could not open the database at ${target}: ${describe(error)}`, { cause: error });
   }
+  retireOnClose(db);
 
   if (!memory) {
     const targets = [target, ...SIDECAR_SUFFIXES.map((suffix) => target + suffix)];

@@ -1,4 +1,4 @@
-import { initEncryptionKey, isEncryptionKeyInitialized } from "../lib/crypto.js";
+import { initEncryptionKey, isEncryptionKeyInitialized } from "./encryption-key.js";
 import { connectDb, type ConnectOptions } from "./connection.js";
 import { runMigrationsSync } from "./migrate/runner.js";
 import type { DatabaseHandle } from "./types.js";

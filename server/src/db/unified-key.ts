@@ -1,5 +1,5 @@
 import { randomBytes } from "node:crypto";
-import { decrypt, encrypt, isEncryptionKeyInitialized, type EncryptedBlob } from "../lib/crypto.js";
+import { decrypt, encrypt, isEncryptionKeyInitialized, type EncryptedBlob } from "./encryption-key.js";
 import { getDb } from "./connection.js";
 import { preparedStatement } from "./statement-cache.js";
 import { readSetting } from "./settings.js";

@@ -21,7 +21,7 @@ function readTrimmed(name: string): string | undefined {
 const DECIMAL_TEXT = /^[+-]?(\d+(?:\.\d*)?|\.\d+)(e[+-]?\d+)?$/i;
 
 /** A whole trimmed text read as a decimal number; trailing letters make it no number. */
-function readNumber(name: string): number | undefined {
+export function readNumber(name: string): number | undefined {
   const text = readTrimmed(name);
   if (text === undefined || !DECIMAL_TEXT.test(text)) return undefined;
   const value = Number(text);

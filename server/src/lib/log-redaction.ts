@@ -1,5 +1,4 @@
 import { inspect } from "node:util";
-import { formatArg, isMirroringProviderLog, recordConsoleLine, type LogLevel } from "./server-logs.js";
 
 export const REDACTED = "[redacted-key]";
 const REDACTED_TOKEN = "[redacted-token]";
@@ -126,48 +125,21 @@ export function redactArg(value: unknown): unknown {
   }
 }
 
-const CONSOLE_LEVELS: ReadonlyArray<readonly [keyof Console & string, LogLevel]> = [
-  ["log", "info"],
-  ["info", "info"],
-  ["warn", "warn"],
-  ["error", "error"],
-  ["debug", "debug"],
-  ["trace", "trace"],
-];
+// Longest string member printed whole when an object is formatted for a log line.
+const MAX_INSPECT_STRING = 1000;
 
-let installed = false;
-
-function safeText(value: unknown): string {
-  try {
-    return redactSecrets(typeof value === "string" ? value : inspect(value));
-  } catch {
-    return "[unprintable]";
+/** One console argument as log text. */
+export function formatArg(value: unknown): string {
+  if (typeof value === "string") return value;
+  if (value instanceof Error) return value.stack ?? `${value.name}: ${value.message}`;
+  if (value === null) return "null";
+  if (value === undefined) return "undefined";
+  if (typeof value === "object") {
+    try {
+      return inspect(value, { depth: 2, breakLength: Infinity, compact: true, maxStringLength: MAX_INSPECT_STRING });
+    } catch {
+      return String(value);
+    }
   }
-}
-
-/** Wraps the console so that every line is redacted before it is printed and recorded in the server log. */
-export function installLogRedaction(): () => void {
-  if (installed) return () => {};
-  installed = true;
-  const target = console as unknown as Record<string, (...args: unknown[]) => void>;
-  const originals = new Map<string, (...args: unknown[]) => void>();
-  for (const [method, level] of CONSOLE_LEVELS) {
-    const original = target[method];
-    if (typeof original !== "function") continue;
-    originals.set(method, original);
-    target[method] = function redactedConsoleMethod(...args: unknown[]): void {
-      let redacted: unknown[];
-      try {
-        redacted = args.map(redactArg);
-        if (!isMirroringProviderLog()) recordConsoleLine(level, redacted);
-      } catch {
-        redacted = args.map(safeText);
-      }
-      original.apply(console, redacted);
-    };
-  }
-  return function uninstallLogRedaction(): void {
-    for (const [method, original] of originals) target[method] = original;
-    installed = false;
-  };
+  return String(value);
 }

@@ -2,7 +2,7 @@ import { inspect } from "node:util";
 import { getDb } from "../db/index.js";
 import { preparedStatement } from "../db/statement-cache.js";
 import type { DatabaseHandle } from "../db/types.js";
-import { redactSecrets } from "./log-redaction.js";
+import { formatArg, redactArg, redactSecrets } from "./log-redaction.js";
 
 export const LOG_LEVELS = ["trace", "debug", "info", "warn", "error"] as const;
 export type LogLevel = (typeof LOG_LEVELS)[number];
@@ -43,7 +43,6 @@ const MAX_META_LENGTH = 200;
 const SEED_ROWS = 200;
 const DEFAULT_QUERY_LIMIT = 200;
 const MAX_QUERY_LIMIT = 500;
-const MAX_INSPECT_STRING = 1000;
 const META_FIELDS = ["source", "provider", "model", "event", "requestId"] as const;
 const SOURCE_TAG = /^\s*\[([A-Za-z][A-Za-z0-9_ .:/-]{0,39})\]/;
 // The dashboard polls these two endpoints; its own request lines would drown everything else.
@@ -179,21 +178,6 @@ export function recordLogEntry(options: RecordLogOptions): LogEntry | undefined 
   return entry;
 }
 
-export function formatArg(value: unknown): string {
-  if (typeof value === "string") return value;
-  if (value instanceof Error) return value.stack ?? `${value.name}: ${value.message}`;
-  if (value === null) return "null";
-  if (value === undefined) return "undefined";
-  if (typeof value === "object") {
-    try {
-      return inspect(value, { depth: 2, breakLength: Infinity, compact: true, maxStringLength: MAX_INSPECT_STRING });
-    } catch {
-      return String(value);
-    }
-  }
-  return String(value);
-}
-
 export function formatLogArgs(args: readonly unknown[]): string {
   return args.map(formatArg).join(" ");
 }
@@ -291,4 +275,53 @@ export function clearLogs(): void {
   } catch {
     // Nothing stored to clear yet.
   }
+}
+
+// ---------------------------------------------------------------------------------------------
+// The console hook
+
+const CONSOLE_LEVELS: ReadonlyArray<readonly [keyof Console & string, LogLevel]> = [
+  ["log", "info"],
+  ["info", "info"],
+  ["warn", "warn"],
+  ["error", "error"],
+  ["debug", "debug"],
+  ["trace", "trace"],
+];
+
+let installed = false;
+
+function safeText(value: unknown): string {
+  try {
+    return redactSecrets(typeof value === "string" ? value : inspect(value));
+  } catch {
+    return "[unprintable]";
+  }
+}
+
+/** Wraps the console so that every line is redacted before it is printed and recorded in the server log. */
+export function installLogRedaction(): () => void {
+  if (installed) return () => {};
+  installed = true;
+  const target = console as unknown as Record<string, (...args: unknown[]) => void>;
+  const originals = new Map<string, (...args: unknown[]) => void>();
+  for (const [method, level] of CONSOLE_LEVELS) {
+    const original = target[method];
+    if (typeof original !== "function") continue;
+    originals.set(method, original);
+    target[method] = function redactedConsoleMethod(...args: unknown[]): void {
+      let redacted: unknown[];
+      try {
+        redacted = args.map(redactArg);
+        if (!isMirroringProviderLog()) recordConsoleLine(level, redacted);
+      } catch {
+        redacted = args.map(safeText);
+      }
+      original.apply(console, redacted);
+    };
+  }
+  return function uninstallLogRedaction(): void {
+    for (const [method, original] of originals) target[method] = original;
+    installed = false;
+  };
 }

@@ -3,16 +3,18 @@
 import { proxyFetch, type ProxyFetchInit } from "../lib/net/proxy.js";
 import { providerTimeoutMs, streamStallTimeoutMs } from "../lib/net/provider-timeout.js";
 import { extractThinkTagsFromStream } from "../lib/chat/think-tags.js";
-import type { QuotaContext } from "../services/limits/provider-quota.js";
+import type { QuotaContext } from "../contracts/quota-context.js";
+import { ProviderError } from "../contracts/provider-error.js";
+import { parseRetryAfterMs, parseStatedRetryMs } from "../lib/net/retry-hints.js";
 import type {
   ChatCompletionChunk,
   ChatCompletionResponse,
   ChatOptions,
   KeyValidationResult,
   Message,
-} from "./types.js";
+} from "../contracts/chat.js";
 
-export type * from "./types.js";
+export type * from "../contracts/chat.js";
 
 /** Deadline of an upstream exchange when neither the caller nor the adapter gives one. */
 export const BASE_TIMEOUT_MS = 15_000;
@@ -29,147 +31,7 @@ function timerDelay(ms: number): number {
 }
 
 // ---------------------------------------------------------------------------------------------
-// Retry hints
-
-/** Cap of every retry hint: 24 hours. */
-export const MAX_RETRY_AFTER_MS = 86_400_000;
-const STATED_DELAY_MAX_DEPTH = 6;
-
-/** Milliseconds per unit word of a delay stated in prose. */
-export const UNIT_MS: Readonly<Record<string, number>> = {
-  ms: 1,
-  s: 1000,
-  sec: 1000,
-  secs: 1000,
-  second: 1000,
-  seconds: 1000,
-  m: 60_000,
-  min: 60_000,
-  mins: 60_000,
-  minute: 60_000,
-  minutes: 60_000,
-  h: 3_600_000,
-  hour: 3_600_000,
-  hours: 3_600_000,
-};
-
-// Longer unit words first so the alternation never stops at a shorter prefix.
-const UNIT_PATTERN = Object.keys(UNIT_MS)
-  .sort((a, b) => b.length - a.length)
-  .join("|");
-const PROSE_DELAY = new RegExp(`(?:try again|retry)\\s+(?:in|after)\\s+(\\d+(?:\\.\\d+)?)\\s*(${UNIT_PATTERN})\\b`, "i");
-const RETRY_DELAY_KEYS = new Set(["retrydelay", "retryafter", "retryafterseconds"]);
-const SECONDS_TEXT = /^(\d+(?:\.\d+)?)s?$/;
-// V8's Date.parse accepts almost any text ("word 1" is a date in 2001), so only the
-// HTTP-date forms and ISO 8601 are handed to it.
-const HTTP_DATE = /^(?:mon|tue|wed|thu|fri|sat|sun)[a-z]*,?\s+\S/i;
-const ISO_DATE = /^\d{4}-\d{2}-\d{2}(?:[T ]\d{2}:\d{2}(?::\d{2}(?:\.\d+)?)?(?:z|[+-]\d{2}:?\d{2})?)?$/i;
-
-export function clampRetryMs(ms: number): number | undefined {
-  if (typeof ms !== "number" || !Number.isFinite(ms) || ms < 0) return undefined;
-  return Math.round(Math.min(ms, MAX_RETRY_AFTER_MS));
-}
-
-/** Milliseconds of a `Retry-After` header value: seconds or a date. */
-export function parseRetryAfterMs(value: string | null | undefined): number | undefined {
-  if (value === null || value === undefined || value === "") return undefined;
-  const text = String(value).trim();
-  if (/^\d+$/.test(text)) return Math.min(Number(text) * 1000, MAX_RETRY_AFTER_MS);
-  if (!HTTP_DATE.test(text) && !ISO_DATE.test(text)) return undefined;
-  const at = Date.parse(text);
-  if (!Number.isFinite(at)) return undefined;
-  return Math.min(Math.max(0, at - Date.now()), MAX_RETRY_AFTER_MS);
-}
-
-function readDelaySeconds(value: unknown): number | undefined {
-  if (typeof value === "number") return Number.isFinite(value) ? value : undefined;
-  if (typeof value !== "string") return undefined;
-  const match = SECONDS_TEXT.exec(value.trim());
-  return match ? Number(match[1]) : undefined;
-}
-
-type DelaySearch = { found: false } | { found: true; ms: number | undefined };
-
-function searchStatedDelay(node: unknown, depth: number): DelaySearch {
-  if (depth > STATED_DELAY_MAX_DEPTH || node === null || typeof node !== "object") return { found: false };
-  if (Array.isArray(node)) {
-    for (const entry of node) {
-      const result = searchStatedDelay(entry, depth + 1);
-      if (result.found) return result;
-    }
-    return { found: false };
-  }
-  for (const [key, value] of Object.entries(node)) {
-    if (RETRY_DELAY_KEYS.has(key.toLowerCase().replace(/[_-]/g, ""))) {
-      const seconds = readDelaySeconds(value);
-      if (seconds !== undefined) return { found: true, ms: seconds < 0 ? undefined : clampRetryMs(seconds * 1000) };
-    }
-    const deeper = searchStatedDelay(value, depth + 1);
-    if (deeper.found) return deeper;
-  }
-  return { found: false };
-}
-
-/** A delay field anywhere in a structured error body (depth first, first found wins). */
-export function findStatedDelayMs(node: unknown, depth = 0): number | undefined {
-  const result = searchStatedDelay(node, depth);
-  return result.found ? result.ms : undefined;
-}
-
-/** A delay stated by an error body: a structured field first, else prose such as "try again in 1.5s". */
-export function parseStatedRetryMs(body: unknown): number | undefined {
-  if (body === null || body === undefined) return undefined;
-  if (typeof body !== "string") {
-    const structured = findStatedDelayMs(body);
-    if (structured !== undefined) return structured;
-  }
-  let text = "";
-  if (typeof body === "string") {
-    text = body;
-  } else {
-    try {
-      text = JSON.stringify(body) ?? "";
-    } catch {
-      text = "";
-    }
-  }
-  const match = PROSE_DELAY.exec(text);
-  if (!match) return undefined;
-  return clampRetryMs(Number(match[1]) * UNIT_MS[match[2].toLowerCase()]);
-}
-
-// ---------------------------------------------------------------------------------------------
 // The upstream error
-
-export interface ProviderErrorFields {
-  status?: number;
-  retryAfterMs?: number;
-  code?: string;
-  cause?: unknown;
-  clientAbort?: boolean;
-  hedgeAbort?: boolean;
-  skipBench?: boolean;
-  skipModelForRequest?: boolean;
-}
-
-/** The error adapters throw; the classifiers of error-classify read its fields and its words. */
-export class ProviderError extends Error {
-  status?: number;
-  retryAfterMs?: number;
-  code?: string;
-  clientAbort?: boolean;
-  hedgeAbort?: boolean;
-  skipBench?: boolean;
-  skipModelForRequest?: boolean;
-
-  constructor(message: string, fields: ProviderErrorFields = {}) {
-    super(message, fields.cause !== undefined ? { cause: fields.cause } : undefined);
-    this.name = "ProviderError";
-    for (const key of Object.keys(fields) as (keyof ProviderErrorFields)[]) {
-      if (key !== "cause" && fields[key] !== undefined) (this as Record<string, unknown>)[key] = fields[key];
-    }
-  }
-}
 
 /** What `providerHttpError` needs of a response: its status and a header lookup. */
 export interface HttpResponseLike {
@@ -217,6 +79,33 @@ function marksFinish(frame: Record<string, unknown>): boolean {
     Array.isArray(choices) &&
     choices.some((choice) => choice !== null && typeof choice === "object" && (choice as Record<string, unknown>).finish_reason != null)
   );
+}
+
+// ---------------------------------------------------------------------------------------------
+// The upstream-response observer
+
+/** Told of every upstream HTTP answer an adapter reads, with whose call it was. */
+export type UpstreamResponseObserver = (response: Response, context: QuotaContext) => void;
+
+let upstreamResponseObserver: UpstreamResponseObserver | undefined;
+
+/**
+ * Sets the one listener of upstream answers (the quota service sets it at start-up), or clears it.
+ * Adapters only announce: they never depend on who listens.
+ */
+export function setUpstreamResponseObserver(observer?: UpstreamResponseObserver): void {
+  upstreamResponseObserver = observer;
+}
+
+/** Hands an upstream answer to the listener; a failing listener is logged and never fails the call. */
+export function announceUpstreamResponse(response: Response, context: QuotaContext): void {
+  const observer = upstreamResponseObserver;
+  if (!observer) return;
+  try {
+    observer(response, context);
+  } catch (error) {
+    console.warn(`[provider] The upstream-response observer failed for ${context.platform}: ${error instanceof Error ? error.message : String(error)}`);
+  }
 }
 
 export abstract class BaseProvider {

@@ -7,8 +7,8 @@ import { extractThinkFromMessage } from "../lib/chat/think-tags.js";
 import { rescueInlineToolCalls } from "../lib/chat/tool-call-rescue.js";
 import { repairToolArguments, toolSchemaMap } from "../lib/chat/tool-args.js";
 import { invalidToolCallReasons, isToolArgumentValidationEnabled } from "../lib/chat/tool-validate.js";
-import { recordQuotaObservationsFromResponse, type QuotaContext } from "../services/limits/provider-quota.js";
-import { BaseProvider, providerHttpError, type FetchWithTimeoutOptions } from "./base.js";
+import { type QuotaContext } from "../contracts/quota-context.js";
+import { announceUpstreamResponse, BaseProvider, providerHttpError, type FetchWithTimeoutOptions } from "./base.js";
 import type {
   ChatCompletionChunk,
   ChatCompletionResponse,
@@ -16,7 +16,7 @@ import type {
   KeyValidationResult,
   Message,
   ToolCall,
-} from "./types.js";
+} from "../contracts/chat.js";
 
 /** Deadline of a registration that names none. */
 export const DEFAULT_OPENAI_COMPAT_TIMEOUT_MS = 60_000;
@@ -411,7 +411,7 @@ export class OpenAICompatProvider extends BaseProvider {
   }
 
   private recordQuota(response: Response, quotaContext: QuotaContext | undefined, modelId: string | undefined, endpoint: string): void {
-    recordQuotaObservationsFromResponse(response, {
+    announceUpstreamResponse(response, {
       platform: this.platform,
       keyId: quotaContext?.keyId,
       providerAccountId: quotaContext?.providerAccountId,

@@ -1,9 +1,10 @@
 // Helpers shared by the per-platform adapters.
 import { providerTimeoutMs } from "../lib/net/provider-timeout.js";
-import type { QuotaContext } from "../services/limits/provider-quota.js";
-import { BASE_TIMEOUT_MS, BaseProvider, ProviderError } from "./base.js";
+import type { QuotaContext } from "../contracts/quota-context.js";
+import { ProviderError } from "../contracts/provider-error.js";
+import { BASE_TIMEOUT_MS, BaseProvider } from "./base.js";
 import type { OpenAICompatOptions } from "./openai-compat.js";
-import type { ChatCompletionChunk, ChatCompletionResponse, ChatOptions, KeyValidationResult, Message } from "./types.js";
+import type { ChatCompletionChunk, ChatCompletionResponse, ChatOptions, KeyValidationResult, Message } from "../contracts/chat.js";
 
 /**
  * What the registry hands a per-platform adapter: the API base from its table and, for a few

@@ -1,4 +1,4 @@
-import { ProviderError } from "./base.js";
+import { ProviderError } from "../contracts/provider-error.js";
 import { OwnProtocolProvider, type PlatformAdapterOptions } from "./platform-adapter.js";
 
 /** The Speechify adapter: a speech platform, so chat always fails. */

@@ -1,7 +1,7 @@
 import { createHash, createHmac, randomBytes, timingSafeEqual } from "node:crypto";
 import { getDb, getUnifiedApiKey } from "../db/index.js";
 import { preparedStatement } from "../db/statement-cache.js";
-import { decrypt, encrypt, maskKey } from "../lib/crypto.js";
+import { decrypt, encrypt, maskKey } from "../db/encryption-key.js";
 
 export const CLIENT_PROFILE_KEY_PREFIX = "sk-cp-";
 const CLIENT_PROFILE_KEY_BYTES = 24;

@@ -5,7 +5,7 @@ import { afterEach, beforeEach, describe, expect, it, vi } from "vitest";
 import { useEnv } from "../helpers/env.js";
 
 type Storage = typeof import("../../src/db/index.js");
-type Crypto = typeof import("../../src/lib/crypto.js");
+type Crypto = typeof import("../../src/db/encryption-key.js");
 
 const setEnv = useEnv({ ENCRYPTION_KEY: undefined, NODE_ENV: undefined, OSTRIX_DB_DIR_HARDENING: undefined });
 let root: string;
@@ -16,7 +16,7 @@ const opened: Array<{ close(): unknown }> = [];
 async function freshProcess(): Promise<{ storage: Storage; crypto: Crypto }> {
   vi.resetModules();
   const storage = await import("../../src/db/index.js");
-  const crypto = await import("../../src/lib/crypto.js");
+  const crypto = await import("../../src/db/encryption-key.js");
   return { storage, crypto };
 }
 

@@ -2,7 +2,7 @@ import { afterAll, beforeAll, beforeEach, describe, expect, it, vi } from "vites
 import { connectDb, getDb } from "../../src/db/connection.js";
 import { readSetting } from "../../src/db/settings.js";
 import { ensureUnifiedKey, getUnifiedApiKey, regenerateUnifiedKey } from "../../src/db/unified-key.js";
-import { encrypt, initEncryptionKey } from "../../src/lib/crypto.js";
+import { encrypt, initEncryptionKey } from "../../src/db/encryption-key.js";
 
 const KEY_FORM = /^zandrel-[0-9a-f]{48}$/;
 const savedKey = process.env.ENCRYPTION_KEY;

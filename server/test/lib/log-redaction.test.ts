@@ -1,6 +1,7 @@
 import { inspect } from "node:util";
 import { afterEach, describe, expect, it } from "vitest";
-import { installLogRedaction, redactArg, redactSecrets } from "../../src/lib/log-redaction.js";
+import { redactArg, redactSecrets } from "../../src/lib/log-redaction.js";
+import { installLogRedaction } from "../../src/lib/server-logs.js";
 import { providerLog, queryLogs } from "../../src/lib/server-logs.js";
 
 const UNIFIED_KEY = "zandrel-" + "0123456789abcdef".repeat(3);

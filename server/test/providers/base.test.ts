@@ -1,12 +1,6 @@
 import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it, vi } from "vitest";
-import {
-  BaseProvider,
-  ProviderError,
-  providerHttpError,
-  type ChatCompletionChunk,
-  type ChatCompletionResponse,
-  type KeyValidationResult,
-} from "../../src/providers/base.js";
+import { BaseProvider, providerHttpError, type ChatCompletionChunk, type ChatCompletionResponse, type KeyValidationResult } from "../../src/providers/base.js";
+import { ProviderError } from "../../src/contracts/provider-error.js";
 import { isStreamTruncatedError, isTransportError, newClientAbortError, newHedgeAbortError } from "../../src/lib/errors/error-classify.js";
 import { chatChunk, sseData, SSE_DONE, startFakeUpstream, type FakeReply, type FakeUpstream } from "../helpers/fake-upstream.js";
 

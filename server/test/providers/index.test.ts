@@ -1,5 +1,5 @@
 import { afterAll, beforeAll, describe, expect, it, vi } from "vitest";
-import { ProviderError } from "../../src/providers/base.js";
+import { ProviderError } from "../../src/contracts/provider-error.js";
 import {
   createProviderForTest,
   CUSTOM_PROVIDER_TIMEOUT_MS,

@@ -6,7 +6,7 @@ import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it, vi } 
 import { connectDb } from "../../src/db/index.js";
 import { createTables } from "../../src/db/schema/core-tables.js";
 import type { DatabaseHandle } from "../../src/db/types.js";
-import { ProviderError } from "../../src/providers/base.js";
+import { ProviderError } from "../../src/contracts/provider-error.js";
 import { createProviderForTest, resolveProvider } from "../../src/providers/index.js";
 import {
   inBandCreditsError,
@@ -14,8 +14,8 @@ import {
   normalizeChoices,
   OpenAICompatProvider,
 } from "../../src/providers/openai-compat.js";
-import type { ChatCompletionChunk, Message, Tool } from "../../src/providers/types.js";
-import { invalidateKeyQuotaHeadroom } from "../../src/services/limits/provider-quota.js";
+import type { ChatCompletionChunk, Message, Tool } from "../../src/contracts/chat.js";
+import { invalidateKeyQuotaHeadroom, observeUpstreamQuota } from "../../src/services/limits/provider-quota.js";
 import { useEnv } from "../helpers/env.js";
 import { chatChunk, chatCompletion, startFakeUpstream, type FakeUpstream } from "../helpers/fake-upstream.js";
 
@@ -41,6 +41,8 @@ beforeAll(async () => {
   dbPath = path.join(dir, "compat.db");
   db = connectDb(dbPath);
   createTables(db);
+  // The server files quota answers through this listener; these tests check those rows.
+  observeUpstreamQuota();
 });
 
 afterAll(async () => {

@@ -8,7 +8,7 @@ import {
   timingSafeStringEqual,
   updateClientProfile,
 } from "../../src/services/client-profiles.js";
-import { encrypt } from "../../src/lib/crypto.js";
+import { encrypt } from "../../src/db/encryption-key.js";
 import { openMemoryDb } from "../helpers/database.js";
 
 beforeAll(() => {

@@ -1,4 +1,4 @@
-import { initEncryptionKey } from "../../lib/crypto.js";
+import { initEncryptionKey } from "../encryption-key.js";
 import { migrateProfilesInit } from "../profile-models.js";
 import { ensureUnifiedKey } from "../unified-key.js";
 import { createTables } from "../schema/core-tables.js";

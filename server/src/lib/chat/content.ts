@@ -1,5 +1,5 @@
 // Operations on a message's content: text, nothing, or a list of text and image blocks.
-import type { Message } from "../../providers/types.js";
+import type { Message } from "../../contracts/chat.js";
 
 /** Estimated input-token limit of the platform github. */
 export const GITHUB_MAX_INPUT_TOKENS = 7500;

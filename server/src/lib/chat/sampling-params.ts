@@ -2,7 +2,7 @@
 // the picker, the per-platform policies, the upstream body keys and the output-token limit.
 import { z } from "zod";
 import { getSetting } from "../../db/index.js";
-import type { ExtendedSamplingOptions, ReasoningEffort, ResponseFormat } from "../../providers/types.js";
+import type { ExtendedSamplingOptions, ReasoningEffort, ResponseFormat } from "../../contracts/chat.js";
 
 export const EXTENDED_SAMPLING_KEYS = [
   "top_k",

@@ -1,5 +1,5 @@
 // Moves a leading inline "<think>...</think>" block out of answer text into the reasoning field.
-import type { ChatCompletionChunk, Message } from "../../providers/types.js";
+import type { ChatCompletionChunk, Message } from "../../contracts/chat.js";
 
 export const OPEN_TAG = "<think>";
 export const CLOSE_TAG = "</think>";

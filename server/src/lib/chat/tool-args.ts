@@ -1,5 +1,5 @@
 // Repair of tool-call arguments that arrive encoded one layer too deep, guided by the tool's schema.
-import type { Tool } from "../../providers/types.js";
+import type { Tool } from "../../contracts/chat.js";
 
 type JsonSchema = Record<string, unknown>;
 

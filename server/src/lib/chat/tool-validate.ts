@@ -1,8 +1,8 @@
 // Optional validation of tool-call arguments against the tool's JSON Schema.
 import { Ajv, type ValidateFunction } from "ajv";
 import { getSetting } from "../../db/index.js";
-import { ProviderError } from "../../providers/base.js";
-import type { ToolCall } from "../../providers/types.js";
+import { ProviderError } from "../../contracts/provider-error.js";
+import type { ToolCall } from "../../contracts/chat.js";
 
 export const TOOL_ARGUMENT_VALIDATION_SETTING = "validate_tool_arguments";
 const VALIDATION_ENV = "VALIDATE_TOOL_ARGUMENTS";

@@ -1,4 +1,4 @@
-import { decrypt, encrypt } from "../crypto.js";
+import { decrypt, encrypt } from "../../db/encryption-key.js";
 import { PROXY_SCHEMES } from "./proxy.js";
 
 // A provider key's own outbound proxy: its validation, encrypted storage in the

@@ -2,7 +2,7 @@ import { AsyncLocalStorage } from "node:async_hooks";
 import { Agent, ProxyAgent, fetch as undiciFetch, getGlobalDispatcher, setGlobalDispatcher } from "undici";
 import type { Dispatcher } from "undici";
 import { getSetting } from "../../db/index.js";
-import { decrypt, encrypt } from "../crypto.js";
+import { decrypt, encrypt } from "../../db/encryption-key.js";
 import { detectSystemProxy, type SystemProxy } from "./os-proxy-settings.js";
 import { abortError, describeAbort, enrichAbort } from "./abort-wording.js";
 import { buildSocksDispatcher, isSocksProxyUrl, socksFetch, SOCKS_SCHEMES, type OutboundInit } from "./socks-fetch.js";

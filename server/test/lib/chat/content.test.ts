@@ -10,7 +10,7 @@ import {
   stripImagesFromMessages,
   truncateMessagesForGithub,
 } from "../../../src/lib/chat/content.js";
-import type { Message } from "../../../src/providers/types.js";
+import type { Message } from "../../../src/contracts/chat.js";
 
 const image = { type: "image_url", image_url: { url: "data:image/png;base64,AAAA" } };
 const ofTokens = (role: string, tokens: number): Message => ({ role, content: "x".repeat(tokens * 4) });

@@ -18,7 +18,7 @@ import {
   unifiedMaxTokensCap,
   UNIFIED_MAX_TOKENS_SETTING,
 } from "../../../src/lib/chat/sampling-params.js";
-import type { ReasoningEffort } from "../../../src/providers/types.js";
+import type { ReasoningEffort } from "../../../src/contracts/chat.js";
 
 let log: typeof console.log;
 beforeAll(() => {

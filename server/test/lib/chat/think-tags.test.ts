@@ -6,7 +6,7 @@ import {
   splitThinkTag,
   ThinkTagStreamFilter,
 } from "../../../src/lib/chat/think-tags.js";
-import type { ChatCompletionChunk, Message } from "../../../src/providers/types.js";
+import type { ChatCompletionChunk, Message } from "../../../src/contracts/chat.js";
 
 function chunk(content: string | undefined, finish: string | null = null, extra: Partial<ChatCompletionChunk> = {}): ChatCompletionChunk {
   return {

@@ -1,6 +1,6 @@
 import { describe, expect, it } from "vitest";
 import { decodeIfSchemaSays, repairToolArguments, stripSchemaKeys, toolSchemaMap } from "../../../src/lib/chat/tool-args.js";
-import type { Tool } from "../../../src/providers/types.js";
+import type { Tool } from "../../../src/contracts/chat.js";
 
 const schema = {
   type: "object",

@@ -12,7 +12,7 @@ import {
   validateToolArguments,
 } from "../../../src/lib/chat/tool-validate.js";
 import { isRetryableError } from "../../../src/lib/errors/error-classify.js";
-import type { ToolCall } from "../../../src/providers/types.js";
+import type { ToolCall } from "../../../src/contracts/chat.js";
 
 const weather = {
   type: "object",

@@ -23,7 +23,7 @@ import {
   newClientAbortError,
   newHedgeAbortError,
 } from "../../../src/lib/errors/error-classify.js";
-import { ProviderError } from "../../../src/providers/base.js";
+import { ProviderError } from "../../../src/contracts/provider-error.js";
 
 const http = (status: number, text: string) => new ProviderError(`Groq API error ${status}: ${text}`, { status });
 const bare = (message: string, fields: Record<string, unknown> = {}) => Object.assign(new Error(message), fields);

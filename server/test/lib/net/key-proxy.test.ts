@@ -1,7 +1,7 @@
 import { afterAll, beforeAll, describe, expect, it, vi } from "vitest";
 import { connectDb } from "../../../src/db/index.js";
 import type { DatabaseHandle } from "../../../src/db/types.js";
-import { initEncryptionKey } from "../../../src/lib/crypto.js";
+import { initEncryptionKey } from "../../../src/db/encryption-key.js";
 import {
   KEY_PROXY_URL_ERROR,
   KEY_PROXY_URL_MAX,

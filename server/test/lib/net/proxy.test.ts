@@ -1,7 +1,7 @@
 import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it, vi } from "vitest";
 import { connectDb, setSetting } from "../../../src/db/index.js";
 import type { DatabaseHandle } from "../../../src/db/types.js";
-import { encrypt, initEncryptionKey } from "../../../src/lib/crypto.js";
+import { encrypt, initEncryptionKey } from "../../../src/db/encryption-key.js";
 import {
   applyFetchRelayToken,
   applyProxyBypass,

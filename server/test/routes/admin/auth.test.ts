@@ -4,7 +4,7 @@ import { afterAll, beforeAll, beforeEach, describe, expect, it, vi } from "vites
 import { createApp } from "../../../src/app.js";
 import { getDb } from "../../../src/db/index.js";
 import { loadConfig } from "../../../src/lib/config.js";
-import { installLogRedaction } from "../../../src/lib/log-redaction.js";
+import { installLogRedaction } from "../../../src/lib/server-logs.js";
 import { RESET_CODE_LIFETIME_MS, RESET_REQUEST_INTERVAL_MS } from "../../../src/lib/reset-code.js";
 import { queryLogs } from "../../../src/lib/server-logs.js";
 import { setupCode } from "../../../src/lib/setup-code.js";

@@ -2,7 +2,7 @@ import { afterAll, beforeAll, describe, expect, it, vi } from "vitest";
 import { createApp } from "../../../src/app.js";
 import { getDb, getUnifiedApiKey } from "../../../src/db/index.js";
 import { loadConfig } from "../../../src/lib/config.js";
-import { installLogRedaction } from "../../../src/lib/log-redaction.js";
+import { installLogRedaction } from "../../../src/lib/server-logs.js";
 import { createClientProfile } from "../../../src/services/client-profiles.js";
 import { mintUrlToken, revokeUrlToken } from "../../../src/services/url-tokens.js";
 import { openMemoryDb } from "../../helpers/database.js";

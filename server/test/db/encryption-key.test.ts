@@ -5,7 +5,7 @@ import { afterEach, beforeEach, describe, expect, it, vi } from "vitest";
 import type { DatabaseHandle } from "../../src/db/types.js";
 import { useEnv } from "../helpers/env.js";
 
-type Crypto = typeof import("../../src/lib/crypto.js");
+type Crypto = typeof import("../../src/db/encryption-key.js");
 
 const KEY_UPPER = "A".repeat(32) + "0123456789ABCDEF".repeat(2);
 const SETTINGS_DDL = "CREATE TABLE IF NOT EXISTS settings (key TEXT PRIMARY KEY, value TEXT NOT NULL)";
@@ -17,7 +17,7 @@ const opened: DatabaseHandle[] = [];
 /** A fresh crypto module (no key loaded) and a database with a settings table. */
 async function setup(dbPath: string | ":memory:" = path.join(root, "data", "zandrel.db")) {
   vi.resetModules();
-  const crypto: Crypto = await import("../../src/lib/crypto.js");
+  const crypto: Crypto = await import("../../src/db/encryption-key.js");
   const { connectDb } = await import("../../src/db/connection.js");
   const db = connectDb(dbPath);
   opened.push(db);
@@ -142,7 +142,7 @@ describe("the key file", () => {
 
 describe("writing the key file", () => {
   it("warns but keeps the key file when it cannot be narrowed, and trusts no result for the temporary file", async () => {
-    const { writeKeyFileAtomic } = await import("../../src/lib/crypto.js");
+    const { writeKeyFileAtomic } = await import("../../src/db/encryption-key.js");
     const keyPath = path.join(root, ".encryption-key");
     const narrowed: string[] = [];
     writeKeyFileAtomic(keyPath, "e".repeat(64), {
@@ -162,7 +162,7 @@ describe("writing the key file", () => {
   });
 
   it("throws when the folder cannot take the file, leaving no key file behind", async () => {
-    const { writeKeyFileAtomic } = await import("../../src/lib/crypto.js");
+    const { writeKeyFileAtomic } = await import("../../src/db/encryption-key.js");
     const keyPath = path.join(root, "missing", ".encryption-key");
     expect(() => writeKeyFileAtomic(keyPath, "e".repeat(64))).toThrow(`Could not write the key file ${keyPath}: ENOENT`);
     expect(fs.existsSync(keyPath)).toBe(false);
@@ -293,7 +293,7 @@ describe("maskKey", () => {
     ["abcdefghi", "abcd...fghi"],
     ["sk-proj-1234567890", "sk-p...7890"],
   ])("masks %j as %j", async (input, expected) => {
-    const { maskKey } = await import("../../src/lib/crypto.js");
+    const { maskKey } = await import("../../src/db/encryption-key.js");
     expect(maskKey(input)).toBe(expected);
   });
 });

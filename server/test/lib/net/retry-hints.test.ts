@@ -1,11 +1,5 @@
 import { describe, expect, it } from "vitest";
-import {
-  clampRetryMs,
-  findStatedDelayMs,
-  MAX_RETRY_AFTER_MS,
-  parseRetryAfterMs,
-  parseStatedRetryMs,
-} from "../../src/providers/base.js";
+import { clampRetryMs, findStatedDelayMs, MAX_RETRY_AFTER_MS, parseRetryAfterMs, parseStatedRetryMs } from "../../../src/lib/net/retry-hints.js";
 
 describe("parseRetryAfterMs", () => {
   it.each([

@@ -1,9 +1,12 @@
+// The process encryption key (environment, key file beside the database, or a new one) and the
+// AES-256-GCM cipher that uses it. It lives with the storage because the storage itself encrypts
+// (the unified key) and sits below every other layer.
 import { createCipheriv, createDecipheriv, createHash, randomBytes } from "node:crypto";
 import fs from "node:fs";
 import path from "node:path";
-import { deleteSetting, readSetting, writeSetting } from "../db/settings.js";
-import type { DatabaseHandle } from "../db/types.js";
-import { restrictToOwner, type RestrictOptions } from "../db/file-permissions.js";
+import { deleteSetting, readSetting, writeSetting } from "./settings.js";
+import type { DatabaseHandle } from "./types.js";
+import { restrictToOwner, type RestrictOptions } from "./file-permissions.js";
 
 /** One AES-256-GCM encryption: ciphertext, IV and tag, each as lower-case hex. */
 export interface EncryptedBlob {

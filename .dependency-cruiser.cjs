@@ -1,0 +1,48 @@
+// The import floors of server/src. Each folder may import only the folders below it:
+//   contracts <- db <- lib <- providers <- services <- middleware <- routes <- (app, server, cli)
+// contracts imports nothing of the project, and no two files import each other, directly or around a loop.
+const FLOORS = ["contracts", "db", "lib", "providers", "services", "middleware", "routes"];
+
+function above(floor) {
+  return FLOORS.slice(FLOORS.indexOf(floor) + 1);
+}
+
+const floorRules = FLOORS.map((floor) => ({
+  name: `${floor}-imports-only-below`,
+  severity: "error",
+  comment: `server/src/${floor} may import only the folders below it: ${FLOORS.slice(0, FLOORS.indexOf(floor)).join(", ") || "none"}`,
+  from: { path: `^server/src/${floor}/` },
+  to: { path: `^server/src/(?:${above(floor).join("|")}|cli)/|^server/src/[^/]+\\.ts$` },
+}));
+
+module.exports = {
+  forbidden: [
+    ...floorRules,
+    {
+      name: "contracts-import-nothing",
+      severity: "error",
+      comment: "contracts are plain records and errors: they import nothing of the project",
+      from: { path: "^server/src/contracts/" },
+      to: { path: "^server/src/", pathNot: "^server/src/contracts/" },
+    },
+    {
+      name: "no-cycles",
+      severity: "error",
+      comment: "no two files import each other, directly or around a loop",
+      from: { path: "^server/src/" },
+      to: { circular: true },
+    },
+    {
+      name: "source-never-imports-tests",
+      severity: "error",
+      from: { path: "^server/src/" },
+      to: { path: "^(?:server/test|bench)/" },
+    },
+  ],
+  options: {
+    doNotFollow: { path: "node_modules" },
+    tsPreCompilationDeps: true,
+    tsConfig: { fileName: "tsconfig.json" },
+    enhancedResolveOptions: { extensions: [".ts", ".js"] },
+  },
+};
