@@ -1,5 +1,6 @@
 import type { NextFunction, Request, RequestHandler, Response } from "express";
 import { validateSession, type SessionUser } from "../services/auth.js";
+import { HttpError } from "../lib/errors/http-error.js";
 
 declare module "express-serve-static-core" {
   interface Request {
@@ -21,7 +22,7 @@ export function sessionTokenFromRequest(request: Request): string | undefined {
 export const requireAuth: RequestHandler = function requireAuth(request: Request, response: Response, next: NextFunction): void {
   const user = validateSession(sessionTokenFromRequest(request));
   if (!user) {
-    response.status(401).json({ error: { message: "Authentication required", type: "authentication_error" } });
+    next(new HttpError(401, "Authentication required", { type: "authentication_error" }));
     return;
   }
   request.sessionUser = user;

@@ -1,9 +1,10 @@
 import type { ErrorRequestHandler, NextFunction, Request, Response } from "express";
+import { errorBody, HttpError } from "../lib/errors/http-error.js";
 import { logRequest } from "../lib/request-log.js";
 
 const ERROR_LOG_PATH_PREFIXES = ["/v1", "/v1beta", "/mcp"];
 
-interface HttpError {
+interface ErrorDetails {
   status?: unknown;
   type?: unknown;
   length?: unknown;
@@ -26,7 +27,7 @@ function errorStatus(value: unknown): number {
   return Number.isInteger(value) && (value as number) >= 400 && (value as number) <= 599 ? (value as number) : 500;
 }
 
-export function payloadTooLargeMessage(error: HttpError): string {
+export function payloadTooLargeMessage(error: ErrorDetails): string {
   const size = finiteNumber(error.length) ?? finiteNumber(error.expected);
   const limit = finiteNumber(error.limit);
   return (
@@ -43,7 +44,11 @@ export const errorHandler: ErrorRequestHandler = function errorHandler(
   response: Response,
   next: NextFunction,
 ): void {
-  const details = (error ?? {}) as HttpError;
+  if (error instanceof HttpError) {
+    renderHttpError(error, response, next);
+    return;
+  }
+  const details = (error ?? {}) as ErrorDetails;
   console.error("[Error]", isProduction() ? error : (details.message ?? error));
   if (response.headersSent) {
     next(error);
@@ -57,12 +62,27 @@ export const errorHandler: ErrorRequestHandler = function errorHandler(
     if (ERROR_LOG_PATH_PREFIXES.some((prefix) => requestPath.startsWith(prefix))) {
       logRequest("proxy", "payload-too-large", null, "error", 0, 0, 0, message);
     }
-    response.status(413).json({ error: { message, type: "invalid_request_error", code: "request_too_large" } });
+    response.status(413).json(errorBody(message, "invalid_request_error", "request_too_large"));
     return;
   }
 
   const ownMessage = typeof details.message === "string" ? details.message : String(error);
   const message = isProduction() && status >= 500 ? "Internal server error" : ownMessage;
   const type = typeof details.name === "string" && details.name ? details.name : "server_error";
-  response.status(status).json({ error: { message, type } });
+  response.status(status).json(errorBody(message, type));
 };
+
+/**
+ * A failure a router chose to answer: an expected outcome, so only server-side ones are logged.
+ * Every surface built so far answers in the {error: {message, type?, code?}} shape.
+ */
+function renderHttpError(error: HttpError, response: Response, next: NextFunction): void {
+  if (error.status >= 500) console.error("[Error]", isProduction() ? error : error.message);
+  if (response.headersSent) {
+    next(error);
+    return;
+  }
+  if (error.headers) for (const [name, value] of Object.entries(error.headers)) response.setHeader(name, value);
+  const message = isProduction() && error.status >= 500 ? "Internal server error" : error.message;
+  response.status(error.status).json(errorBody(message, error.type, error.code));
+}

@@ -1,5 +1,6 @@
 import type { Request, Response } from "express";
 import { resolveAuth, timingSafeStringEqual, type ResolvedAuth } from "../services/client-profiles.js";
+import { errorBody } from "../lib/errors/http-error.js";
 
 export { resolveAuth, timingSafeStringEqual, type ResolvedAuth };
 
@@ -37,6 +38,6 @@ export function extractApiToken(request: Request): string | undefined {
 export function requireInferenceAuth(request: Request, response: Response): ResolvedAuth | undefined {
   const auth = resolveAuth(extractApiToken(request));
   if (auth) return auth;
-  response.status(401).json({ error: { message: "Invalid API key", type: "authentication_error" } });
+  response.status(401).json(errorBody("Invalid API key", "authentication_error"));
   return undefined;
 }

@@ -1,6 +1,7 @@
 import type { NextFunction, Request, RequestHandler, Response } from "express";
 import { clientAddress } from "../lib/client-context.js";
 import { parseRateLimitRpm, readRateLimitRpm } from "../lib/config.js";
+import { HttpError } from "../lib/errors/http-error.js";
 
 const WINDOW_MS = 60_000;
 const SWEEP_THRESHOLD = 10_000;
@@ -72,13 +73,12 @@ function createRateLimiter(limit: number, now: () => number = Date.now): Request
       next();
       return;
     }
-    response.setHeader("Retry-After", String(decision.retryAfterSeconds));
-    response.status(429).json({
-      error: {
-        message: `Rate limit exceeded: more than ${limit} requests per minute. Retry in ${decision.retryAfterSeconds}s.`,
+    next(
+      new HttpError(429, `Rate limit exceeded: more than ${limit} requests per minute. Retry in ${decision.retryAfterSeconds}s.`, {
         type: "rate_limit_error",
-      },
-    });
+        headers: { "Retry-After": String(decision.retryAfterSeconds) },
+      }),
+    );
   };
 }
 

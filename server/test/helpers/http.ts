@@ -31,8 +31,13 @@ export async function listen(app: RequestListener): Promise<TestServer> {
     port,
     send(path, options = {}) {
       return new Promise((resolve, reject) => {
+        // Node sends a DELETE or GET body without a length unless told one, and the server then
+        // reads those bytes as the start of a second, malformed request.
+        const headers = { ...options.headers };
+        const hasLength = Object.keys(headers).some((name) => /^(content-length|transfer-encoding)$/i.test(name));
+        if (options.body !== undefined && !hasLength) headers["content-length"] = String(Buffer.byteLength(options.body));
         const request = http.request(
-          { host: "127.0.0.1", port, path, method: options.method ?? "GET", headers: options.headers, agent },
+          { host: "127.0.0.1", port, path, method: options.method ?? "GET", headers, agent },
           (response) => {
             const chunks: Buffer[] = [];
             response.on("data", (chunk: Buffer) => chunks.push(chunk));

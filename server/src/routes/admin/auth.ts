@@ -1,5 +1,6 @@
 import { createHash } from "node:crypto";
-import { Router, type Request, type Response } from "express";
+import { Router, type Request } from "express";
+import { HttpError, parseRequestBody } from "../../lib/errors/http-error.js";
 import { z } from "zod";
 import { createResetCodeHolder } from "../../lib/reset-code.js";
 import { isLocalRequest, setupCode } from "../../lib/setup-code.js";
@@ -71,18 +72,6 @@ export interface AuthRouterOptions {
   now?: () => number;
 }
 
-function sendError(response: Response, status: number, message: string, type?: string): void {
-  response.status(status).json({ error: type === undefined ? { message } : { message, type } });
-}
-
-/** Parses a body, or answers 400 with every failing field's message in field order. */
-function parseBody<T>(schema: z.ZodType<T>, request: Request, response: Response): T | undefined {
-  const result = schema.safeParse(request.body ?? {});
-  if (result.success) return result.data;
-  sendError(response, 400, result.error.issues.map((issue) => issue.message).join(", "));
-  return undefined;
-}
-
 /**
  * Failed logins per typed e-mail (accounts or not). When the table outgrows its limit, entries
  * that count nothing go first; only then are the least recently failed unlocked entries dropped,
@@ -143,25 +132,23 @@ export function createAuthRouter(options: AuthRouterOptions = {}): Router {
     return { token, user: validateSession(token) };
   }
 
-  /** The caller's live session, or nothing after a 401 answer. */
-  function requireSession(request: Request, response: Response): { token: string | undefined; user: SessionUser } | undefined {
+  /** The caller's live session; without one the request is answered 401. */
+  function requireSession(request: Request): { token: string | undefined; user: SessionUser } {
     const { token, user } = sessionOf(request);
     if (user) return { token, user };
-    sendError(response, 401, MESSAGES.authenticationRequired, "authentication_error");
-    return undefined;
+    throw new HttpError(401, MESSAGES.authenticationRequired, { type: "authentication_error" });
   }
 
   /** Counts a wrong current password; the third in a row ends the calling session. */
-  function refuseWrongCurrentPassword(response: Response, user: SessionUser, token: string | undefined): void {
+  function refuseWrongCurrentPassword(user: SessionUser, token: string | undefined): never {
     const count = (wrongCurrentPasswords.get(user.userId) ?? 0) + 1;
     if (count >= MAX_WRONG_CURRENT_PASSWORDS) {
       deleteSession(token);
       wrongCurrentPasswords.delete(user.userId);
-      sendError(response, 401, MESSAGES.signedOut, "authentication_error");
-      return;
+      throw new HttpError(401, MESSAGES.signedOut, { type: "authentication_error" });
     }
     wrongCurrentPasswords.set(user.userId, count);
-    sendError(response, 403, MESSAGES.wrongCurrentPassword, "invalid_password");
+    throw new HttpError(403, MESSAGES.wrongCurrentPassword, { type: "invalid_password" });
   }
 
   router.get("/status", (request, response) => {
@@ -172,33 +159,27 @@ export function createAuthRouter(options: AuthRouterOptions = {}): Router {
   router.post("/setup", (request, response) => {
     if (userCount() > 0) {
       setupCode.clear();
-      sendError(response, 409, MESSAGES.setupComplete, "setup_complete");
-      return;
+      throw new HttpError(409, MESSAGES.setupComplete, { type: "setup_complete" });
     }
     if (!isLocalRequest(request) && !setupCode.matches(request.body?.setupCode)) {
-      sendError(response, 403, MESSAGES.setupCodeRequired, "setup_code_required");
-      return;
+      throw new HttpError(403, MESSAGES.setupCodeRequired, { type: "setup_code_required" });
     }
-    const body = parseBody(setupBody, request, response);
-    if (!body) return;
+    const body = parseRequestBody(setupBody, request.body);
     const user = createUser(body.email, body.password);
     setupCode.clear();
     response.status(201).json({ token: createSession(user.userId), email: user.email });
   });
 
   router.post("/login", (request, response) => {
-    const body = parseBody(loginBody, request, response);
-    if (!body) return;
+    const body = parseRequestBody(loginBody, request.body);
     const email = normalizeEmail(body.email);
     if (lockout.isLocked(email)) {
-      sendError(response, 429, MESSAGES.locked, "rate_limit_error");
-      return;
+      throw new HttpError(429, MESSAGES.locked, { type: "rate_limit_error" });
     }
     const user = verifyCredentials(email, body.password);
     if (!user) {
       lockout.recordFailure(email);
-      sendError(response, 401, MESSAGES.invalidLogin, "authentication_error");
-      return;
+      throw new HttpError(401, MESSAGES.invalidLogin, { type: "authentication_error" });
     }
     lockout.clear(email);
     response.json({ token: createSession(user.userId), email: user.email });
@@ -210,42 +191,34 @@ export function createAuthRouter(options: AuthRouterOptions = {}): Router {
   });
 
   router.get("/me", (request, response) => {
-    const session = requireSession(request, response);
-    if (!session) return;
+    const session = requireSession(request);
     response.json({ email: session.user.email });
   });
 
   router.post("/change-email", (request, response) => {
-    const session = requireSession(request, response);
-    if (!session) return;
+    const session = requireSession(request);
     const { token, user } = session;
-    const body = parseBody(changeEmailBody, request, response);
-    if (!body) return;
+    const body = parseRequestBody(changeEmailBody, request.body);
     let changed: boolean;
     try {
       changed = updateEmail(user.userId, body.currentPassword, body.newEmail);
     } catch (error) {
       if (!(error instanceof EmailTakenError)) throw error;
-      sendError(response, 409, error.message, "email_taken");
-      return;
+      throw new HttpError(409, error.message, { type: "email_taken" });
     }
     if (!changed) {
-      refuseWrongCurrentPassword(response, user, token);
-      return;
+      refuseWrongCurrentPassword(user, token);
     }
     wrongCurrentPasswords.delete(user.userId);
     response.json({ success: true, email: normalizeEmail(body.newEmail) });
   });
 
   router.post("/change-password", (request, response) => {
-    const session = requireSession(request, response);
-    if (!session) return;
+    const session = requireSession(request);
     const { token, user } = session;
-    const body = parseBody(changePasswordBody, request, response);
-    if (!body) return;
+    const body = parseRequestBody(changePasswordBody, request.body);
     if (!updatePassword(user.userId, body.currentPassword, body.newPassword)) {
-      refuseWrongCurrentPassword(response, user, token);
-      return;
+      refuseWrongCurrentPassword(user, token);
     }
     wrongCurrentPasswords.delete(user.userId);
     response.json({ success: true });
@@ -253,22 +226,18 @@ export function createAuthRouter(options: AuthRouterOptions = {}): Router {
 
   router.post("/forgot-password", (_request, response) => {
     if (userCount() > 0 && !resetCode.request()) {
-      sendError(response, 429, MESSAGES.resetThrottled, "rate_limit_error");
-      return;
+      throw new HttpError(429, MESSAGES.resetThrottled, { type: "rate_limit_error" });
     }
     response.json({ success: true });
   });
 
   router.post("/reset-password", (request, response) => {
-    const body = parseBody(resetPasswordBody, request, response);
-    if (!body) return;
+    const body = parseRequestBody(resetPasswordBody, request.body);
     if (!resetCode.matches(body.resetCode)) {
-      sendError(response, 403, MESSAGES.invalidResetCode, "authentication_error");
-      return;
+      throw new HttpError(403, MESSAGES.invalidResetCode, { type: "authentication_error" });
     }
     if (!resetUserPassword(body.newPassword)) {
-      sendError(response, 404, MESSAGES.noAccount, "not_found");
-      return;
+      throw new HttpError(404, MESSAGES.noAccount, { type: "not_found" });
     }
     resetCode.clear();
     response.json({ success: true });

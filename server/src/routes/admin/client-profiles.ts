@@ -1,4 +1,5 @@
 import { Router, type Request, type Response } from "express";
+import { HttpError, parseRequestBody } from "../../lib/errors/http-error.js";
 import { z } from "zod";
 import {
   createClientProfile,
@@ -18,22 +19,17 @@ const updateBody = z.object({ name: profileName.optional(), systemPrompt, enable
 
 const PROFILE_NOT_FOUND = "Client profile not found";
 
-function sendError(response: Response, status: number, message: string): void {
-  response.status(status).json({ error: { message } });
-}
-
 function sendProfileView(response: Response, view: ClientProfileView | undefined): void {
-  if (view) response.json(view);
-  else sendError(response, 404, PROFILE_NOT_FOUND);
+  if (!view) throw new HttpError(404, PROFILE_NOT_FOUND);
+  response.json(view);
 }
 
-/** The path id as a whole number above 0, or nothing after a 400 answer. */
-function profileId(request: Request, response: Response): number | undefined {
+/** The path id as a whole number above 0; anything else is answered 400. */
+function profileId(request: Request): number {
   const text = String(request.params.id);
   const id = /^\d+$/.test(text) ? Number(text) : NaN;
   if (Number.isSafeInteger(id) && id > 0) return id;
-  sendError(response, 400, "Invalid profile id");
-  return undefined;
+  throw new HttpError(400, "Invalid profile id");
 }
 
 export const clientProfilesRouter = Router();
@@ -43,37 +39,25 @@ clientProfilesRouter.get("/", (_request, response) => {
 });
 
 clientProfilesRouter.post("/", (request, response) => {
-  const body = createBody.safeParse(request.body ?? {});
-  if (!body.success) {
-    sendError(response, 400, "A profile name is required");
-    return;
-  }
-  response.status(201).json(createClientProfile(body.data.name, body.data.systemPrompt));
+  const body = parseRequestBody(createBody, request.body, "A profile name is required");
+  response.status(201).json(createClientProfile(body.name, body.systemPrompt));
 });
 
 clientProfilesRouter.patch("/:id", (request, response) => {
-  const id = profileId(request, response);
-  if (id === undefined) return;
-  const body = updateBody.safeParse(request.body ?? {});
-  if (!body.success) {
-    sendError(response, 400, "Invalid profile update");
-    return;
-  }
-  sendProfileView(response, updateClientProfile(id, body.data));
+  const id = profileId(request);
+  const body = parseRequestBody(updateBody, request.body, "Invalid profile update");
+  sendProfileView(response, updateClientProfile(id, body));
 });
 
 clientProfilesRouter.post("/:id/rotate", (request, response) => {
-  const id = profileId(request, response);
-  if (id === undefined) return;
+  const id = profileId(request);
   sendProfileView(response, rotateClientProfileKey(id));
 });
 
 clientProfilesRouter.delete("/:id", (request, response) => {
-  const id = profileId(request, response);
-  if (id === undefined) return;
+  const id = profileId(request);
   if (!deleteClientProfile(id)) {
-    sendError(response, 404, PROFILE_NOT_FOUND);
-    return;
+    throw new HttpError(404, PROFILE_NOT_FOUND);
   }
   response.json({ success: true });
 });

@@ -1,6 +1,7 @@
 import { Router, type NextFunction, type Request, type RequestHandler, type Response } from "express";
 import { getUnifiedApiKey } from "../../db/index.js";
 import { validateUrlToken } from "../../services/url-tokens.js";
+import { HttpError } from "../../lib/errors/http-error.js";
 
 /**
  * The router mounted at /v1/t/:token. A live token lets the request through as the unified
@@ -13,7 +14,7 @@ export function createUrlTokenRouter(surfaces: Array<RequestHandler | undefined>
   router.use(function admitUrlToken(request: Request, response: Response, next: NextFunction): void {
     const token = (request.params as Record<string, string | undefined>).token;
     if (!validateUrlToken(token)) {
-      response.status(401).json({ error: { message: "Invalid or revoked URL token", type: "authentication_error" } });
+      next(new HttpError(401, "Invalid or revoked URL token", { type: "authentication_error" }));
       return;
     }
     request.headers.authorization = `Bearer ${getUnifiedApiKey()}`;

@@ -1,0 +1,49 @@
+// The one error a router or middleware throws to answer a request with a failure. The error
+// handler renders it in the shape of the surface the request came in on; routers never write
+// error bodies themselves.
+import type { z } from "zod";
+
+export interface HttpErrorOptions {
+  /** The error's kind as clients read it ("invalid_request_error", "authentication_error", ...). */
+  type?: string;
+  /** A stable machine-readable code ("request_too_large", ...). */
+  code?: string;
+  /** Headers to set on the answer (for example `Retry-After`). */
+  headers?: Readonly<Record<string, string>>;
+  cause?: unknown;
+}
+
+export class HttpError extends Error {
+  readonly status: number;
+  readonly type?: string;
+  readonly code?: string;
+  readonly headers?: Readonly<Record<string, string>>;
+
+  constructor(status: number, message: string, options: HttpErrorOptions = {}) {
+    super(message, options.cause !== undefined ? { cause: options.cause } : undefined);
+    this.name = "HttpError";
+    // Only an error status may be answered: anything else would report a failure as a success.
+    this.status = Number.isInteger(status) && status >= 400 && status <= 599 ? status : 500;
+    if (options.type !== undefined) this.type = options.type;
+    if (options.code !== undefined) this.code = options.code;
+    if (options.headers !== undefined) this.headers = options.headers;
+  }
+}
+
+/** The body every JSON surface built so far answers a failure with: {error: {message, type?, code?}}. */
+export function errorBody(message: string, type?: string, code?: string): { error: Record<string, string> } {
+  const error: Record<string, string> = { message };
+  if (type !== undefined) error.type = type;
+  if (code !== undefined) error.code = code;
+  return { error };
+}
+
+/**
+ * A request body checked against its schema. A misfit throws a 400 with `message`, or with
+ * every failing field's message in field order when none is given.
+ */
+export function parseRequestBody<T>(schema: z.ZodType<T>, body: unknown, message?: string, type?: string): T {
+  const result = schema.safeParse(body ?? {});
+  if (result.success) return result.data;
+  throw new HttpError(400, message ?? result.error.issues.map((issue) => issue.message).join(", "), { type });
+}
