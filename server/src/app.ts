@@ -10,43 +10,10 @@ import { loadConfig, type ServerConfig } from "./lib/config.js";
 import { requireAuth } from "./middleware/auth.js";
 import { errorHandler } from "./middleware/error-handler.js";
 import { createAdminRateLimiter, createProxyRateLimiter } from "./middleware/rate-limit.js";
-import { authRouter } from "./routes/admin/auth.js";
-import { clientProfilesRouter } from "./routes/admin/client-profiles.js";
+import { BUILT_IN_ROUTERS, type AppRouters } from "./routes/index.js";
 import { createUrlTokenRouter } from "./routes/v1/url-tokens.js";
 
-/** The routers of the other surfaces; a slot left empty is simply not mounted. */
-export interface AppRouters {
-  ollama?: RequestHandler;
-  auth?: RequestHandler;
-  keys?: RequestHandler;
-  clientProfiles?: RequestHandler;
-  conversations?: RequestHandler;
-  logs?: RequestHandler;
-  models?: RequestHandler;
-  profiles?: RequestHandler;
-  fallback?: RequestHandler;
-  embeddings?: RequestHandler;
-  media?: RequestHandler;
-  analytics?: RequestHandler;
-  health?: RequestHandler;
-  freeTier?: RequestHandler;
-  settings?: RequestHandler;
-  backups?: RequestHandler;
-  cache?: RequestHandler;
-  compression?: RequestHandler;
-  update?: RequestHandler;
-  docs?: RequestHandler;
-  providerStatus?: RequestHandler;
-  urlTokens?: RequestHandler;
-  anthropic?: RequestHandler;
-  proxy?: RequestHandler;
-  responses?: RequestHandler;
-  gemini?: RequestHandler;
-  mcp?: RequestHandler;
-  probes?: RequestHandler;
-}
-
-export const BUILT_IN_ROUTERS: AppRouters = { auth: authRouter, clientProfiles: clientProfilesRouter };
+export { BUILT_IN_ROUTERS, type AppRouters } from "./routes/index.js";
 
 /** Admin areas behind a dashboard session, in mount order. The guard stands even where no router is mounted yet. */
 export const SESSION_GUARDED_MOUNTS: ReadonlyArray<readonly [string, keyof AppRouters]> = [

@@ -1,0 +1,39 @@
+// The one list of routers the application mounts. A new surface or admin area adds its router
+// here; app.ts decides where each slot is mounted and what guards stand in front of it.
+import type { RequestHandler } from "express";
+import { authRouter } from "./admin/auth.js";
+import { clientProfilesRouter } from "./admin/client-profiles.js";
+
+/** The routers of the other surfaces; a slot left empty is simply not mounted. */
+export interface AppRouters {
+  ollama?: RequestHandler;
+  auth?: RequestHandler;
+  keys?: RequestHandler;
+  clientProfiles?: RequestHandler;
+  conversations?: RequestHandler;
+  logs?: RequestHandler;
+  models?: RequestHandler;
+  profiles?: RequestHandler;
+  fallback?: RequestHandler;
+  embeddings?: RequestHandler;
+  media?: RequestHandler;
+  analytics?: RequestHandler;
+  health?: RequestHandler;
+  freeTier?: RequestHandler;
+  settings?: RequestHandler;
+  backups?: RequestHandler;
+  cache?: RequestHandler;
+  compression?: RequestHandler;
+  update?: RequestHandler;
+  docs?: RequestHandler;
+  providerStatus?: RequestHandler;
+  urlTokens?: RequestHandler;
+  anthropic?: RequestHandler;
+  proxy?: RequestHandler;
+  responses?: RequestHandler;
+  gemini?: RequestHandler;
+  mcp?: RequestHandler;
+  probes?: RequestHandler;
+}
+
+export const BUILT_IN_ROUTERS: AppRouters = { auth: authRouter, clientProfiles: clientProfilesRouter };
