@@ -142,7 +142,8 @@ function ping(_request: Request, response: Response): void {
 
 function serveDashboard(app: Express, clientDist: string): void {
   const distDir = path.resolve(clientDist);
-  app.use(compression());
+  // A stream must never wait in the compressor's buffer, whatever the route sets.
+  app.use(compression({ filter: (request, response) => !isStreamingAnswer(response) && compression.filter(request, response) }));
   app.use(
     express.static(distDir, {
       cacheControl: false,
@@ -164,6 +165,11 @@ function serveDashboard(app: Express, clientDist: string): void {
       else next(error);
     });
   });
+}
+
+function isStreamingAnswer(response: Response): boolean {
+  const type = String(response.getHeader("Content-Type") ?? "");
+  return type.startsWith("text/event-stream") || type.startsWith("application/x-ndjson");
 }
 
 function isMissingFile(error: unknown): boolean {

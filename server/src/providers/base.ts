@@ -3,6 +3,7 @@
 import { proxyFetch, type ProxyFetchInit } from "../lib/net/proxy.js";
 import { providerTimeoutMs, streamStallTimeoutMs } from "../lib/net/provider-timeout.js";
 import { extractThinkTagsFromStream } from "../lib/chat/think-tags.js";
+import { parseSseLine, readSseLines, timerDelay } from "../lib/sse/reader.js";
 import type { QuotaContext } from "../contracts/quota-context.js";
 import { ProviderError } from "../contracts/provider-error.js";
 import { parseRetryAfterMs, parseStatedRetryMs } from "../lib/net/retry-hints.js";
@@ -19,16 +20,8 @@ export type * from "../contracts/chat.js";
 /** Deadline of an upstream exchange when neither the caller nor the adapter gives one. */
 export const BASE_TIMEOUT_MS = 15_000;
 
-// Node fires a timer whose delay exceeds a signed 32-bit count of milliseconds after 1 ms, so a
-// very long configured limit would abort at once; such a limit waits this long (about 24.8 days).
-const MAX_TIMER_DELAY_MS = 2_147_483_647;
-
 /** Keeps a "request"-mode deadline alive exactly as long as its response is reachable. */
 const DEADLINE_OF_RESPONSE = new WeakMap<Response, AbortController>();
-
-function timerDelay(ms: number): number {
-  return Math.min(ms, MAX_TIMER_DELAY_MS);
-}
 
 // ---------------------------------------------------------------------------------------------
 // The upstream error
@@ -259,59 +252,32 @@ export abstract class BaseProvider {
     const stallMs = opts.stallTimeoutMs ?? streamStallTimeoutMs(this.platform);
     const deadlineMs = opts.firstByteTimeoutMs ?? providerTimeoutMs(this.platform, BASE_TIMEOUT_MS);
     const firstByteMs = this.firstByteBudgetMs(deadlineMs, stallMs);
-    const reader = body.getReader();
-    const decoder = new TextDecoder("utf-8");
-    let buffer = "";
+    const lines = readSseLines(body, {
+      firstByteTimeoutMs: firstByteMs,
+      stallTimeoutMs: stallMs,
+      firstByteTimeoutMessage: this.firstByteTimeoutMessage(firstByteMs),
+      stallTimeoutMessage: `${this.name} stream stalled: no data for ${stallMs}ms (timeout)`,
+    });
     let finished = false;
-    let firstRead = true;
-    try {
-      for (;;) {
-        const read = () => reader.read();
-        const { done, value } = firstRead
-          ? await this.readWithStallTimeout(read, firstByteMs, this.firstByteTimeoutMessage(firstByteMs))
-          : await this.readWithStallTimeout(read, stallMs);
-        firstRead = false;
-        if (done) break;
-        // Only the new text is searched for a line feed, so a long line costs no rescans.
-        const text = decoder.decode(value, { stream: true });
-        const lastFeed = text.lastIndexOf("\n");
-        if (lastFeed === -1) {
-          buffer += text;
-          continue;
-        }
-        const lines = (buffer + text.slice(0, lastFeed)).split("\n");
-        buffer = text.slice(lastFeed + 1);
-        for (const rawLine of lines) {
-          const line = rawLine.trim();
-          if (!line.startsWith("data:")) continue;
-          let payload = line.slice(5);
-          if (payload.startsWith(" ")) payload = payload.slice(1);
-          if (payload === "[DONE]") return;
-          let frame: unknown;
-          try {
-            frame = JSON.parse(payload);
-          } catch {
-            continue;
-          }
-          // Only records are frames; null, bare values and a non-list `choices` are skipped.
-          if (frame === null || typeof frame !== "object" || Array.isArray(frame)) continue;
-          const choices = (frame as Record<string, unknown>).choices;
-          if (choices !== undefined && choices !== null && !Array.isArray(choices)) continue;
-          if (marksFinish(frame as Record<string, unknown>)) finished = true;
-          yield frame as SseFrame;
-        }
-      }
-      if (!finished) {
-        throw new Error(
-          `${this.name} stream ended unexpectedly (no [DONE], no finish_reason) — connection reset or truncated upstream`,
-        );
-      }
-    } finally {
+    for await (const rawLine of lines) {
+      const line = parseSseLine(rawLine.trim());
+      if (line?.field !== "data") continue;
+      if (line.value === "[DONE]") return;
+      let frame: unknown;
       try {
-        await reader.cancel().catch(() => undefined);
+        frame = JSON.parse(line.value);
       } catch {
-        // the body is already gone
+        continue;
       }
+      // Only records are frames; null, bare values and a non-list `choices` are skipped.
+      if (frame === null || typeof frame !== "object" || Array.isArray(frame)) continue;
+      const choices = (frame as Record<string, unknown>).choices;
+      if (choices !== undefined && choices !== null && !Array.isArray(choices)) continue;
+      if (marksFinish(frame as Record<string, unknown>)) finished = true;
+      yield frame as SseFrame;
+    }
+    if (!finished) {
+      throw new Error(`${this.name} stream ended unexpectedly (no [DONE], no finish_reason) — connection reset or truncated upstream`);
     }
   }
 }

@@ -1,0 +1,124 @@
+// The one reader of server-sent event streams. Bytes are decoded as UTF-8 incrementally, lines
+// end at CR, LF or CRLF (a CRLF may be split across two chunks), only the unfinished line is
+// buffered, and one watchdog per stream bounds the wait for the first byte and every silence after.
+
+/** One field line of an event stream: "data", "event", "id", "retry" or any other name. */
+export interface SseLine {
+  field: string;
+  value: string;
+}
+
+export interface SseWatchdogOptions {
+  /** Longest wait for the first chunk; 0 or less waits forever. */
+  firstByteTimeoutMs: number;
+  /** Longest silence between later chunks; 0 or less waits forever. */
+  stallTimeoutMs: number;
+  firstByteTimeoutMessage: string;
+  stallTimeoutMessage: string;
+}
+
+// Node fires a timer whose delay exceeds a signed 32-bit count of milliseconds after 1 ms, so a
+// very long configured limit would fire at once; such a limit waits this long (about 24.8 days).
+export const MAX_TIMER_DELAY_MS = 2_147_483_647;
+
+export function timerDelay(ms: number): number {
+  return Math.min(ms, MAX_TIMER_DELAY_MS);
+}
+
+const LINE_FEED = 10;
+const CARRIAGE_RETURN = 13;
+
+/** Splits text into lines at CR, LF and CRLF, whatever chunk boundaries fall between them. */
+export class SseLineSplitter {
+  private buffer = "";
+  // A CR ended the last chunk: a LF opening the next one belongs to the same line break.
+  private pendingCarriageReturn = false;
+
+  push(text: string, emit: (line: string) => void): void {
+    let start = 0;
+    if (this.pendingCarriageReturn) {
+      this.pendingCarriageReturn = false;
+      if (text.charCodeAt(0) === LINE_FEED) start = 1;
+    }
+    for (let index = start; index < text.length; index++) {
+      const code = text.charCodeAt(index);
+      if (code !== LINE_FEED && code !== CARRIAGE_RETURN) continue;
+      const line = this.buffer + text.slice(start, index);
+      this.buffer = "";
+      if (code === CARRIAGE_RETURN) {
+        if (index + 1 === text.length) this.pendingCarriageReturn = true;
+        else if (text.charCodeAt(index + 1) === LINE_FEED) index++;
+      }
+      start = index + 1;
+      emit(line);
+    }
+    if (start < text.length) this.buffer += text.slice(start);
+  }
+
+}
+
+/** A line as a field and its value (one leading blank dropped); a comment or blank line gives nothing. */
+export function parseSseLine(line: string): SseLine | undefined {
+  if (line === "" || line.charCodeAt(0) === 58 /* ":" */) return undefined;
+  const colon = line.indexOf(":");
+  if (colon === -1) return { field: line, value: "" };
+  const value = line.charCodeAt(colon + 1) === 32 ? line.slice(colon + 2) : line.slice(colon + 1);
+  return { field: line.slice(0, colon), value };
+}
+
+/**
+ * Every line of an event stream, pulled one chunk at a time by the consumer. A watchdog that
+ * fires cancels the body, so the pending read ends and its error is thrown; a failure of the
+ * read itself passes through untouched. Stopping early releases the body.
+ */
+export async function* readSseLines(body: ReadableStream<Uint8Array>, watchdog: SseWatchdogOptions): AsyncGenerator<string> {
+  const reader = body.getReader();
+  const decoder = new TextDecoder("utf-8");
+  const splitter = new SseLineSplitter();
+  let fired: Error | undefined;
+  let timer: ReturnType<typeof setTimeout> | undefined;
+  // Only a wait for the upstream counts: time the consumer spends on a line never does.
+  let reading = false;
+  const arm = (ms: number, message: string): void => {
+    if (timer !== undefined) clearTimeout(timer);
+    timer = undefined;
+    if (!(ms > 0)) return;
+    timer = setTimeout(() => {
+      if (!reading) return;
+      fired = new Error(message);
+      reader.cancel(fired).catch(() => undefined);
+    }, timerDelay(ms));
+  };
+  const lines: string[] = [];
+  const collect = (line: string): void => {
+    lines.push(line);
+  };
+  arm(watchdog.firstByteTimeoutMs, watchdog.firstByteTimeoutMessage);
+  let firstChunk = true;
+  try {
+    for (;;) {
+      reading = true;
+      // Re-arms the one timer from now (also after it ran out while the consumer was busy).
+      if (!firstChunk) timer?.refresh();
+      const { done, value } = await reader.read();
+      reading = false;
+      if (fired) throw fired;
+      if (done) break;
+      if (firstChunk) {
+        firstChunk = false;
+        arm(watchdog.stallTimeoutMs, watchdog.stallTimeoutMessage);
+      }
+      splitter.push(decoder.decode(value, { stream: true }), collect);
+      for (let index = 0; index < lines.length; index++) yield lines[index];
+      lines.length = 0;
+    }
+    // A last line without its line break is an unfinished event and is dropped, as browsers do.
+  } finally {
+    if (timer !== undefined) clearTimeout(timer);
+    try {
+      await reader.cancel().catch(() => undefined);
+    } catch {
+      // the body is already gone
+    }
+  }
+}

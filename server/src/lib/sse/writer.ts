@@ -1,0 +1,136 @@
+// The one writer of server-sent event answers, for every surface. Headers are set once, each
+// frame is written whole and flushed at once, multi-line data is split into one `data:` line per
+// line, heartbeats keep idle proxies from closing the stream, and a client that goes away aborts
+// the upstream call through `signal`.
+import type { ServerResponse } from "node:http";
+
+export interface SseWriterOptions {
+  /** Interval of ": keep-alive" comments while the stream is open; 0 sends none. */
+  heartbeatMs?: number;
+  /** Aborted when the client goes away before the stream ended, or when the writer is aborted. */
+  abortController?: AbortController;
+  /** Extra headers sent with the stream's own (for example `X-Request-ID`). */
+  headers?: Readonly<Record<string, string>>;
+}
+
+export interface SseFrameOptions {
+  /** The `event:` name written before the data (the Responses and Anthropic-style surfaces use them). */
+  event?: string;
+  id?: string;
+}
+
+export const SSE_HEADERS: Readonly<Record<string, string>> = {
+  "Content-Type": "text/event-stream; charset=utf-8",
+  // "no-transform" also keeps the compression middleware away: it buffers, and a stream must not wait.
+  "Cache-Control": "no-cache, no-transform",
+  Connection: "keep-alive",
+  "X-Accel-Buffering": "no",
+};
+
+const DEFAULT_HEARTBEAT_MS = 15_000;
+const LINE_BREAK = /\r\n|\r|\n/;
+
+/** One frame's text: optional event and id lines, a `data:` line per line of the payload, a blank line. */
+export function formatSseFrame(data: string, options: SseFrameOptions = {}): string {
+  let frame = "";
+  if (options.event !== undefined) frame += `event: ${singleLine(options.event)}\n`;
+  if (options.id !== undefined) frame += `id: ${singleLine(options.id)}\n`;
+  for (const line of data.split(LINE_BREAK)) frame += `data: ${line}\n`;
+  return `${frame}\n`;
+}
+
+// A name with a line break inside would start a forged field.
+function singleLine(text: string): string {
+  return text.replace(/[\r\n]+/g, " ");
+}
+
+type FlushableResponse = ServerResponse & { flush?: () => void };
+
+export class SseWriter {
+  readonly signal: AbortSignal;
+  private readonly response: FlushableResponse;
+  private readonly abortController: AbortController;
+  private readonly headers: Readonly<Record<string, string>>;
+  private readonly heartbeatMs: number;
+  private heartbeat: ReturnType<typeof setInterval> | undefined;
+  private opened = false;
+  private ended = false;
+
+  constructor(response: ServerResponse, options: SseWriterOptions = {}) {
+    this.response = response as FlushableResponse;
+    this.abortController = options.abortController ?? new AbortController();
+    this.signal = this.abortController.signal;
+    this.headers = options.headers ?? {};
+    this.heartbeatMs = options.heartbeatMs ?? DEFAULT_HEARTBEAT_MS;
+    // The response's own close is the client leaving; the request's fires once its body was read.
+    response.once("close", () => {
+      this.stopHeartbeat();
+      if (!this.ended && !response.writableFinished) this.abortController.abort(new Error("client disconnected"));
+      this.ended = true;
+    });
+  }
+
+  /** True once the stream ended or the client went away: nothing more is written. */
+  get closed(): boolean {
+    return this.ended || this.response.destroyed;
+  }
+
+  /** True once the headers left: from here on a failure can only be told inside the stream. */
+  get committed(): boolean {
+    return this.opened;
+  }
+
+  /** Sends the status and headers now; later frames follow them. */
+  open(status = 200): void {
+    if (this.opened || this.closed) return;
+    this.opened = true;
+    if (!this.response.headersSent) {
+      this.response.statusCode = status;
+      for (const [name, value] of Object.entries({ ...SSE_HEADERS, ...this.headers })) this.response.setHeader(name, value);
+      this.response.flushHeaders();
+    }
+    if (this.heartbeatMs > 0) {
+      this.heartbeat = setInterval(() => this.writeRaw(": keep-alive\n\n"), this.heartbeatMs);
+      this.heartbeat.unref();
+    }
+  }
+
+  /** Writes one frame (a record is sent as its JSON); false when the stream is already closed. */
+  send(data: unknown, options: SseFrameOptions = {}): boolean {
+    const text = typeof data === "string" ? data : JSON.stringify(data);
+    return this.writeRaw(formatSseFrame(text, options));
+  }
+
+  /** Writes a comment line, which clients ignore. */
+  comment(text: string): boolean {
+    return this.writeRaw(`: ${singleLine(text)}\n\n`);
+  }
+
+  /** Ends the stream; writes nothing more. */
+  end(): void {
+    if (this.ended) return;
+    if (!this.opened) this.open();
+    this.ended = true;
+    this.stopHeartbeat();
+    if (!this.response.destroyed) this.response.end();
+  }
+
+  /** Ends the stream because the server gave up, and aborts whatever still runs for it. */
+  abort(reason: unknown = new Error("stream aborted")): void {
+    if (!this.signal.aborted) this.abortController.abort(reason);
+    this.end();
+  }
+
+  private writeRaw(text: string): boolean {
+    if (this.closed) return false;
+    if (!this.opened) this.open();
+    this.response.write(text);
+    this.response.flush?.();
+    return true;
+  }
+
+  private stopHeartbeat(): void {
+    if (this.heartbeat !== undefined) clearInterval(this.heartbeat);
+    this.heartbeat = undefined;
+  }
+}

@@ -1,0 +1,95 @@
+import { describe, expect, it } from "vitest";
+import { parseSseLine, readSseLines, SseLineSplitter } from "../../../src/lib/sse/reader.js";
+
+function split(chunks: string[]): string[] {
+  const splitter = new SseLineSplitter();
+  const lines: string[] = [];
+  for (const chunk of chunks) splitter.push(chunk, (line) => lines.push(line));
+  return lines;
+}
+
+function streamOf(chunks: Array<string | Uint8Array>, then: "close" | "hang" = "close"): ReadableStream<Uint8Array> {
+  const encoder = new TextEncoder();
+  return new ReadableStream<Uint8Array>({
+    pull(controller) {
+      const chunk = chunks.shift();
+      if (chunk !== undefined) controller.enqueue(typeof chunk === "string" ? encoder.encode(chunk) : chunk);
+      else if (then === "close") controller.close();
+      else return new Promise(() => undefined);
+    },
+  });
+}
+
+async function collect(lines: AsyncGenerator<string>): Promise<string[]> {
+  const out: string[] = [];
+  for await (const line of lines) out.push(line);
+  return out;
+}
+
+const NO_WATCHDOG = { firstByteTimeoutMs: 0, stallTimeoutMs: 0, firstByteTimeoutMessage: "first", stallTimeoutMessage: "stall" };
+
+describe("SseLineSplitter", () => {
+  const text = "event: a\r\ndata: 1\rdata: 2\n\r\ndata: 3\r\n\r\n";
+  const expected = ["event: a", "data: 1", "data: 2", "", "data: 3", ""];
+
+  it("gives the same lines wherever the text is cut, a CRLF split across two chunks included", () => {
+    for (let cut = 0; cut <= text.length; cut++) {
+      expect({ cut, lines: split([text.slice(0, cut), text.slice(cut)]) }).toEqual({ cut, lines: expected });
+    }
+    expect(split([...text])).toEqual(expected);
+  });
+
+  it("keeps an unfinished line until its break arrives", () => {
+    expect(split(["data: par", "tial"])).toEqual([]);
+    expect(split(["data: par", "tial\n"])).toEqual(["data: partial"]);
+  });
+});
+
+describe("parseSseLine", () => {
+  it.each([
+    ["data: {\"a\":1}", { field: "data", value: "{\"a\":1}" }],
+    ["data:x", { field: "data", value: "x" }],
+    ["data:  two blanks", { field: "data", value: " two blanks" }],
+    ["event: response.created", { field: "event", value: "response.created" }],
+    ["retry", { field: "retry", value: "" }],
+    [": keep-alive", undefined],
+    ["", undefined],
+  ])("reads %j", (line, parsed) => {
+    expect(parseSseLine(line)).toEqual(parsed);
+  });
+});
+
+describe("readSseLines", () => {
+  it("decodes UTF-8 split inside a character and drops an unfinished last line", async () => {
+    const bytes = new TextEncoder().encode("data: h\u00e9llo \ud83d\ude00\nevent: done\ndata: lost");
+    const cut = 9; // inside the two bytes of the accented letter
+    const lines = await collect(readSseLines(streamOf([bytes.subarray(0, cut), bytes.subarray(cut)]), NO_WATCHDOG));
+    expect(lines).toEqual(["data: h\u00e9llo \ud83d\ude00", "event: done"]);
+  });
+
+  it("fails with the first-byte text when nothing arrives, and the stall text on a later silence", async () => {
+    const watchdog = { firstByteTimeoutMs: 30, stallTimeoutMs: 15, firstByteTimeoutMessage: "no first byte", stallTimeoutMessage: "stalled" };
+    await expect(collect(readSseLines(streamOf([], "hang"), watchdog))).rejects.toThrow("no first byte");
+    await expect(collect(readSseLines(streamOf(["data: 1\n"], "hang"), watchdog))).rejects.toThrow("stalled");
+  });
+
+  it("never counts the consumer's own time as upstream silence", async () => {
+    const watchdog = { firstByteTimeoutMs: 50, stallTimeoutMs: 10, firstByteTimeoutMessage: "first", stallTimeoutMessage: "stalled" };
+    const seen: string[] = [];
+    for await (const line of readSseLines(streamOf(["data: 1\n", "data: 2\n"]), watchdog)) {
+      seen.push(line);
+      await new Promise((resolve) => setTimeout(resolve, 30));
+    }
+    expect(seen).toEqual(["data: 1", "data: 2"]);
+  });
+
+  it("passes a failure of the read itself through untouched", async () => {
+    const failure = new Error("socket reset");
+    const body = new ReadableStream<Uint8Array>({
+      pull(controller) {
+        controller.error(failure);
+      },
+    });
+    await expect(collect(readSseLines(body, NO_WATCHDOG))).rejects.toBe(failure);
+  });
+});

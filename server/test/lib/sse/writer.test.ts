@@ -1,0 +1,94 @@
+import http from "node:http";
+import type { AddressInfo } from "node:net";
+import compression from "compression";
+import express from "express";
+import { afterEach, describe, expect, it } from "vitest";
+import { formatSseFrame, SseWriter } from "../../../src/lib/sse/writer.js";
+
+let server: http.Server | undefined;
+
+afterEach(async () => {
+  await new Promise<void>((resolve) => (server ? server.close(() => resolve()) : resolve()));
+  server = undefined;
+});
+
+async function serve(handler: express.RequestHandler): Promise<number> {
+  const app = express();
+  app.use(compression());
+  app.get("/stream", handler);
+  server = http.createServer(app);
+  await new Promise<void>((resolve) => server!.listen(0, "127.0.0.1", resolve));
+  return (server.address() as AddressInfo).port;
+}
+
+describe("formatSseFrame", () => {
+  it.each([
+    ["one line", {}, "data: one line\n\n"],
+    ["two\nlines\r\nand\rthree", {}, "data: two\ndata: lines\ndata: and\ndata: three\n\n"],
+    ["{}", { event: "response.created" }, "event: response.created\ndata: {}\n\n"],
+    ["x", { event: "evil\ndata: forged", id: "7" }, "event: evil data: forged\nid: 7\ndata: x\n\n"],
+  ])("frames %j", (data, options, frame) => {
+    expect(formatSseFrame(data, options)).toBe(frame);
+  });
+});
+
+describe("SseWriter", () => {
+  it("sends the stream headers once and every frame as it is written, never compressed", async () => {
+    let release!: () => void;
+    const gate = new Promise<void>((resolve) => (release = resolve));
+    const port = await serve(async (_request, response) => {
+      const writer = new SseWriter(response, { heartbeatMs: 0, headers: { "X-Request-ID": "r1" } });
+      writer.send({ n: 1 });
+      await gate;
+      writer.send("[DONE]");
+      writer.end();
+      expect(writer.send("late")).toBe(false);
+    });
+    const response = await fetch(`http://127.0.0.1:${port}/stream`, { headers: { "accept-encoding": "gzip" } });
+    expect(response.headers.get("content-type")).toBe("text/event-stream; charset=utf-8");
+    expect(response.headers.get("content-encoding")).toBeNull();
+    expect(response.headers.get("x-request-id")).toBe("r1");
+    const reader = response.body!.getReader();
+    const first = new TextDecoder().decode((await reader.read()).value);
+    expect(first).toBe('data: {"n":1}\n\n');
+    release();
+    let rest = "";
+    for (;;) {
+      const { done, value } = await reader.read();
+      if (done) break;
+      rest += new TextDecoder().decode(value);
+    }
+    expect(rest).toBe("data: [DONE]\n\n");
+  });
+
+  it("aborts its signal when the client goes away before the end, and not after a normal end", async () => {
+    const signals: AbortSignal[] = [];
+    let closed!: () => void;
+    const gone = new Promise<void>((resolve) => (closed = resolve));
+    const port = await serve((request, response) => {
+      const writer = new SseWriter(response, { heartbeatMs: 0 });
+      signals.push(writer.signal);
+      writer.send({ n: 1 });
+      if (request.query.end === "1") writer.end();
+      else writer.signal.addEventListener("abort", () => closed());
+    });
+    const ended = await fetch(`http://127.0.0.1:${port}/stream?end=1`);
+    await ended.text();
+    const controller = new AbortController();
+    const open = await fetch(`http://127.0.0.1:${port}/stream`, { signal: controller.signal });
+    await open.body!.getReader().read();
+    controller.abort();
+    await gone;
+    expect(signals.map((signal) => signal.aborted)).toEqual([false, true]);
+  });
+
+  it("keeps an idle stream alive with comments", async () => {
+    const port = await serve((_request, response) => {
+      const writer = new SseWriter(response, { heartbeatMs: 5 });
+      writer.open();
+      setTimeout(() => writer.end(), 40);
+    });
+    const text = await (await fetch(`http://127.0.0.1:${port}/stream`)).text();
+    expect(text).toMatch(/^(?:: keep-alive\n\n)+$/);
+  });
+});
