@@ -1,3 +1,5 @@
+import { parseDecimal, readEnvironmentText } from "./runtime-setting.js";
+
 export type TrustProxySetting = boolean | number | string[];
 
 export interface ServerConfig {
@@ -12,20 +14,11 @@ export interface ServerConfig {
 const DEFAULT_PROXY_RATE_LIMIT_RPM = 120;
 const DEFAULT_REQUEST_BODY_LIMIT_BYTES = 25 * 1024 * 1024; // 25 MiB
 
-function readTrimmed(name: string): string | undefined {
-  const value = process.env[name]?.trim();
-  return value ? value : undefined;
-}
-
-// The fraction is one optional group: "\d+\.?\d*" splits a long run of digits every way before failing.
-const DECIMAL_TEXT = /^[+-]?(\d+(?:\.\d*)?|\.\d+)(e[+-]?\d+)?$/i;
+const readTrimmed = readEnvironmentText;
 
 /** A whole trimmed text read as a decimal number; trailing letters make it no number. */
 export function readNumber(name: string): number | undefined {
-  const text = readTrimmed(name);
-  if (text === undefined || !DECIMAL_TEXT.test(text)) return undefined;
-  const value = Number(text);
-  return Number.isFinite(value) ? value : undefined;
+  return parseDecimal(readTrimmed(name));
 }
 
 /** Requests per minute from a variable: unset, blank, not a number or negative gives the fallback. */

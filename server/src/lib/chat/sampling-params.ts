@@ -1,7 +1,7 @@
 // The one place where providers' differences in sampling knobs live: request-schema fields,
 // the picker, the per-platform policies, the upstream body keys and the output-token limit.
 import { z } from "zod";
-import { getSetting } from "../../db/index.js";
+import { readStoredSetting } from "../runtime-setting.js";
 import type { ExtendedSamplingOptions, ReasoningEffort, ResponseFormat } from "../../contracts/chat.js";
 
 export const EXTENDED_SAMPLING_KEYS = [
@@ -70,8 +70,9 @@ export const samplingParamSchemaFields = {
         .optional(),
     }),
   ),
-  reasoning_effort: z.any(),
-  reasoning: optionalNullable(z.looseObject({ effort: z.any() })),
+  // Optional like every member here: a bare z.any() counts as required, so a body without it was refused.
+  reasoning_effort: z.any().optional(),
+  reasoning: optionalNullable(z.looseObject({ effort: z.any().optional() })),
   max_completion_tokens: optionalNullable(z.number().int()),
 };
 
@@ -207,15 +208,9 @@ export function extendedBodyParams(platform: string, options?: ExtendedSamplingO
 export const UNIFIED_MAX_TOKENS_SETTING = "unified_max_tokens";
 export const UNIFIED_MAX_TOKENS_AUTO = 32768;
 
-/** The global output-token cap from the settings, read on every call; a failed read means none. */
+/** The global output-token cap from the settings; a failed read means none. */
 export function unifiedMaxTokensCap(): number | undefined {
-  let stored: string | undefined;
-  try {
-    stored = getSetting(UNIFIED_MAX_TOKENS_SETTING);
-  } catch {
-    return undefined;
-  }
-  const text = (stored ?? "").trim().toLowerCase();
+  const text = (readStoredSetting(UNIFIED_MAX_TOKENS_SETTING) ?? "").toLowerCase();
   if (text === "" || text === "off" || text === "0") return undefined;
   if (text === "auto") return UNIFIED_MAX_TOKENS_AUTO;
   if (!/^\d+$/.test(text)) return undefined;

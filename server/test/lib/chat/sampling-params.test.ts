@@ -19,6 +19,7 @@ import {
   UNIFIED_MAX_TOKENS_SETTING,
 } from "../../../src/lib/chat/sampling-params.js";
 import type { ReasoningEffort } from "../../../src/contracts/chat.js";
+import { clearRuntimeSettingCache } from "../../../src/lib/runtime-setting.js";
 
 let log: typeof console.log;
 beforeAll(() => {
@@ -33,6 +34,8 @@ afterAll(() => {
 });
 beforeEach(() => {
   getDb().exec("DELETE FROM settings");
+  // The rows went by hand, past the settings module that keeps the cache exact.
+  clearRuntimeSettingCache();
 });
 
 describe("reasoning effort", () => {
@@ -180,7 +183,7 @@ describe("resolveMaxTokens", () => {
     expect(resolveMaxTokens(platform, requested, budget)).toBe(expected);
   });
 
-  it("reads the setting on every call", () => {
+  it("sees every change of the setting at once", () => {
     expect(unifiedMaxTokensCap()).toBeUndefined();
     setSetting(UNIFIED_MAX_TOKENS_SETTING, "AUTO");
     expect(unifiedMaxTokensCap()).toBe(32768);
