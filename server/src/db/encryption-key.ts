@@ -201,6 +201,24 @@ export function decrypt(encrypted: string, iv: string, authTag: string): string 
   return Buffer.concat([decipher.update(ciphertext), decipher.final()]).toString("utf8");
 }
 
+/** The blob a parsed JSON value holds, when it is a record of the three hex texts; else undefined. */
+export function asEncryptedBlob(value: unknown): EncryptedBlob | undefined {
+  if (value === null || typeof value !== "object") return undefined;
+  const { encrypted, iv, authTag } = value as Partial<Record<keyof EncryptedBlob, unknown>>;
+  if (typeof encrypted !== "string" || typeof iv !== "string" || typeof authTag !== "string") return undefined;
+  return { encrypted, iv, authTag };
+}
+
+/** A secret saved as the JSON text of its blob (settings hold them so); undefined when the text holds none. */
+export function parseEncryptedBlob(text: string): EncryptedBlob | undefined {
+  if (!text.startsWith("{")) return undefined;
+  try {
+    return asEncryptedBlob(JSON.parse(text));
+  } catch {
+    return undefined;
+  }
+}
+
 /** A form of a secret that is safe to show. */
 export function maskKey(key: string): string {
   if (key.length < 5) return "****";

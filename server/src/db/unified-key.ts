@@ -1,5 +1,5 @@
 import { randomBytes } from "node:crypto";
-import { decrypt, encrypt, isEncryptionKeyInitialized, type EncryptedBlob } from "./encryption-key.js";
+import { decrypt, encrypt, isEncryptionKeyInitialized, parseEncryptedBlob } from "./encryption-key.js";
 import { getDb } from "./connection.js";
 import { preparedStatement } from "./statement-cache.js";
 import { readSetting } from "./settings.js";
@@ -26,17 +26,6 @@ function sealed(key: string): string {
   return JSON.stringify(encrypt(key));
 }
 
-function parseBlob(stored: string): EncryptedBlob | undefined {
-  if (!stored.startsWith("{")) return undefined;
-  try {
-    const parsed = JSON.parse(stored) as Partial<EncryptedBlob>;
-    const fields = [parsed.encrypted, parsed.iv, parsed.authTag];
-    return fields.every((field) => typeof field === "string") ? (parsed as EncryptedBlob) : undefined;
-  } catch {
-    return undefined;
-  }
-}
-
 /**
  * Creates the unified key when the settings table has none (a step of the baseline migration,
  * after the encryption key is loaded). The key itself is never logged.
@@ -57,7 +46,7 @@ export function getUnifiedApiKey(): string {
   if (stored === undefined) throw new Error("The unified API key is missing: the settings table has no unified_api_key row.");
   if (stored === lastStored && lastClear !== undefined) return lastClear;
 
-  const blob = parseBlob(stored);
+  const blob = parseEncryptedBlob(stored);
   let clear: string;
   if (blob) {
     try {

@@ -1,5 +1,6 @@
 // The adapter of every platform that speaks the OpenAI chat-completions wire format, and of every
 // custom OpenAI-compatible endpoint.
+import { findClosingBracket } from "../lib/chat/bracket-scanner.js";
 import { contentToString } from "../lib/chat/content.js";
 import { providerTimeoutMs, streamStallTimeoutMs } from "../lib/net/provider-timeout.js";
 import { extendedBodyParams, resolveMaxTokens } from "../lib/chat/sampling-params.js";
@@ -94,29 +95,7 @@ function jsonBodyShape(text: string): BodyShape {
   const first = text[index];
   let end = -1;
   if (first === "{" || first === "[" || first === '"') {
-    let depth = 0;
-    let inString = false;
-    for (let i = index; i < text.length; i++) {
-      const char = text[i];
-      if (inString) {
-        if (char === "\\") i++;
-        else if (char === '"') {
-          inString = false;
-          if (depth === 0) {
-            end = i + 1;
-            break;
-          }
-        }
-      } else if (char === '"') inString = true;
-      else if (char === "{" || char === "[") depth++;
-      else if (char === "}" || char === "]") {
-        depth--;
-        if (depth === 0) {
-          end = i + 1;
-          break;
-        }
-      }
-    }
+    end = findClosingBracket(text, index);
     if (end === -1) return "incomplete";
   } else {
     const rest = text.slice(index);

@@ -1,5 +1,6 @@
 // Recognises tool calls that a model wrote into its answer text in one of four inline dialects
 // and turns them into structured calls of the tools the request offered.
+import { findClosingBracket } from "./bracket-scanner.js";
 
 /** Opening markers of the dialects. */
 export const DIALECT_MARKERS = ["<|tool_calls_section_begin|>", "<|tool_call_begin|>", "<tool_call>", "<function="] as const;
@@ -95,23 +96,9 @@ export function containsDialectMarker(text: string): boolean {
 
 /** The balanced JSON object or array starting at `start`; brackets inside strings do not count. */
 export function extractBalancedJson(text: string, start: number): { json: string; end: number } | undefined {
-  const opener = text[start];
-  if (opener !== "{" && opener !== "[") return undefined;
-  const closer = opener === "{" ? "}" : "]";
-  let depth = 0;
-  let inString = false;
-  for (let index = start; index < text.length; index++) {
-    const char = text[index];
-    if (inString) {
-      if (char === "\\") index++;
-      else if (char === '"') inString = false;
-      continue;
-    }
-    if (char === '"') inString = true;
-    else if (char === opener) depth++;
-    else if (char === closer && --depth === 0) return { json: text.slice(start, index + 1), end: index + 1 };
-  }
-  return undefined;
+  if (text[start] !== "{" && text[start] !== "[") return undefined;
+  const end = findClosingBracket(text, start, true);
+  return end === -1 ? undefined : { json: text.slice(start, end), end };
 }
 
 function parsesAsJson(text: string): boolean {

@@ -2,9 +2,10 @@ import { AsyncLocalStorage } from "node:async_hooks";
 import { Agent, ProxyAgent, fetch as undiciFetch, getGlobalDispatcher, setGlobalDispatcher } from "undici";
 import type { Dispatcher } from "undici";
 import { getSetting } from "../../db/index.js";
-import { decrypt, encrypt } from "../../db/encryption-key.js";
+import { asEncryptedBlob, decrypt, encrypt } from "../../db/encryption-key.js";
 import { detectSystemProxy, type SystemProxy } from "./os-proxy-settings.js";
 import { abortError, describeAbort, enrichAbort } from "./abort-wording.js";
+import { requestDirect, trimHttpWhiteSpace } from "./direct-request.js";
 import { buildSocksDispatcher, isSocksProxyUrl, socksFetch, SOCKS_SCHEMES, type OutboundInit } from "./socks-fetch.js";
 import { assertProviderUrlAllowed, guardedLookup, isLoopbackOrPrivateHostname } from "./url-guard.js";
 
@@ -215,11 +216,10 @@ export function encodeFetchRelayToken(value: string | null | undefined): string 
 
 /** Decrypts a saved secret of the JSON blob form; undefined when it cannot be read. */
 function decodeSavedSecret(value: string): { text: string } | undefined {
-  const blob = JSON.parse(value) as { encrypted?: unknown; iv?: unknown; authTag?: unknown } | null;
-  const { encrypted, iv, authTag } = blob ?? {};
-  if (typeof encrypted !== "string" || typeof iv !== "string" || typeof authTag !== "string") return { text: "" };
+  const blob = asEncryptedBlob(JSON.parse(value));
+  if (!blob) return { text: "" };
   try {
-    return { text: decrypt(encrypted, iv, authTag) };
+    return { text: decrypt(blob.encrypted, blob.iv, blob.authTag) };
   } catch {
     return undefined;
   }
@@ -489,22 +489,9 @@ async function sendThrough(
   return (await undiciFetch(url, fetchInit(init, built.dispatcher))) as unknown as Response;
 }
 
-// Leading and trailing white space is dropped by fetch itself; inside a value these characters
-// could only end the header line early.
+// Leading and trailing white space is dropped before sending (by fetch, and by the direct road
+// alike); inside a value these characters could only end the header line early.
 const UNSENDABLE_HEADER_CHARACTER = /[\r\n\0]/;
-const HTTP_WHITE_SPACE = "\t\n\r ";
-
-/**
- * The value without the white space fetch drops around it. Walked by hand: a trailing-run pattern
- * such as /[ ]+$/ is retried from every blank of an inner run, quadratic on a long one.
- */
-function trimHttpWhiteSpace(value: string): string {
-  let start = 0;
-  let end = value.length;
-  while (start < end && HTTP_WHITE_SPACE.includes(value[start])) start++;
-  while (end > start && HTTP_WHITE_SPACE.includes(value[end - 1])) end--;
-  return value.slice(start, end);
-}
 
 /**
  * Refuses a request whose header value holds a line break or NUL inside it, typically a stored API
@@ -541,12 +528,16 @@ export async function fetchRelayFetch(
   return response as unknown as Response;
 }
 
+/**
+ * The direct road, on undici's request API rather than fetch: the lean result carries the members
+ * of a web Response that callers read (see OutboundResponse), hence the cast.
+ */
 async function sendDirect(url: string, init: OutboundInit, platform: string): Promise<Response> {
-  if (platform !== "custom") return (await undiciFetch(url, fetchInit(init))) as unknown as Response;
+  if (platform !== "custom") return (await requestDirect(url, init)) as unknown as Response;
   try {
-    return (await undiciFetch(url, fetchInit(init, customAgent()))) as unknown as Response;
+    return (await requestDirect(url, init, customAgent())) as unknown as Response;
   } catch (error) {
-    // fetch wraps connect failures in "fetch failed"; a refusal by the connection pin must read as one.
+    // Connect failures read "fetch failed"; a refusal by the connection pin must read as one.
     const cause = (error as { cause?: unknown }).cause;
     if (cause instanceof Error && cause.message.startsWith("Custom provider URL blocked: ")) throw cause;
     throw error;
