@@ -16,8 +16,10 @@ export const REDACTIONS: readonly Redaction[] = [
   // part may hold a fragment such as "-sk-" that a key rule would take, leaving the rest readable.
   { pattern: /\bvxmurl_[A-Za-z0-9_-]{32}(?![A-Za-z0-9_-])/g, replacement: "[redacted-token]" },
   { pattern: /\bBearer\s+[A-Za-z0-9._~+/-]+=*/gi, replacement: "Bearer [redacted]" },
+  // A value already redacted is left alone, so a second pass changes nothing: "[redacted" would
+  // otherwise pass for a value and leave a stray bracket behind.
   {
-    pattern: /(["']?)\b(api[_-]?key|access[_-]?token|token|secret|authorization)\b\1(\s*[:=]\s*["']?)[^"',\s}\]]+/gi,
+    pattern: /(["']?)\b(api[_-]?key|access[_-]?token|token|secret|authorization)\b\1(\s*[:=]\s*["']?)(?!\[redacted)[^"',\s}\]]+/gi,
     replacement: "$1$2$1$3[redacted]",
   },
   { pattern: /\bsk-[A-Za-z0-9_-]{8,}\b/g, replacement: "[redacted-key]" },

@@ -28,6 +28,17 @@ describe("sanitizeProviderErrorMessage", () => {
     expect(sanitizeProviderErrorMessage(input)).toBe(expected);
   });
 
+  it.each([
+    ["Authorization: Bearer abc.def", "Authorization: [redacted] [redacted]"],
+    ["Authorization: [redacted]", "Authorization: [redacted]"],
+    [`token=${URL_TOKEN} refused`, "token=[redacted-token] refused"],
+    ['{"api_key": "sk-proj1234567890", "secret": "hush"}', '{"api_key": "[redacted]", "secret": "[redacted]"}'],
+    ["a ".repeat(150) + "token=abc", "a ".repeat(150).slice(0, 237) + "..."],
+  ])("leaves its own output as it is when run again (%j), without a stray bracket", (input, once) => {
+    expect(sanitizeProviderErrorMessage(input)).toBe(once);
+    expect(sanitizeProviderErrorMessage(once)).toBe(once);
+  });
+
   it("drops white space before the ellipsis when it cuts", () => {
     const text = "-".repeat(236) + " " + "=".repeat(100);
     expect(sanitizeProviderErrorMessage(text)).toBe("-".repeat(236) + "...");

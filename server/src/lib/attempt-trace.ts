@@ -1,0 +1,102 @@
+import { AsyncLocalStorage } from "node:async_hooks";
+import { enqueueBookkeeping } from "../db/bookkeeping.js";
+import { preparedStatement } from "../db/statement-cache.js";
+import type { DatabaseHandle } from "../db/types.js";
+
+/** One upstream attempt of a request, as the fallback loop records it when the attempt ends. */
+export interface AttemptRecord {
+  /** Place in the trace's records, from 0. */
+  ordinal: number;
+  platform: string;
+  modelId: string;
+  /** Distinct (platform, key id) pairs of the request numbered 1, 2, ... in order of first use. */
+  keyOrdinal: number;
+  keyLabel: string | null;
+  /** "ok", "committed", "client_abort", "timeout", "auth", an attempt error class, or "error". */
+  outcome: string;
+  startOffsetMs: number;
+  durationMs: number;
+  errorSummary: string | null;
+}
+
+/**
+ * The attempts of one run of the fallback loop and the last request row logged for it. The
+ * object itself also tells one request from another.
+ */
+export interface RequestTrace {
+  records: AttemptRecord[];
+  lastRequestRowId: number | null;
+}
+
+// Apart from the client-context storage: a trace starts inside a request that already has a context.
+const storage = new AsyncLocalStorage<RequestTrace>();
+
+export function newRequestTrace(): RequestTrace {
+  return { records: [], lastRequestRowId: null };
+}
+
+/** Runs `fn` with the trace current in it and in every asynchronous continuation it starts. */
+export function runWithRequestTrace<T>(trace: RequestTrace, fn: () => T): T {
+  return storage.run(trace, fn);
+}
+
+export function getRequestTrace(): RequestTrace | undefined {
+  return storage.getStore();
+}
+
+/**
+ * Notes the id of a row just logged. The request log commits its rows after the call that
+ * logged them has returned, outside any trace, so it passes the trace it captured then.
+ */
+export function noteRequestRowId(id: number | bigint, trace: RequestTrace | undefined = getRequestTrace()): void {
+  if (trace) trace.lastRequestRowId = Number(id);
+}
+
+const INSERT_ATTEMPT = `
+  INSERT INTO request_attempts (
+    request_id, ordinal, platform, model_id, key_ordinal, key_label, outcome, start_offset_ms, duration_ms, error_summary
+  ) VALUES (?, ?, ?, ?, ?, ?, ?, ?, ?, ?)`;
+
+function insertAttempts(db: DatabaseHandle, requestId: number, records: readonly AttemptRecord[]): void {
+  const insert = preparedStatement(db, INSERT_ATTEMPT);
+  for (const record of records) {
+    insert.run(
+      requestId,
+      record.ordinal,
+      record.platform,
+      record.modelId,
+      record.keyOrdinal,
+      record.keyLabel,
+      record.outcome,
+      record.startOffsetMs,
+      record.durationMs,
+      record.errorSummary,
+    );
+  }
+}
+
+function reportPersistFailure(error: unknown): void {
+  console.error("Failed to persist request attempts:", error);
+}
+
+/**
+ * Stores the trace's records under its last logged row; never throws. The write is queued behind
+ * the request rows logged before it, so the row id it reads is that of the last one; a failing
+ * write is retried alone in its own transaction by the writer, so the records land all or none.
+ */
+export function persistRequestAttempts(trace: RequestTrace): void {
+  try {
+    if (trace.records.length === 0) return;
+    const records = trace.records.slice();
+    enqueueBookkeeping(
+      (db) => {
+        const requestId = trace.lastRequestRowId;
+        if (requestId === null) return;
+        insertAttempts(db, requestId, records);
+      },
+      { onError: reportPersistFailure },
+    );
+  } catch (error) {
+    reportPersistFailure(error);
+  }
+}
