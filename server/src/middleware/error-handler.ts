@@ -77,7 +77,8 @@ export const errorHandler: ErrorRequestHandler = function errorHandler(
  * Every surface built so far answers in the {error: {message, type?, code?}} shape.
  */
 function renderHttpError(error: HttpError, response: Response, next: NextFunction): void {
-  if (error.status >= 500) console.error("[Error]", isProduction() ? error : error.message);
+  // 501 says a surface is not built yet: an answer, not a fault.
+  if (error.status >= 500 && error.status !== 501) console.error("[Error]", isProduction() ? error : error.message);
   if (response.headersSent) {
     next(error);
     return;

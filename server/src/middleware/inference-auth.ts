@@ -25,7 +25,8 @@ function nonEmpty(value: string | undefined): string | undefined {
 export function extractApiToken(request: Request): string | undefined {
   const authorization = request.headers.authorization;
   if (authorization !== undefined) {
-    const token = nonEmpty(authorization.replace(/^Bearer\s+/i, ""));
+    // The HTTP parser drops trailing blanks, so "Bearer" followed only by spaces arrives as the bare word.
+    const token = nonEmpty(authorization.replace(/^Bearer(?:\s+|$)/i, ""));
     if (token) return token;
   }
   return nonEmpty(firstHeader(request, "x-api-key")) ?? nonEmpty(firstHeader(request, "x-goog-api-key"));

@@ -1,0 +1,104 @@
+// The frame shared by the /v1 inference handlers: the execution id that ties a request to its log
+// lines and bodies, automatic model names, the quota context of one upstream attempt and the
+// one-line route trace every attempt prints.
+import { randomUUID } from "node:crypto";
+import type { IncomingMessage } from "node:http";
+import type { QuotaContext } from "../contracts/quota-context.js";
+import { inferQuotaPoolKey } from "./net/quota-headers.js";
+
+export const AUTO_MODEL_ID = "auto";
+
+/** Attempts the chat and legacy completion handlers give the fallback loop. */
+export const MAX_RETRIES = 20;
+
+const AUTO_PREFIX = `${AUTO_MODEL_ID}:`;
+const SHORT_REQUEST_ID_LENGTH = 6;
+
+/** What the quota context needs of a routed attempt. */
+export interface RoutedAttempt {
+  platform: string;
+  keyId: number;
+  modelId: string;
+}
+
+export type RouteTraceEventName = "start" | "next" | "ok" | "fail";
+
+export interface RouteTraceEvent {
+  event: RouteTraceEventName;
+  /** The execution id. */
+  requestId: string;
+  /** 0-based attempt number of the fallback loop. */
+  attempt: number;
+  platform: string;
+  /** The routed model id. */
+  model: string;
+  requestedModel?: string;
+  /** Whole milliseconds since the request began. */
+  latencyMs?: number;
+  inputTokens?: number;
+  outputTokens?: number;
+  /** Already redacted by the caller. */
+  error?: string;
+}
+
+/**
+ * The execution id: the caller's `X-Request-ID`, trimmed, or a fresh UUID when it is absent or
+ * blank. Node joins repeated headers with ", ", so the first value is read from the distinct list.
+ */
+export function getRequestGroupId(request: Pick<IncomingMessage, "headersDistinct">): string {
+  const given = request.headersDistinct["x-request-id"]?.[0]?.trim();
+  return given ? given : randomUUID();
+}
+
+/** A shallow copy of a JSON object with `execution_id` set; anything but a plain object passes unchanged. */
+export function withExecutionId<Body>(body: Body, executionId: string): Body {
+  if (typeof body !== "object" || body === null || Array.isArray(body)) return body;
+  return { ...body, execution_id: executionId };
+}
+
+/** The execution id without hyphens, cut to six characters, for log lines. */
+export function shortRequestId(executionId: string): string {
+  return executionId.replaceAll("-", "").slice(0, SHORT_REQUEST_ID_LENGTH);
+}
+
+/** Absent, empty, "auto" and "auto:<anything>" in any letter case select a chain instead of a model. */
+export function isAutoModel(modelId?: string | null): boolean {
+  if (!modelId) return true;
+  const lower = modelId.toLowerCase();
+  return lower === AUTO_MODEL_ID || lower.startsWith(AUTO_PREFIX);
+}
+
+export function quotaContextForRoute(route: RoutedAttempt, endpoint: string): QuotaContext {
+  return {
+    platform: route.platform,
+    keyId: route.keyId,
+    modelId: route.modelId,
+    quotaPoolKey: inferQuotaPoolKey(route.platform, route.modelId),
+    endpoint,
+    origin: "proxy",
+  };
+}
+
+function utcTimeOfDay(): string {
+  return new Date().toISOString().slice(11, 19);
+}
+
+/** One console line per attempt event: scope, time, event, request, attempt, route, then the figures known. */
+export function traceRouteEvent(scope: string, trace: RouteTraceEvent): void {
+  const parts = [
+    `[${scope}]`,
+    utcTimeOfDay(),
+    trace.event,
+    shortRequestId(trace.requestId),
+    `a${trace.attempt}`,
+    trace.platform,
+    "-",
+    trace.model,
+  ];
+  if (trace.requestedModel !== undefined) parts.push(`req=${trace.requestedModel}`);
+  if (trace.latencyMs !== undefined) parts.push(`lat=${trace.latencyMs}ms`);
+  if (trace.inputTokens !== undefined) parts.push(`in=${trace.inputTokens}`);
+  if (trace.outputTokens !== undefined) parts.push(`out=${trace.outputTokens}`);
+  if (trace.error !== undefined) parts.push(`err=${JSON.stringify(trace.error)}`);
+  console.info(parts.join(" "));
+}
