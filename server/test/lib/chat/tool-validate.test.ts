@@ -1,8 +1,11 @@
-import { afterAll, afterEach, beforeAll, describe, expect, it } from "vitest";
+import { setFlagsFromString } from "node:v8";
+import { runInNewContext } from "node:vm";
+import { afterAll, afterEach, beforeAll, describe, expect, it, vi } from "vitest";
 import { connectDb, getDb, setSetting } from "../../../src/db/index.js";
 import {
   COMPILED_VALIDATOR_CACHE_LIMIT,
   compiledValidatorCount,
+  DROPPED_PATTERN_WARNING_INTERVAL_MS,
   hasCompiledValidator,
   invalidToolArgumentsError,
   invalidToolCallReasons,
@@ -13,6 +16,7 @@ import {
 } from "../../../src/lib/chat/tool-validate.js";
 import { isRetryableError } from "../../../src/lib/errors/error-classify.js";
 import type { ToolCall } from "../../../src/contracts/chat.js";
+import { clearRuntimeSettingCache } from "../../../src/lib/runtime-setting.js";
 
 const weather = {
   type: "object",
@@ -79,6 +83,227 @@ describe("compiled-validator cache bound", () => {
   });
 });
 
+describe("schema patterns", () => {
+  const withPattern = (pattern: string) => ({ type: "object", properties: { v: { type: "string", pattern } } });
+  const judge = (pattern: string, text: string) => validateToolArguments("t", JSON.stringify({ v: text }), withPattern(pattern)).ok;
+
+  it("refuses the nested-quantifier pattern's near miss without backtracking", () => {
+    // A backtracking engine tries 2^40 ways to split the run of `a`s before giving up.
+    const nearMiss = `${"a".repeat(40)}b`;
+    expect(validateToolArguments("t", JSON.stringify({ v: nearMiss }), withPattern("^(a+)+$"))).toEqual({
+      ok: false,
+      reason: 't: /v must match pattern "^(a+)+$"',
+    });
+    expect(judge("^(a+)+$", "a".repeat(40))).toBe(true);
+    expect(judge("(x+x+)+y", "x".repeat(5000))).toBe(false);
+  });
+
+  it.each([
+    ["^abc$", "abc", true],
+    ["^abc$", "abcd", false],
+    ["abc", "xxabcxx", true],
+    ["^a", "b\na", false],
+    ["a$", "a\n", false],
+    ["^$", "", true],
+    ["[a-f0-9]+", "zzz", false],
+    ["^[^0-9]+$", "abc", true],
+    ["^[^0-9]+$", "ab1", false],
+    ["^(cat|dog)s?$", "dogs", true],
+    ["^(cat|dog)s?$", "cow", false],
+    ["^(?:ab){2,3}$", "ababab", true],
+    ["^(?:ab){2,3}$", "ab", false],
+    ["^a{3}$", "aaaa", false],
+    ["^a+?b*?$", "aab", true],
+    ["^(?<year>\\d{4})-(?<month>\\d{2})$", "2024-05", true],
+    ["^\\d{3}-\\d{4}$", "555-1234", true],
+    ["^\\d{3}-\\d{4}$", "5555-123", false],
+    ["^\\d+$", "١٢٣", false],
+    ["^\\w+$", "snake_case1", true],
+    ["^\\w+$", "café", false],
+    ["\\bword\\b", "a word here", true],
+    ["\\bword\\b", "swordfish", false],
+    ["\\Bor\\B", "word", true],
+    ["^\\u0041\\u00e9$", "Aé", true],
+    ["^[\\u0041-\\u005A]+$", "HELLO", true],
+    ["^[\\u0041-\\u005A]+$", "Hello", false],
+    ["^\\u{1F600}$", "😀", true],
+    ["^\\uD83D\\uDE00$", "😀", true],
+    ["^[\\uD83D\\uDE00-\\uD83D\\uDE02]$", "😁", true],
+    ["^[😀-😂]$", "😃", false],
+    ["^.$", "😀", true],
+    ["^.$", "\r", false],
+    ["^.$", "\u2028", false],
+    ["^[^]$", "\n", true],
+    ["[]", "anything", false],
+    ["^\\s$", "\u00a0", true],
+    ["^\\s$", "\v", true],
+    ["^\\s$", "\ufeff", true],
+    ["^\\S+$", "a\u3000b", false],
+    ["^[\\s\\d]+$", "1 2\t3", true],
+    ["^\\x41\\0\\cJ\\t$", "A\0\n\t", true],
+    ["^[\\b]$", "\b", true],
+    ["^[[:alpha:][x]$", "b", false],
+    ["^[[:alpha:][x]$", ":x", true],
+    ["^[[]$", "[", true],
+    ["^[\\]\\-\\\\]+$", "]-\\", true],
+    ["^\\/api\\/v\\d$", "/api/v1", true],
+    ["^\\$\\d+\\.\\d{2}$", "$3.50", true],
+    ["^\\p{Lu}\\p{Ll}+$", "Émile", true],
+    ["^\\P{L}+$", "123", true],
+    ["\\uD800", "x\ud800", true],
+  ])("gives %j on %j the verdict %s, as RegExp does", (pattern, text, expected) => {
+    expect(new RegExp(pattern, "u").test(text)).toBe(expected);
+    expect(judge(pattern, text)).toBe(expected);
+  });
+
+  it.each(["a{,3}", "[[:alpha:]]", "\\x{41}", "(?P<n>a)", "\\Qa\\E", "a{"])(
+    "keeps %j, which RegExp refuses, a schema that does not compile",
+    (pattern) => {
+      const warn = vi.spyOn(console, "warn").mockImplementation(() => undefined);
+      expect(validateToolArguments("t", JSON.stringify({ v: 1 }), withPattern(pattern))).toEqual({ ok: true });
+      expect(warn).not.toHaveBeenCalled();
+      warn.mockRestore();
+    },
+  );
+
+  it("keeps two patterns of one schema apart", () => {
+    const schema = { type: "object", properties: { a: { type: "string", pattern: "^a$" }, b: { type: "string", pattern: "^b$" } } };
+    expect(validateToolArguments("t", '{"a": "a", "b": "b"}', schema)).toEqual({ ok: true });
+    expect(validateToolArguments("t", '{"a": "b", "b": "a"}', schema)).toMatchObject({ ok: false, reason: expect.stringContaining('/b must match pattern "^b$"') });
+  });
+
+  it("checks property names against patternProperties and the additional properties left", () => {
+    const schema = { type: "object", patternProperties: { "^x-": { type: "string" } }, additionalProperties: false };
+    expect(validateToolArguments("t", '{"x-a": "s"}', schema)).toEqual({ ok: true });
+    expect(validateToolArguments("t", '{"x-a": 1, "y": 1}', schema)).toEqual({
+      ok: false,
+      reason: "t: / must NOT have additional properties; /x-a must be string",
+    });
+  });
+});
+
+describe("patterns the linear-time engine cannot run", () => {
+  let clock = 1_000_000_000_000;
+  let warn: ReturnType<typeof vi.spyOn>;
+  beforeAll(() => {
+    vi.useFakeTimers({ toFake: ["Date"] });
+  });
+  afterAll(() => {
+    vi.useRealTimers();
+  });
+  afterEach(() => {
+    warn?.mockRestore();
+  });
+  // Each test starts past the previous test's warning window.
+  const startWarningWindow = () => {
+    clock += 10 * DROPPED_PATTERN_WARNING_INTERVAL_MS;
+    vi.setSystemTime(clock);
+    warn = vi.spyOn(console, "warn").mockImplementation(() => undefined);
+  };
+  const schemaWith = (pattern: string) => ({
+    type: "object",
+    properties: { code: { type: "string", pattern }, name: { type: "string", pattern: "^[a-z]+$" }, count: { type: "integer" } },
+    required: ["code"],
+  });
+
+  it.each([
+    ["a look-ahead", "^(?!admin)\\w+$"],
+    ["a look-behind", "(?<=\\$)\\d+"],
+    ["a back-reference", "^(\\w)\\1$"],
+    ["a named back-reference", "^(?<c>\\w)\\k<c>$"],
+    ["a repetition past RE2's limit", "^a{1001}$"],
+  ])("drops every pattern of a schema with %s and validates the rest", (_label, pattern) => {
+    startWarningWindow();
+    const args = JSON.stringify({ code: "admin", name: "NOT LOWER", count: "three" });
+    expect(validateToolArguments("lookup", args, schemaWith(pattern))).toEqual({ ok: false, reason: "lookup: /count must be integer" });
+    expect(validateToolArguments("lookup", "{}", schemaWith(pattern))).toEqual({
+      ok: false,
+      reason: "lookup: / must have required property 'code'",
+    });
+    expect(warn).toHaveBeenCalledTimes(1);
+    expect(warn.mock.calls[0][0]).toBe(
+      `[tools] The schema of tool "lookup" has a pattern the linear-time engine cannot run (${JSON.stringify(pattern)}); ` +
+        "its arguments are validated without the schema's patterns",
+    );
+  });
+
+  it("warns once a minute whichever tool, and caches the schema like any other", () => {
+    startWarningWindow();
+    const schema = schemaWith("^(?=.*\\d).{8,}$");
+    expect(hasCompiledValidator(schema)).toBe(false);
+    validateToolArguments("first_tool", "{}", schema);
+    validateToolArguments("second_tool", "{}", { ...schema });
+    expect(hasCompiledValidator(schema)).toBe(true);
+    vi.setSystemTime(clock + DROPPED_PATTERN_WARNING_INTERVAL_MS - 1);
+    validateToolArguments("second_tool", "{}", schema);
+    expect(warn).toHaveBeenCalledTimes(1);
+    vi.setSystemTime(clock + DROPPED_PATTERN_WARNING_INTERVAL_MS);
+    validateToolArguments("second_tool", "{}", schema);
+    expect(warn).toHaveBeenCalledTimes(2);
+    expect(warn.mock.calls[1][0]).toContain('tool "second_tool"');
+  });
+
+  it("cuts the pattern in the warning at 80 characters", () => {
+    startWarningWindow();
+    const pattern = `(?=x)${"é".repeat(75)}${"z".repeat(500)}`;
+    validateToolArguments("t", "{}", schemaWith(pattern));
+    const message = String(warn.mock.calls[0][0]);
+    expect(message).toContain(JSON.stringify(`${pattern.slice(0, 80)}…`));
+    expect(message).not.toContain("z".repeat(81));
+  });
+
+  it("drops patternProperties with the additionalProperties that depend on them, and keeps a property named pattern", () => {
+    startWarningWindow();
+    const schema = {
+      type: "object",
+      properties: { pattern: { type: "string" }, id: { type: "integer" } },
+      patternProperties: { "^x-(?!internal)": { type: "string" } },
+      additionalProperties: false,
+    };
+    expect(validateToolArguments("t", '{"x-a": 1, "other": true, "pattern": 5, "id": "one"}', schema)).toEqual({
+      ok: false,
+      reason: "t: /pattern must be string; /id must be integer",
+    });
+  });
+
+  it("drops patterns at every depth of a schema", () => {
+    startWarningWindow();
+    const schema = {
+      type: "object",
+      properties: {
+        items: { type: "array", items: { type: "string", pattern: "^(?!x)" }, maxItems: 1 },
+        choice: { anyOf: [{ type: "string", pattern: "^a$" }, { type: "integer" }] },
+        keys: { type: "object", propertyNames: { pattern: "^[a-z]+$" } },
+      },
+    };
+    expect(validateToolArguments("t", '{"items": ["x"], "choice": "b", "keys": {"UP": 1}}', schema)).toEqual({ ok: true });
+    expect(validateToolArguments("t", '{"items": ["x", "y"], "choice": true}', schema)).toMatchObject({
+      ok: false,
+      reason: expect.stringContaining("/items must NOT have more than 1 items"),
+    });
+  });
+});
+
+describe("compiled-validator memory", () => {
+  it("lets go of a schema once the cache has evicted it", async () => {
+    setFlagsFromString("--expose-gc");
+    const collectGarbage = runInNewContext("gc") as () => void;
+    // Held only by the compiled validator; the test keeps no strong reference.
+    const compileThrowaway = () => {
+      const properties = { v: { type: "string", pattern: "^gone$" } };
+      validateToolArguments("t", '{"v": "x"}', { type: "object", properties });
+      return new WeakRef(properties);
+    };
+    const reference = compileThrowaway();
+    for (let index = 0; index < 3 * COMPILED_VALIDATOR_CACHE_LIMIT; index++) {
+      validateToolArguments("t", "{}", { type: "object", properties: { [`m${index}`]: { type: "string", pattern: `^m${index}$` } } });
+    }
+    await new Promise((resolve) => setImmediate(resolve));
+    collectGarbage();
+    expect(reference.deref()).toBeUndefined();
+  });
+});
+
 describe("invalidToolCallReasons and its error", () => {
   it("judges only calls of described tools", () => {
     const schemas = new Map([["get_weather", weather]]);
@@ -119,6 +344,8 @@ describe("isToolArgumentValidationEnabled", () => {
   });
   afterEach(() => {
     getDb().exec("DELETE FROM settings");
+    // The rows went by hand, past the settings module that keeps the cache exact.
+    clearRuntimeSettingCache();
     if (savedEnv === undefined) delete process.env.VALIDATE_TOOL_ARGUMENTS;
     else process.env.VALIDATE_TOOL_ARGUMENTS = savedEnv;
   });
