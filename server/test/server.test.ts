@@ -39,12 +39,18 @@ describe("listenWithScan", () => {
     }
   });
 
-  it("treats any listen error as a port that could not be taken", async () => {
-    await expect(listenWithScan(noop, UNROUTABLE_HOST, 31415)).rejects.toThrow("No free port found in 31415\u201331464");
+  // An address this machine does not have fails the same way on every port: scanning on only
+  // delayed the answer by seconds and then blamed the ports.
+  it("stops the scan at once on an address error, with its own message naming the address", async () => {
+    const error = await listenWithScan(noop, UNROUTABLE_HOST, 31415).catch((failure: Error) => failure);
+    expect(error).toBeInstanceOf(Error);
+    expect((error as Error).message).toMatch(/EADDRNOTAVAIL/);
+    expect((error as Error).message.startsWith(`Cannot listen on ${UNROUTABLE_HOST} (port 31415): `)).toBe(true);
+    expect((error as Error & { cause?: { code?: string } }).cause?.code).toBe("EADDRNOTAVAIL");
   });
 
-  it("counts a port past 65535 as one that could not be taken", async () => {
-    await expect(listenWithScan(noop, "127.0.0.1", 65536, 2)).rejects.toThrow("No free port found in 65536\u201365537");
+  it("stops at a port past 65535 rather than counting it as one in use", async () => {
+    await expect(listenWithScan(noop, "127.0.0.1", 65536, 2)).rejects.toThrow(/^Cannot listen on 127\.0\.0\.1 \(port 65536\)/);
   });
 });
 
@@ -84,10 +90,10 @@ describe("startServer", () => {
     expect(await page.text()).toBe("<html>dashboard</html>");
   });
 
-  it("rejects when no port can be taken, after the database was opened", async () => {
+  it("rejects when it cannot listen on the address, after the database was opened", async () => {
     const dbPath = path.join(dir, "second.db");
     await expect(startServer({ dbPath, clientDist, host: UNROUTABLE_HOST, preferredPort: 31415 })).rejects.toThrow(
-      "No free port found in 31415\u201331464",
+      `Cannot listen on ${UNROUTABLE_HOST} (port 31415)`,
     );
     expect(fs.existsSync(dbPath)).toBe(true);
     expect(getDb().prepare("SELECT COUNT(*) AS count FROM migrations").get()!.count).toBeGreaterThan(0);
@@ -95,8 +101,8 @@ describe("startServer", () => {
 
   it("mints desktop sessions that pass the session guard, creating the account once", async () => {
     getDb().exec("DELETE FROM sessions; DELETE FROM users;");
-    const first = ensureSessionToken();
-    const second = ensureSessionToken();
+    const first = await ensureSessionToken();
+    const second = await ensureSessionToken();
     expect(first).toMatch(/^[0-9a-f]{64}$/);
     expect(second).not.toBe(first);
     expect(getDb().prepare("SELECT COUNT(*) AS count FROM users").get()).toEqual({ count: 1 });
@@ -107,20 +113,39 @@ describe("startServer", () => {
     }
   });
 
-  it("signs the desktop in as the account with the lowest id", () => {
+  it("signs the desktop in as the account with the lowest id", async () => {
     getDb().exec("DELETE FROM sessions; DELETE FROM users;");
-    const owner = createUser("owner@example.com", "password-1");
-    createUser("second@example.com", "password-2");
-    expect(validateSession(ensureSessionToken())).toEqual(owner);
+    const owner = await createUser("owner@example.com", "password-1");
+    await createUser("second@example.com", "password-2");
+    expect(validateSession(await ensureSessionToken())).toEqual(owner);
   });
 
-  it("logs a wake event and drops pooled connections without failing", async () => {
+  it("creates one desktop account when two first calls overlap", async () => {
+    getDb().exec("DELETE FROM sessions; DELETE FROM users;");
+    const tokens = await Promise.all([ensureSessionToken(), ensureSessionToken()]);
+    expect(getDb().prepare("SELECT COUNT(*) AS count FROM users").get()).toEqual({ count: 1 });
+    expect(tokens.map((token) => validateSession(token)?.email)).toEqual(["desktop@zandrel.local", "desktop@zandrel.local"]);
+  });
+
+  it("starts the key health checker before the cooldown probe", () => {
+    const lines = logSpy.mock.calls.map((call: unknown[]) => call[0]);
+    const checker = lines.indexOf("[Health] Starting health checker (every ~300s \u00b120%)");
+    const probe = lines.indexOf("[CooldownProbe] starting cooldown-probe recovery (scan every 60s)");
+    expect(checker).toBeGreaterThanOrEqual(0);
+    expect(probe).toBeGreaterThan(checker);
+  });
+
+  it("logs a wake event, drops pooled connections and re-probes the keys without failing", async () => {
     logSpy.mockClear();
     await handleWake({ reason: "signal", idleMs: 41_600, signal: "SIGCONT" });
     await handleWake({ reason: "drift", idleMs: 40_000 });
     expect(logSpy.mock.calls.map((call: unknown[]) => call[0])).toEqual([
       "[wake] resumed after ~42s (signal:SIGCONT) \u2014 flushing stale sockets, re-probing keys",
+      "[Health] Checking 0 keys...",
+      "[Health] Check complete.",
       "[wake] resumed after ~40s (drift) \u2014 flushing stale sockets, re-probing keys",
+      "[Health] Checking 0 keys...",
+      "[Health] Check complete.",
     ]);
   });
 });
