@@ -16,6 +16,8 @@ export interface ConnectOptions {
 
 export const MEMORY_PATH = ":memory:";
 const BUSY_TIMEOUT_MS = 5000;
+const WAL_SWITCH_RETRY_MS = 10;
+const WAL_AUTOCHECKPOINT_PAGES = 4000;
 const SIDECAR_SUFFIXES = ["-wal", "-shm"] as const;
 
 // This file lives in <server code>/db; the built-in database sits two levels above the server code.
@@ -145,16 +147,44 @@ function ensureDataDir(dir: string, permissions: RestrictOptions | undefined): v
   restrictDataDir(dir, created, permissions);
 }
 
+function isBusyError(error: unknown): boolean {
+  const { code, message } = (error ?? {}) as { code?: unknown; message?: unknown };
+  return code === "SQLITE_BUSY" || (typeof message === "string" && message.includes("database is locked"));
+}
+
+/**
+ * Switching a new file to WAL needs an exclusive lock, which SQLite does not wait for under the
+ * busy timeout: a second process opening the same new file at that moment would fail with
+ * "database is locked". The switch is tried again for as long as the busy timeout.
+ */
+function switchToWal(db: DatabaseHandle): void {
+  const deadline = Date.now() + BUSY_TIMEOUT_MS;
+  const pause = new Int32Array(new SharedArrayBuffer(4));
+  for (;;) {
+    try {
+      db.pragma("journal_mode = WAL");
+      return;
+    } catch (error) {
+      if (!isBusyError(error) || Date.now() >= deadline) throw error;
+      Atomics.wait(pause, 0, 0, WAL_SWITCH_RETRY_MS);
+    }
+  }
+}
+
 function applyPragmas(db: DatabaseHandle, memory: boolean): void {
+  db.pragma(`busy_timeout = ${BUSY_TIMEOUT_MS}`);
   if (!memory) {
-    db.pragma("journal_mode = WAL");
+    switchToWal(db);
     // Under WAL, NORMAL syncs at checkpoints rather than at every commit: a power cut or an OS crash
     // can lose the last few commits, but never corrupts the file, and a killed process loses nothing
     // it committed. The full sync per commit would cost more than the bookkeeping it protects.
     db.pragma("synchronous = NORMAL");
+    // The commit that crosses the checkpoint threshold copies the WAL back and syncs twice, inside a
+    // request's turn. At the default 1000 pages that is about one bookkeeping commit in 80, well
+    // inside the p99; 4000 pages (a WAL of about 16 MiB, reused after each checkpoint) makes it rare.
+    db.pragma(`wal_autocheckpoint = ${WAL_AUTOCHECKPOINT_PAGES}`);
   }
   db.pragma("foreign_keys = ON");
-  db.pragma(`busy_timeout = ${BUSY_TIMEOUT_MS}`);
 }
 
 /** Opens a database, makes it the current handle and returns it. */

@@ -88,6 +88,7 @@ describe("connectDb", () => {
     db.exec("CREATE TABLE t (x INTEGER); INSERT INTO t VALUES (1)");
     expect(db.memory).toBe(false);
     expect(db.pragma("journal_mode")).toEqual([{ journal_mode: "wal" }]);
+    expect(db.pragma("synchronous")).toEqual([{ synchronous: 1 }]);
     expect(mode(path.join(root, "a", "b", "c"))).toBe(0o700);
     expect(mode(dbPath)).toBe(0o600);
     expect(warn).not.toHaveBeenCalled();
@@ -197,6 +198,7 @@ describe("connectDb", () => {
     expect(db.name).toBe(dbPath);
     expect(db.memory).toBe(false);
     expect(db.pragma("journal_mode")).toEqual([{ journal_mode: "wal" }]);
+    expect(db.pragma("synchronous")).toEqual([{ synchronous: 1 }]);
     expect(db.pragma("foreign_keys")).toEqual([{ foreign_keys: 1 }]);
     expect(mode(path.dirname(dbPath))).toBe(0o700);
     expect(mode(dbPath)).toBe(0o600);

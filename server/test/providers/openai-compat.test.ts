@@ -3,6 +3,7 @@ import os from "node:os";
 import path from "node:path";
 import Database from "better-sqlite3";
 import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it, vi } from "vitest";
+import { flushBookkeeping } from "../../src/db/bookkeeping.js";
 import { connectDb } from "../../src/db/index.js";
 import { createTables } from "../../src/db/schema/core-tables.js";
 import type { DatabaseHandle } from "../../src/db/types.js";
@@ -53,6 +54,7 @@ afterAll(async () => {
 
 beforeEach(() => {
   upstream.reset();
+  flushBookkeeping();
   db.exec("DELETE FROM provider_quota_state; DELETE FROM provider_quota_observations; DELETE FROM settings;");
   invalidateKeyQuotaHeadroom();
 });
@@ -504,6 +506,7 @@ describe("quota observations", () => {
     });
     await compat("groq").chatCompletion("k", USER, "llama", {}, { platform: "groq", keyId: 5, modelId: "llama" });
     expect(upstream.requests[0].path).toBe("/openai/v1/chat/completions");
+    flushBookkeeping();
     const rows = db.prepare("SELECT key_id, quota_pool_key, metric, limit_value, remaining_value, confidence FROM provider_quota_state ORDER BY metric").all();
     expect(rows).toEqual([
       { key_id: 5, quota_pool_key: "groq::account", metric: "requests", limit_value: 1000, remaining_value: 999, confidence: 1 },
@@ -517,6 +520,7 @@ describe("quota observations", () => {
     upstream.enqueue({ status: 429, headers: { "retry-after": "20" }, json: { error: { message: "slow down" } } });
     const error = await failure(custom().chatCompletion("k", USER, "m1", {}, { platform: "custom", keyId: 2 }));
     expect(error.retryAfterMs).toBe(20_000);
+    flushBookkeeping();
     const state = db.prepare("SELECT key_id, quota_pool_key, remaining_value, limit_value, confidence FROM provider_quota_state").all();
     expect(state).toEqual([{ key_id: 2, quota_pool_key: "custom::m1", remaining_value: 0, limit_value: null, confidence: 0.55 }]);
   });
@@ -543,7 +547,9 @@ describe("quota observations", () => {
       other.close();
       db.pragma("busy_timeout = 5000");
     }
-    expect(warn).toHaveBeenCalledTimes(2);
-    expect(warn.mock.calls[0][0]).toMatch(/^\[quota\] Could not record a quota observation of groq: /);
+    // The observations wait in the bookkeeping queue while the database is locked, and land after it.
+    expect(warn.mock.calls.map((call) => call[0])).toEqual([expect.stringMatching(/^\[db\] bookkeeping waits for a busy database/)]);
+    flushBookkeeping();
+    expect(db.prepare("SELECT COUNT(*) AS n FROM provider_quota_observations").get()).toEqual({ n: 2 });
   });
 });

@@ -205,12 +205,52 @@ export function isSharedPool(platform: string): boolean {
   return hasRule && !UNSHARED_POOL_PLATFORMS.has(platform);
 }
 
-const DURATION_UNITS_MS: Record<string, number> = { d: 86_400_000, h: 3_600_000, m: 60_000, s: 1000, ms: 1 };
-const DURATION_PATTERN = /^(?:\d+(?:\.\d+)?(?:ms|d|h|m|s))+$/;
-const DURATION_PART = /(\d+(?:\.\d+)?)(ms|d|h|m|s)/g;
 const ISO_DATE_TIME = /^\d{4}-\d{2}-\d{2}T.*(?:Z|[+-]\d{2}:\d{2})$/;
 
+const MS_PER_UNIT: Readonly<Record<string, number>> = { d: 86_400_000, h: 3_600_000, m: 60_000, s: 1000 };
+
+function isDigit(code: number): boolean {
+  return code >= 48 && code <= 57;
+}
+
+/** Where the number starting at `start` ends (digits, optionally a point and digits), or -1 when none starts there. */
+function numberEnd(text: string, start: number): number {
+  let index = start;
+  while (index < text.length && isDigit(text.charCodeAt(index))) index++;
+  if (index === start) return -1;
+  if (text[index] === "." && isDigit(text.charCodeAt(index + 1))) {
+    index += 2;
+    while (index < text.length && isDigit(text.charCodeAt(index))) index++;
+  }
+  return index;
+}
+
+/**
+ * A duration made only of number-and-unit parts ("1m30s", "6m0.5s", "250ms") in milliseconds, or
+ * null. Read in one pass: every upstream response carries one or two of these.
+ */
+function parseDurationMs(text: string): number | null {
+  let total = 0;
+  let index = 0;
+  while (index < text.length) {
+    const end = numberEnd(text, index);
+    if (end < 0 || end >= text.length) return null;
+    const amount = Number(text.slice(index, end));
+    if (text[end] === "m" && text[end + 1] === "s") {
+      total += amount;
+      index = end + 2;
+      continue;
+    }
+    const perUnit = MS_PER_UNIT[text[end]];
+    if (perUnit === undefined) return null;
+    total += amount * perUnit;
+    index = end + 1;
+  }
+  return total;
+}
+
 function isoOrNull(epochMs: number): string | null {
+  if (!Number.isFinite(epochMs)) return null;
   const date = new Date(epochMs);
   return Number.isFinite(date.getTime()) ? date.toISOString() : null;
 }
@@ -219,17 +259,14 @@ function isoOrNull(epochMs: number): string | null {
 export function parseResetAtFromHeader(raw: string | null | undefined, nowMs: number = Date.now()): string | null {
   const text = (raw ?? "").trim();
   if (!text) return null;
-  if (/^\d+(?:\.\d+)?$/.test(text)) {
+  if (numberEnd(text, 0) === text.length) {
     const value = Number(text);
     if (value > 1e12) return isoOrNull(value);
     if (value > 1e9) return isoOrNull(value * 1000);
     return isoOrNull(nowMs + value * 1000);
   }
-  if (DURATION_PATTERN.test(text)) {
-    let total = 0;
-    for (const [, amount, unit] of text.matchAll(DURATION_PART)) total += Number(amount) * DURATION_UNITS_MS[unit];
-    return isoOrNull(nowMs + total);
-  }
+  const durationMs = parseDurationMs(text);
+  if (durationMs !== null) return isoOrNull(nowMs + durationMs);
   if (ISO_DATE_TIME.test(text)) return isoOrNull(Date.parse(text));
   return null;
 }
@@ -241,26 +278,36 @@ function headerNumber(value: string | null | undefined): number | null {
   return Number.isFinite(number) ? number : null;
 }
 
+/** The generic headers, tried for each metric a platform's own headers did not report. */
+const GENERIC_SPECS: readonly QuotaHeaderSpec[] = [standardHeaders("requests", "requests"), standardHeaders("tokens", "tokens")];
+
+// Runs on every upstream response: the fields are written out rather than spread from the base,
+// and the raw record is filled without building lists on the way.
 function headerObservation(
   base: QuotaObservation,
   response: QuotaResponseLike,
   spec: QuotaHeaderSpec,
   nowMs: number,
 ): QuotaObservation | null {
-  const read = (name: string | undefined) => (name ? response.headers.get(name) ?? null : null);
-  const rawLimit = read(spec.limit);
-  const rawRemaining = read(spec.remaining);
-  const rawReset = read(spec.reset);
+  const headers = response.headers;
+  const rawLimit = headers.get(spec.limit) ?? null;
+  const rawRemaining = spec.remaining ? (headers.get(spec.remaining) ?? null) : null;
+  const rawReset = spec.reset ? (headers.get(spec.reset) ?? null) : null;
   const limit = headerNumber(rawLimit);
   const remaining = headerNumber(rawRemaining);
   const resetAt = parseResetAtFromHeader(rawReset, nowMs);
   if (limit === null && remaining === null && resetAt === null) return null;
   const raw: Record<string, string> = {};
-  for (const [name, value] of [[spec.limit, rawLimit], [spec.remaining, rawRemaining], [spec.reset, rawReset]] as const) {
-    if (name && value !== null) raw[name] = value;
-  }
+  if (rawLimit !== null) raw[spec.limit] = rawLimit;
+  if (spec.remaining && rawRemaining !== null) raw[spec.remaining] = rawRemaining;
+  if (spec.reset && rawReset !== null) raw[spec.reset] = rawReset;
   return {
-    ...base,
+    platform: base.platform,
+    keyId: base.keyId,
+    providerAccountId: base.providerAccountId,
+    modelId: base.modelId,
+    endpoint: base.endpoint,
+    quotaPoolKey: base.quotaPoolKey,
     metric: spec.metric,
     limit,
     remaining,
@@ -295,9 +342,9 @@ export function parseQuotaObservationsFromResponse(
     const observation = headerObservation(base, response, spec, nowMs);
     if (observation) observations.push(observation);
   }
-  for (const metric of ["requests", "tokens"] as const) {
-    if (observations.some((observation) => observation.metric === metric)) continue;
-    const observation = headerObservation(base, response, standardHeaders(metric, metric), nowMs);
+  for (const spec of GENERIC_SPECS) {
+    if (observations.some((observation) => observation.metric === spec.metric)) continue;
+    const observation = headerObservation(base, response, spec, nowMs);
     if (observation) observations.push(observation);
   }
 

@@ -1,7 +1,8 @@
 // Quota bookkeeping of upstream calls.
 import { randomUUID } from "node:crypto";
+import { enqueueBookkeeping, flushBookkeeping } from "../../db/bookkeeping.js";
 import { getDb } from "../../db/index.js";
-import { buildOncePerHandle, preparedStatement } from "../../db/statement-cache.js";
+import { preparedStatement } from "../../db/statement-cache.js";
 import type { DatabaseHandle } from "../../db/types.js";
 import type { QuotaContext } from "../../contracts/quota-context.js";
 import { setUpstreamResponseObserver } from "../../providers/base.js";
@@ -11,7 +12,6 @@ import {
   parseQuotaObservationsFromResponse,
 } from "../../lib/net/quota-headers.js";
 import type {
-  QuotaSource,
   QuotaObservation,
   StoredQuotaObservation,
   QuotaResponseLike,
@@ -42,8 +42,23 @@ export type {
   QuotaHeaderSpec,
 } from "../../lib/net/quota-headers.js";
 
+let lastNowMs = Number.NaN;
+let lastNowText = "";
+
+/** The current time in the tables' form; observations of one response share their millisecond. */
+function storedNow(): string {
+  const nowMs = Date.now();
+  if (nowMs !== lastNowMs) {
+    const iso = new Date(nowMs).toISOString();
+    lastNowText = `${iso.slice(0, 10)} ${iso.slice(11, 23)}`;
+    lastNowMs = nowMs;
+  }
+  return lastNowText;
+}
+
 /** UTC text with milliseconds and no zone letter, the form of the quota tables' time columns. */
 function storedTime(value: string | Date | undefined): string {
+  if (value === undefined) return storedNow();
   let date = value instanceof Date ? value : undefined;
   if (typeof value === "string" && value.trim()) {
     const text = value.trim();
@@ -70,7 +85,7 @@ const UPSERT_STATE_SQL = `
   INSERT INTO provider_quota_state (platform, key_id, quota_pool_key, metric, limit_value, remaining_value,
     reset_at, reset_strategy, source, confidence, notes, observed_at, updated_at)
   VALUES (@platform, @keyId, @quotaPoolKey, @metric, @limit, @remaining,
-    @resetAt, @resetStrategy, @source, @confidence, @notes, @storedAt, @storedAt)
+    @resetAt, @resetStrategy, @source, @confidence, @notes, @observedAt, @updatedAt)
   ON CONFLICT (platform, key_id, quota_pool_key, metric) DO UPDATE SET
     limit_value = excluded.limit_value,
     remaining_value = excluded.remaining_value,
@@ -92,14 +107,13 @@ const INSERT_OBSERVATION_SQL = `
     confidence, notes, raw_json, endpoint, observed_at, created_at)
   VALUES (@id, @platform, @keyId, @providerAccountId, @modelId, @quotaPoolKey,
     @metric, @statusCode, @limit, @remaining, @resetAt, @retryAfterMs, @resetStrategy, @source,
-    @confidence, @notes, @rawJson, @endpoint, @storedAt, @storedAt)`;
+    @confidence, @notes, @rawJson, @endpoint, @observedAt, @createdAt)`;
 
-const HEADROOM_ROWS_SQL = `
-  SELECT key_id AS keyId, limit_value AS limitValue, remaining_value AS remainingValue,
-    CASE WHEN reset_at IS NOT NULL AND julianday(reset_at) < julianday('now') THEN 1 ELSE 0 END AS resetPassed
+const PLATFORM_STATE_SQL = `
+  SELECT key_id AS keyId, quota_pool_key AS quotaPoolKey, metric, limit_value AS "limit",
+    remaining_value AS remaining, reset_at AS resetAt, confidence, observed_at AS observedAt
   FROM provider_quota_state
-  WHERE platform = ? AND confidence >= ? AND limit_value IS NOT NULL AND limit_value > 0
-    AND remaining_value IS NOT NULL`;
+  WHERE platform = ?`;
 
 const PANEL_ROWS_SQL = `
   SELECT s.platform, s.key_id AS keyId, k.label AS keyLabel, s.quota_pool_key AS quotaPoolKey, s.metric,
@@ -117,36 +131,135 @@ const PANEL_ROWS_SQL = `
     LIMIT 1)
   ORDER BY s.platform, s.key_id, s.quota_pool_key, s.metric`;
 
-type StoredRow = StoredQuotaObservation & { storedAt: string };
+/** What headroom needs of one state row, as the table holds it or as it will once the queue is written. */
+interface QuotaStateRow {
+  keyId: number;
+  quotaPoolKey: string;
+  metric: string;
+  limit: number | null;
+  remaining: number | null;
+  resetAt: string | null;
+  confidence: number;
+  observedAt: string | null;
+}
 
-/** The state upsert and the history append of one observation, in one transaction. */
-function buildObservationWrite(db: DatabaseHandle): (row: StoredRow) => void {
-  return db.transaction((row: StoredRow) => {
-    preparedStatement(db, UPSERT_STATE_SQL).run(row);
-    preparedStatement(db, INSERT_OBSERVATION_SQL).run(row);
+/** An observation queued for the database and not written yet; reloads of the state lay it over the table. */
+interface PendingObservation {
+  db: DatabaseHandle;
+  row: StoredQuotaObservation;
+}
+
+/**
+ * The state rows of one platform as of now: the table's rows at `loadedAtMs`, with every observation
+ * recorded since applied in memory by the same rule as the upsert. The request path reads headroom
+ * from here, so it never waits for the queued writes.
+ */
+interface PlatformQuotaState {
+  db: DatabaseHandle;
+  loadedAtMs: number;
+  rows: Map<string, QuotaStateRow>;
+  headroom: Map<number, number> | undefined;
+}
+
+const stateByPlatform = new Map<string, PlatformQuotaState>();
+const pendingByPlatform = new Map<string, Set<PendingObservation>>();
+
+function stateKey(row: { keyId: number; quotaPoolKey: string; metric: string }): string {
+  return `${row.keyId}\u0000${row.quotaPoolKey}\u0000${row.metric}`;
+}
+
+/** A stored time as epoch ms, read the way the table's times are read (NaN when it is no time). */
+function storedTimeMs(text: string | null): number {
+  if (text === null) return Number.NaN;
+  return Date.parse(text.includes("T") ? text : `${text.replace(" ", "T")}Z`);
+}
+
+/** The upsert's rule in memory: create the row, or replace it with a measured remainder that is not older. */
+function applyToState(rows: Map<string, QuotaStateRow>, row: StoredQuotaObservation): void {
+  const key = stateKey(row);
+  const current = rows.get(key);
+  if (current) {
+    if (row.remaining === null) return;
+    const currentMs = storedTimeMs(current.observedAt);
+    if (current.remaining !== null && !Number.isNaN(currentMs) && !(storedTimeMs(row.observedAt) >= currentMs)) return;
+  }
+  rows.set(key, {
+    keyId: row.keyId,
+    quotaPoolKey: row.quotaPoolKey,
+    metric: row.metric,
+    limit: row.limit,
+    remaining: row.remaining,
+    resetAt: row.resetAt,
+    confidence: row.confidence,
+    observedAt: row.observedAt,
   });
 }
 
-interface HeadroomEntry {
-  db: DatabaseHandle;
-  computedAtMs: number;
-  headroom: Map<number, number>;
+function settlePending(entry: PendingObservation): void {
+  const pending = pendingByPlatform.get(entry.row.platform);
+  if (!pending) return;
+  pending.delete(entry);
+  if (pending.size === 0) pendingByPlatform.delete(entry.row.platform);
 }
 
-const headroomCache = new Map<string, HeadroomEntry>();
+/** The state upsert and the history append of one observation: one write, so never one without the other. */
+function queueObservationWrite(db: DatabaseHandle, row: StoredQuotaObservation): void {
+  const entry: PendingObservation = { db, row };
+  let pending = pendingByPlatform.get(row.platform);
+  if (!pending) {
+    pending = new Set();
+    pendingByPlatform.set(row.platform, pending);
+  }
+  pending.add(entry);
+  enqueueBookkeeping(
+    (handle) => {
+      preparedStatement(handle, UPSERT_STATE_SQL).run(row);
+      preparedStatement(handle, INSERT_OBSERVATION_SQL).run(row);
+      settlePending(entry);
+    },
+    { onError: () => settlePending(entry) },
+  );
+}
 
+function loadPlatformState(db: DatabaseHandle, platform: string, nowMs: number): PlatformQuotaState {
+  const rows = new Map<string, QuotaStateRow>();
+  for (const row of preparedStatement(db, PLATFORM_STATE_SQL).all(platform) as QuotaStateRow[]) rows.set(stateKey(row), row);
+  for (const entry of pendingByPlatform.get(platform) ?? []) {
+    if (entry.db === db) applyToState(rows, entry.row);
+  }
+  const state: PlatformQuotaState = { db, loadedAtMs: nowMs, rows, headroom: undefined };
+  stateByPlatform.set(platform, state);
+  return state;
+}
+
+/** The smallest trusted ratio per key over its pools and metrics; a reset already past counts as full. */
+function computeHeadroom(rows: Iterable<QuotaStateRow>, nowMs: number): Map<number, number> {
+  const headroom = new Map<number, number>();
+  for (const row of rows) {
+    if (row.confidence < HEADROOM_MIN_CONFIDENCE || row.limit === null || !(row.limit > 0) || row.remaining === null) continue;
+    const resetPassed = row.resetAt !== null && Date.parse(row.resetAt) < nowMs;
+    const ratio = resetPassed ? 1 : Math.min(1, Math.max(0, row.remaining / row.limit));
+    const previous = headroom.get(row.keyId);
+    headroom.set(row.keyId, previous === undefined ? ratio : Math.min(previous, ratio));
+  }
+  return headroom;
+}
+
+/** Drops the platform's state in memory (or all of it), so the next headroom read reloads it from the table. */
 export function invalidateKeyQuotaHeadroom(platform?: string): void {
-  if (platform === undefined) headroomCache.clear();
-  else headroomCache.delete(platform);
+  if (platform === undefined) stateByPlatform.clear();
+  else stateByPlatform.delete(platform);
 }
 
 /** Stores one observation: appends it to the history and, when it is a fresh measurement, to the state. */
 export function recordQuotaObservation(observation: QuotaObservation): StoredQuotaObservation | null {
   if (!observation?.platform) return null;
+  const db = openDb();
+  if (!db) return null;
   const source = observation.source ?? "probe";
   const storedAt = storedTime(observation.observedAt);
   const row: StoredQuotaObservation = {
-    id: "",
+    id: randomUUID(),
     platform: observation.platform,
     keyId: observation.keyId ?? 0,
     providerAccountId: observation.providerAccountId ?? null,
@@ -168,18 +281,22 @@ export function recordQuotaObservation(observation: QuotaObservation): StoredQuo
     updatedAt: storedAt,
     createdAt: storedAt,
   };
-  const db = openDb();
-  if (!db) return null;
-  row.id = randomUUID();
-  buildOncePerHandle(db, buildObservationWrite)({ ...row, storedAt });
-  invalidateKeyQuotaHeadroom(row.platform);
+  // The row handed back is the very record the queue writes later, so nobody may change it meanwhile.
+  Object.freeze(row);
+  queueObservationWrite(db, row);
+  const state = stateByPlatform.get(row.platform);
+  if (state?.db === db) {
+    applyToState(state.rows, row);
+    state.headroom = undefined;
+  }
   return row;
 }
 
 /**
  * Parses and records the quota observations of one upstream response. Adapters call this on every
- * response; a failing write (busy or full database) is logged and swallowed so that bookkeeping never
- * turns a provider's answer into a failed attempt.
+ * response; the rows are written by the bookkeeping queue after the answer has moved on, and a failing
+ * write (busy or full database) is logged there, so bookkeeping never turns a provider's answer into a
+ * failed attempt.
  */
 export function recordQuotaObservationsFromResponse(
   response: QuotaResponseLike,
@@ -208,33 +325,27 @@ function errorText(error: unknown): string {
   return error instanceof Error ? error.message : String(error);
 }
 
-/** Headroom ratio (0..1) of every key of the platform with a trusted measurement; the smallest over its pools. */
+/**
+ * Headroom ratio (0..1) of every key of the platform with a trusted measurement; the smallest over its
+ * pools. Read on key selection: answered from memory, which every recorded observation updates at
+ * once; the table is read again every few seconds for what changed it from outside.
+ */
 export function getKeyQuotaHeadroom(platform: string): Map<number, number> {
   const db = openDb();
   if (!db) return new Map();
   const nowMs = Date.now();
-  const cached = headroomCache.get(platform);
-  if (cached && cached.db === db && nowMs - cached.computedAtMs < HEADROOM_TTL_MS) return cached.headroom;
-  const headroom = new Map<number, number>();
-  const rows = preparedStatement(db, HEADROOM_ROWS_SQL).all(platform, HEADROOM_MIN_CONFIDENCE) as Array<{
-    keyId: number;
-    limitValue: number;
-    remainingValue: number;
-    resetPassed: number;
-  }>;
-  for (const row of rows) {
-    const ratio = row.resetPassed ? 1 : Math.min(1, Math.max(0, row.remainingValue / row.limitValue));
-    const previous = headroom.get(row.keyId);
-    headroom.set(row.keyId, previous === undefined ? ratio : Math.min(previous, ratio));
-  }
-  headroomCache.set(platform, { db, computedAtMs: nowMs, headroom });
-  return headroom;
+  let state = stateByPlatform.get(platform);
+  if (!state || state.db !== db || !(nowMs - state.loadedAtMs < HEADROOM_TTL_MS)) state = loadPlatformState(db, platform, nowMs);
+  state.headroom ??= computeHeadroom(state.rows.values(), nowMs);
+  return state.headroom;
 }
 
 /** Every pool of every key with its newest observation, for the health and free-tier views. */
 export function getQuotaStateForKeys(options: { normalizeExpired?: boolean } = {}): QuotaPanelRow[] {
   const db = openDb();
   if (!db) return [];
+  // An administration read: the queued observations are written first, so the rows are the current ones.
+  flushBookkeeping();
   const normalizeExpired = options.normalizeExpired !== false;
   const nowMs = Date.now();
   const rows = preparedStatement(db, PANEL_ROWS_SQL).all() as Array<Omit<QuotaPanelRow, "providerAccountId">>;

@@ -3,6 +3,7 @@ import os from "node:os";
 import path from "node:path";
 import Database from "better-sqlite3";
 import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it, vi } from "vitest";
+import { flushBookkeeping } from "../../../src/db/bookkeeping.js";
 import { connectDb } from "../../../src/db/index.js";
 import { createTables } from "../../../src/db/schema/core-tables.js";
 import type { DatabaseHandle } from "../../../src/db/types.js";
@@ -217,6 +218,7 @@ describe("with a database", () => {
   });
 
   beforeEach(() => {
+    flushBookkeeping();
     db.exec("DELETE FROM provider_quota_state; DELETE FROM provider_quota_observations; DELETE FROM api_keys;");
     invalidateKeyQuotaHeadroom();
   });
@@ -226,8 +228,13 @@ describe("with a database", () => {
     vi.restoreAllMocks();
   });
 
-  const stateRows = () => db.prepare("SELECT * FROM provider_quota_state ORDER BY metric").all();
-  const historyCount = () => (db.prepare("SELECT COUNT(*) AS n FROM provider_quota_observations").get() as { n: number }).n;
+  // The observations reach the tables through the bookkeeping queue; reads of the tables flush it first.
+  const read = (sql: string) => {
+    flushBookkeeping();
+    return db.prepare(sql);
+  };
+  const stateRows = () => read("SELECT * FROM provider_quota_state ORDER BY metric").all();
+  const historyCount = () => (read("SELECT COUNT(*) AS n FROM provider_quota_observations").get() as { n: number }).n;
 
   it("stores groq headers as state with confidence 1 and the millisecond time form", () => {
     const [stored] = recordQuotaObservationsFromResponse(
@@ -249,7 +256,7 @@ describe("with a database", () => {
         observed_at: stored.observedAt,
       }),
     ]);
-    const history = db.prepare("SELECT * FROM provider_quota_observations").get() as Record<string, unknown>;
+    const history = read("SELECT * FROM provider_quota_observations").get() as Record<string, unknown>;
     expect(history).toMatchObject({ id: stored.id, model_id: "llama", endpoint: "chat/completions", status_code: 200 });
   });
 
@@ -258,7 +265,7 @@ describe("with a database", () => {
     expect(stateRows()).toEqual([
       expect.objectContaining({ key_id: 0, remaining_value: 0, limit_value: null, confidence: 0.55, source: "error_body" }),
     ]);
-    const history = db.prepare("SELECT retry_after_ms, notes FROM provider_quota_observations").get();
+    const history = read("SELECT retry_after_ms, notes FROM provider_quota_observations").get();
     expect(history).toEqual({ retry_after_ms: 20_000, notes: "rate limited" });
   });
 
@@ -306,7 +313,7 @@ describe("with a database", () => {
     expect(Object.fromEntries(getKeyQuotaHeadroom("groq"))).toEqual({ 3: 0.01, 4: 1 });
 
     // A direct write bypasses the recorder, so only the cache can explain an unchanged answer.
-    db.prepare("UPDATE provider_quota_state SET remaining_value = 1000 WHERE key_id = 3 AND metric = 'tokens'").run();
+    read("UPDATE provider_quota_state SET remaining_value = 1000 WHERE key_id = 3 AND metric = 'tokens'").run();
     vi.setSystemTime(new Date("2030-01-01T00:00:04Z"));
     expect(getKeyQuotaHeadroom("groq").get(3)).toBe(0.01);
     vi.setSystemTime(new Date("2030-01-01T00:00:05Z"));
@@ -339,21 +346,71 @@ describe("with a database", () => {
     expect(getQuotaStateForKeys({ normalizeExpired: false })[1]).toMatchObject({ remaining: 2, resetAt: "2000-01-01T00:00:00.000Z" });
   });
 
-  it("logs and swallows a failed write when the database is locked by another connection", () => {
+  it("writes 1,000 responses as 2,000 history rows and the same state as one write at a time, with headroom current before any flush", () => {
+    vi.useFakeTimers({ toFake: ["Date"] });
+    const start = Date.UTC(2030, 0, 1);
+    // Five keys; each response carries both metrics. Some clocks step back and some responses share a millisecond,
+    // so the rule that an older measurement never replaces a newer one is exercised as well.
+    const series = Array.from({ length: 1000 }, (_, index) => ({
+      keyId: (index % 5) + 1,
+      atMs: start + index * 2 - (index % 7 === 3 ? 1_000 : 0) - (index % 11 === 5 ? 2 : 0),
+      headers: {
+        "x-ratelimit-limit-requests": "1000",
+        "x-ratelimit-remaining-requests": String(1000 - index),
+        "x-ratelimit-reset-requests": "30s",
+        "x-ratelimit-limit-tokens": "50000",
+        "x-ratelimit-remaining-tokens": String((index * 7919) % 50000),
+      },
+    }));
+    const allState = () => read("SELECT * FROM provider_quota_state ORDER BY key_id, quota_pool_key, metric").all();
+    const record = (step: (typeof series)[number]) => {
+      vi.setSystemTime(step.atMs);
+      return recordQuotaObservationsFromResponse(response(200, step.headers), { platform: "groq", keyId: step.keyId });
+    };
+
+    // One write at a time, as before the queue: each response is in the tables before the next one.
+    const writtenHeadroom: Array<Record<number, number>> = [];
+    for (const step of series) {
+      record(step);
+      flushBookkeeping();
+      invalidateKeyQuotaHeadroom();
+      writtenHeadroom.push(Object.fromEntries(getKeyQuotaHeadroom("groq")));
+    }
+    const expectedState = allState();
+    expect(expectedState).toHaveLength(10);
+
+    db.exec("DELETE FROM provider_quota_state; DELETE FROM provider_quota_observations;");
+    invalidateKeyQuotaHeadroom();
+    series.forEach((step, index) => {
+      expect(record(step)).toHaveLength(2);
+      if (index % 250 === 100) invalidateKeyQuotaHeadroom();
+      expect(Object.fromEntries(getKeyQuotaHeadroom("groq"))).toEqual(writtenHeadroom[index]);
+      if (index === 0) expect(db.prepare("SELECT COUNT(*) AS n FROM provider_quota_observations").get()).toEqual({ n: 0 });
+    });
+    expect(historyCount()).toBe(2000);
+    expect(allState()).toEqual(expectedState);
+  });
+
+  it("keeps the observations of a locked database queued, answers headroom from them, and writes them once the lock is gone", () => {
     db.pragma("busy_timeout = 0");
     const other = new Database(dbPath);
     const warn = vi.spyOn(console, "warn").mockImplementation(() => {});
     try {
       other.exec("BEGIN EXCLUSIVE");
-      const stored = recordQuotaObservationsFromResponse(response(429, { "retry-after": "1" }), { platform: "groq" });
-      expect(stored).toEqual([]);
-      expect(warn).toHaveBeenCalledWith(expect.stringMatching(/^\[quota\] Could not record a quota observation of groq: .*locked/));
-      expect(() => recordQuotaObservation({ platform: "groq", remaining: 1 })).toThrow(/locked/);
+      const headers = { "x-ratelimit-limit-requests": "10", "x-ratelimit-remaining-requests": "4" };
+      const stored = recordQuotaObservationsFromResponse(response(200, headers), { platform: "groq", keyId: 1 });
+      expect(stored).toEqual([expect.objectContaining({ platform: "groq", remaining: 4 })]);
+      expect(recordQuotaObservation({ platform: "groq", remaining: 1 })).toMatchObject({ remaining: 1 });
+      flushBookkeeping();
+      expect(warn).toHaveBeenCalledWith(expect.stringMatching(/^\[db\] bookkeeping waits for a busy database .*locked/));
+      invalidateKeyQuotaHeadroom();
+      expect(Object.fromEntries(getKeyQuotaHeadroom("groq"))).toEqual({ 1: 0.4 });
     } finally {
       other.exec("ROLLBACK");
       other.close();
       db.pragma("busy_timeout = 5000");
     }
-    expect(historyCount()).toBe(0);
+    expect(historyCount()).toBe(2);
   });
+
 });

@@ -1,0 +1,437 @@
+import type { Readable } from "node:stream";
+import { Transform, pipeline } from "node:stream";
+import { ReadableStream } from "node:stream/web";
+import zlib from "node:zlib";
+import { request } from "undici";
+import type { Dispatcher } from "undici";
+import type { OutboundInit } from "./socks-fetch.js";
+
+// The direct road out (no proxy, no relay) on undici's request API. WHATWG fetch costs about a
+// tenth of a millisecond more per call at the median and over half a millisecond at p99 (its
+// Request, Headers and stream machinery), which is most of what this process may add to a model
+// call. Everything fetch does that a caller could notice is done here as well: the request headers
+// it adds, its redirect rules, content decoding, and the errors it rejects with ("fetch failed",
+// "terminated", the abort reason), so that the error classification reads both roads alike.
+
+const REDIRECT_STATUSES: ReadonlySet<number> = new Set([301, 302, 303, 307, 308]);
+const NULL_BODY_STATUSES: ReadonlySet<number> = new Set([101, 103, 204, 205, 304]);
+const MAX_REDIRECTS = 20;
+const MAX_CONTENT_CODINGS = 5;
+const STANDARD_METHODS = new Set(["DELETE", "GET", "HEAD", "OPTIONS", "POST", "PUT"]);
+const REQUEST_BODY_HEADERS = new Set(["content-encoding", "content-language", "content-location", "content-type", "content-length"]);
+const CROSS_ORIGIN_DROPPED_HEADERS = new Set(["authorization", "proxy-authorization", "cookie"]);
+const HTTP_WHITE_SPACE = "\t\n\r ";
+
+/**
+ * The value without the white space fetch drops around it. Walked by hand: a trailing-run pattern
+ * such as /[ ]+$/ is retried from every blank of an inner run, quadratic on a long one.
+ */
+export function trimHttpWhiteSpace(value: string): string {
+  let start = 0;
+  let end = value.length;
+  while (start < end && HTTP_WHITE_SPACE.includes(value[start])) start++;
+  while (end > start && HTTP_WHITE_SPACE.includes(value[end - 1])) end--;
+  return value.slice(start, end);
+}
+
+/** A request header list: names as the caller first wrote them, looked up case-insensitively. */
+class RequestHeaderList {
+  private readonly entries = new Map<string, { name: string; value: string }>();
+
+  constructor(headers: Record<string, string> | undefined) {
+    for (const [name, value] of Object.entries(headers ?? {})) this.append(name, trimHttpWhiteSpace(String(value)));
+  }
+
+  /** A repeated name is joined into one line with ", ", as fetch's Headers do. */
+  append(name: string, value: string): void {
+    const lower = name.toLowerCase();
+    const existing = this.entries.get(lower);
+    if (existing) existing.value = `${existing.value}, ${value}`;
+    else this.entries.set(lower, { name, value });
+  }
+
+  setDefault(name: string, value: string): void {
+    if (!this.entries.has(name)) this.entries.set(name, { name, value });
+  }
+
+  delete(lowerName: string): void {
+    this.entries.delete(lowerName);
+  }
+
+  /** The flat name, value, name, value list undici sends as given. */
+  toFlatList(): string[] {
+    const flat: string[] = [];
+    for (const { name, value } of this.entries.values()) flat.push(name, value);
+    return flat;
+  }
+}
+
+/** Response headers of the direct road: the part of the web Headers interface callers use, over undici's record. */
+export class OutboundHeaders {
+  constructor(private readonly received: Record<string, string | string[] | undefined>) {}
+
+  get(name: string): string | null {
+    const value = this.received[name.toLowerCase()];
+    if (value === undefined) return null;
+    return Array.isArray(value) ? value.join(", ") : value;
+  }
+
+  has(name: string): boolean {
+    return this.received[name.toLowerCase()] !== undefined;
+  }
+
+  getSetCookie(): string[] {
+    const value = this.received["set-cookie"];
+    if (value === undefined) return [];
+    return Array.isArray(value) ? [...value] : [value];
+  }
+
+  /** Sorted by name with repeated values joined, as the web Headers iterate. */
+  *entries(): IterableIterator<[string, string]> {
+    for (const name of Object.keys(this.received).sort()) {
+      const value = this.get(name);
+      if (value !== null) yield [name, value];
+    }
+  }
+
+  *keys(): IterableIterator<string> {
+    for (const [name] of this.entries()) yield name;
+  }
+
+  *values(): IterableIterator<string> {
+    for (const [, value] of this.entries()) yield value;
+  }
+
+  forEach(callback: (value: string, name: string, headers: OutboundHeaders) => void): void {
+    for (const [name, value] of this.entries()) callback(value, name, this);
+  }
+
+  [Symbol.iterator](): IterableIterator<[string, string]> {
+    return this.entries();
+  }
+}
+
+/** What fetch rejects with when the exchange fails: the abort reason, or "fetch failed" around the cause. */
+function failureOf(error: unknown, signal: AbortSignal | undefined, wording: "fetch failed" | "terminated"): unknown {
+  if (signal?.aborted) return signal.reason;
+  if (error instanceof TypeError && (error.message === "fetch failed" || error.message === "terminated")) return error;
+  return new TypeError(wording, { cause: error });
+}
+
+/** A web stream made before it is needed; the Node stream it carries is attached when a response asks for one. */
+interface StreamShell {
+  stream: ReadableStream<Uint8Array>;
+  attach(source: Readable, signal: AbortSignal | undefined): void;
+}
+
+/** Bytes as they arrive, back-pressure kept (the source pauses while the queue is full), cancel destroys the source. */
+function makeStreamShell(): StreamShell {
+  let controller!: ReadableStreamDefaultController<Uint8Array>;
+  let source: Readable | undefined;
+  let settled = false;
+  const stream = new ReadableStream<Uint8Array>({
+    start(streamController) {
+      controller = streamController;
+    },
+    pull() {
+      source?.resume();
+    },
+    cancel() {
+      settled = true;
+      source?.destroy();
+    },
+  });
+  const attach = (from: Readable, signal: AbortSignal | undefined): void => {
+    source = from;
+    from.on("data", (chunk: Buffer) => {
+      if (settled) return;
+      controller.enqueue(new Uint8Array(chunk.buffer, chunk.byteOffset, chunk.byteLength));
+      if ((controller.desiredSize ?? 0) <= 0) from.pause();
+    });
+    from.once("end", () => {
+      if (settled) return;
+      settled = true;
+      controller.close();
+    });
+    from.once("error", (error) => {
+      if (settled) return;
+      settled = true;
+      controller.error(failureOf(error, signal, "terminated"));
+    });
+  };
+  return { stream, attach };
+}
+
+// Building a web ReadableStream costs about 7 µs of event-loop time on this Node line, which would
+// land between a stream's headers and its first chunk. One is kept ready instead, and the next
+// one is built in the turn after it was taken, when that response's first bytes are on their way.
+let spareShell: StreamShell | undefined;
+let spareScheduled = false;
+
+function takeStreamShell(): StreamShell {
+  const shell = spareShell ?? makeStreamShell();
+  spareShell = undefined;
+  if (!spareScheduled) {
+    spareScheduled = true;
+    setImmediate(() => {
+      spareScheduled = false;
+      spareShell ??= makeStreamShell();
+    });
+  }
+  return shell;
+}
+
+function toWebStream(source: Readable, signal: AbortSignal | undefined): ReadableStream<Uint8Array> {
+  const shell = takeStreamShell();
+  shell.attach(source, signal);
+  return shell.stream;
+}
+
+function collect(source: Readable, signal: AbortSignal | undefined): Promise<Buffer> {
+  return new Promise((resolve, reject) => {
+    const chunks: Buffer[] = [];
+    source.on("data", (chunk: Buffer) => chunks.push(chunk));
+    source.once("end", () => resolve(chunks.length === 1 ? chunks[0] : Buffer.concat(chunks)));
+    source.once("error", (error) => reject(failureOf(error, signal, "terminated")));
+  });
+}
+
+/** Raw deflate or zlib-wrapped deflate, told apart by the first byte, as fetch accepts both for "deflate". */
+class DeflateDecoder extends Transform {
+  private inner: zlib.Inflate | zlib.InflateRaw | undefined;
+
+  constructor(private readonly options: zlib.ZlibOptions) {
+    super();
+  }
+
+  override _transform(chunk: Buffer, encoding: BufferEncoding, callback: (error?: Error | null) => void): void {
+    if (!this.inner) {
+      if (chunk.length === 0) {
+        callback();
+        return;
+      }
+      this.inner = (chunk[0] & 0x0f) === 0x08 ? zlib.createInflate(this.options) : zlib.createInflateRaw(this.options);
+      this.inner.on("data", (data: Buffer) => this.push(data));
+      this.inner.on("end", () => this.push(null));
+      this.inner.on("error", (error) => this.destroy(error));
+    }
+    this.inner.write(chunk, encoding, callback);
+  }
+
+  override _final(callback: (error?: Error | null) => void): void {
+    if (this.inner) this.inner.end();
+    else this.push(null);
+    callback();
+  }
+}
+
+// Lenient like fetch (and curl): some servers end a compressed body slightly short.
+const ZLIB_OPTIONS: zlib.ZlibOptions = { flush: zlib.constants.Z_SYNC_FLUSH, finishFlush: zlib.constants.Z_SYNC_FLUSH };
+const BROTLI_OPTIONS: zlib.BrotliOptions = {
+  flush: zlib.constants.BROTLI_OPERATION_FLUSH,
+  finishFlush: zlib.constants.BROTLI_OPERATION_FLUSH,
+};
+
+/** The decoders for a Content-Encoding list, last coding first; none when one of them is unknown. */
+function decodersFor(contentEncoding: string): Transform[] {
+  const codings = contentEncoding.toLowerCase().split(",");
+  if (codings.length > MAX_CONTENT_CODINGS) {
+    throw new Error(`too many content-encodings in response: ${codings.length}, maximum allowed is ${MAX_CONTENT_CODINGS}`);
+  }
+  const decoders: Transform[] = [];
+  for (let index = codings.length - 1; index >= 0; index--) {
+    const coding = codings[index].trim();
+    if (coding === "gzip" || coding === "x-gzip") decoders.push(zlib.createGunzip(ZLIB_OPTIONS));
+    else if (coding === "deflate") decoders.push(new DeflateDecoder(ZLIB_OPTIONS));
+    else if (coding === "br") decoders.push(zlib.createBrotliDecompress(BROTLI_OPTIONS));
+    else return [];
+  }
+  return decoders;
+}
+
+/**
+ * The result of a direct call: the members of the web Response that callers read (`status`, `ok`,
+ * `statusText`, `headers`, `body` as a web stream, `text()`, `json()`, `arrayBuffer()`). The body
+ * stays a Node stream until someone asks for the web stream, so a JSON answer is read without one.
+ */
+export class OutboundResponse {
+  readonly headers: OutboundHeaders;
+  readonly redirected: boolean;
+  private source: Readable | null;
+  private webBody: ReadableStream<Uint8Array> | null | undefined;
+  private used = false;
+
+  constructor(
+    readonly url: string,
+    readonly status: number,
+    readonly statusText: string,
+    headers: Record<string, string | string[] | undefined>,
+    source: Readable | null,
+    private readonly signal: AbortSignal | undefined,
+    redirectCount: number,
+  ) {
+    this.headers = new OutboundHeaders(headers);
+    this.source = source;
+    this.redirected = redirectCount > 0;
+  }
+
+  get ok(): boolean {
+    return this.status >= 200 && this.status <= 299;
+  }
+
+  get body(): ReadableStream<Uint8Array> | null {
+    if (this.webBody === undefined) this.webBody = this.source ? toWebStream(this.source, this.signal) : null;
+    return this.webBody;
+  }
+
+  get bodyUsed(): boolean {
+    return this.used;
+  }
+
+  async arrayBuffer(): Promise<ArrayBuffer> {
+    const bytes = await this.readAll();
+    return bytes.buffer.slice(bytes.byteOffset, bytes.byteOffset + bytes.byteLength) as ArrayBuffer;
+  }
+
+  async text(): Promise<string> {
+    // TextDecoder drops a leading byte-order mark and replaces malformed bytes, as fetch's text() does.
+    return new TextDecoder().decode(await this.readAll());
+  }
+
+  async json(): Promise<unknown> {
+    return JSON.parse(await this.text());
+  }
+
+  private async readAll(): Promise<Uint8Array> {
+    if (this.used || (this.webBody && this.webBody.locked)) throw new TypeError("Body is unusable: Body has already been read");
+    this.used = true;
+    if (this.webBody) return readWebStream(this.webBody);
+    if (!this.source) return new Uint8Array(0);
+    return collect(this.source, this.signal);
+  }
+}
+
+async function readWebStream(stream: ReadableStream<Uint8Array>): Promise<Uint8Array> {
+  const chunks: Uint8Array[] = [];
+  for await (const chunk of stream) chunks.push(chunk);
+  return Buffer.concat(chunks);
+}
+
+interface Hop {
+  url: URL;
+  method: string;
+  headers: RequestHeaderList;
+  body: string | Uint8Array | undefined;
+}
+
+/** The request as fetch would put it on the wire: its method spelling and the headers it adds. */
+function firstHop(url: string, init: OutboundInit): Hop {
+  let target: URL;
+  try {
+    target = new URL(url);
+  } catch (error) {
+    throw new TypeError("Failed to parse URL from " + url, { cause: error });
+  }
+  const upper = (init.method ?? "GET").toUpperCase();
+  const method = STANDARD_METHODS.has(upper) ? upper : (init.method ?? "GET");
+  if ((method === "GET" || method === "HEAD") && init.body !== undefined && init.body !== null) {
+    throw new TypeError("Request with GET/HEAD method cannot have body.");
+  }
+  const headers = new RequestHeaderList(init.headers);
+  // fetch never sends a caller's Host header: the URL names the host.
+  headers.delete("host");
+  if (typeof init.body === "string") headers.setDefault("content-type", "text/plain;charset=UTF-8");
+  headers.setDefault("accept", "*/*");
+  headers.setDefault("accept-language", "*");
+  headers.setDefault("sec-fetch-mode", "cors");
+  headers.setDefault("user-agent", "undici");
+  headers.setDefault("accept-encoding", target.protocol === "https:" ? "br, gzip, deflate" : "gzip, deflate");
+  return { url: target, method, headers, body: init.body ?? undefined };
+}
+
+/** The next hop of a followed redirect, by fetch's rules; a network error ("fetch failed") when it may not be followed. */
+function nextHop(hop: Hop, status: number, location: string, redirectCount: number): Hop {
+  let target: URL;
+  try {
+    target = new URL(location, hop.url);
+  } catch (error) {
+    throw new TypeError("fetch failed", { cause: error });
+  }
+  if (target.protocol !== "http:" && target.protocol !== "https:") {
+    throw new TypeError("fetch failed", { cause: new Error("URL scheme must be a HTTP(S) scheme") });
+  }
+  if (redirectCount >= MAX_REDIRECTS) throw new TypeError("fetch failed", { cause: new Error("redirect count exceeded") });
+  let { method, body } = hop;
+  const headers = hop.headers;
+  if (((status === 301 || status === 302) && method === "POST") || (status === 303 && method !== "GET" && method !== "HEAD")) {
+    method = "GET";
+    body = undefined;
+    for (const name of REQUEST_BODY_HEADERS) headers.delete(name);
+  }
+  if (target.origin !== hop.url.origin) {
+    for (const name of CROSS_ORIGIN_DROPPED_HEADERS) headers.delete(name);
+  }
+  return { url: target, method, headers, body };
+}
+
+async function send(hop: Hop, signal: AbortSignal | undefined, dispatcher: Dispatcher | undefined): Promise<Dispatcher.ResponseData> {
+  try {
+    return await request(hop.url, {
+      method: hop.method as Dispatcher.HttpMethod,
+      headers: hop.headers.toFlatList(),
+      body: hop.body,
+      signal,
+      ...(dispatcher ? { dispatcher } : {}),
+    });
+  } catch (error) {
+    throw failureOf(error, signal, "fetch failed");
+  }
+}
+
+/** The body a caller will read: nothing for a null-body status or HEAD, decoded when fetch would decode it. */
+function responseSource(answer: Dispatcher.ResponseData, method: string, signal: AbortSignal | undefined): Readable | null {
+  const body = answer.body as unknown as Readable;
+  if (NULL_BODY_STATUSES.has(answer.statusCode) || method === "HEAD") {
+    body.resume();
+    return null;
+  }
+  const contentEncoding = answer.headers["content-encoding"];
+  const encoding = Array.isArray(contentEncoding) ? contentEncoding.join(", ") : contentEncoding;
+  if (!encoding || method === "CONNECT") return body;
+  let decoders: Transform[];
+  try {
+    decoders = decodersFor(encoding);
+  } catch (error) {
+    body.destroy();
+    throw failureOf(error, signal, "fetch failed");
+  }
+  if (decoders.length === 0) return body;
+  return pipeline([body, ...decoders], () => undefined) as unknown as Readable;
+}
+
+/**
+ * Sends one request straight to its destination (through `dispatcher` when given, else the global
+ * pool) and hands back the answer once its headers are in. `init.redirect` works as for fetch:
+ * "follow" (the default) follows up to 20 redirects, "manual" returns them, "error" fails on one.
+ */
+export async function requestDirect(url: string, init: OutboundInit, dispatcher?: Dispatcher): Promise<OutboundResponse> {
+  const signal = init.signal;
+  if (signal?.aborted) throw signal.reason;
+  const mode = init.redirect ?? "follow";
+  let hop = firstHop(url, init);
+  for (let redirectCount = 0; ; redirectCount++) {
+    const answer = await send(hop, signal, dispatcher);
+    const status = answer.statusCode;
+    const location = REDIRECT_STATUSES.has(status) ? answer.headers.location : undefined;
+    const locationText = Array.isArray(location) ? location[0] : location;
+    if (locationText !== undefined && mode !== "manual") {
+      // A redirect's own body is never read; dumping it lets the connection serve the next hop.
+      answer.body.dump().catch(() => undefined);
+      if (mode === "error") throw new TypeError("fetch failed", { cause: new Error("unexpected redirect") });
+      hop = nextHop(hop, status, locationText, redirectCount);
+      continue;
+    }
+    const source = responseSource(answer, hop.method, signal);
+    return new OutboundResponse(hop.url.href, status, answer.statusText ?? "", answer.headers, source, signal, redirectCount);
+  }
+}

@@ -1,0 +1,246 @@
+import http from "node:http";
+import type { AddressInfo } from "node:net";
+import zlib from "node:zlib";
+import { fetch as undiciFetch } from "undici";
+import { afterAll, beforeAll, beforeEach, describe, expect, it } from "vitest";
+import { requestDirect } from "../../../src/lib/net/direct-request.js";
+import type { OutboundInit } from "../../../src/lib/net/socks-fetch.js";
+
+interface Seen {
+  method: string;
+  url: string;
+  /** Header name and value pairs as sent, without the Host line (it names the port). */
+  headers: string[];
+  body: string;
+}
+
+type Handler = (request: http.IncomingMessage, response: http.ServerResponse) => void;
+
+interface Server {
+  url: string;
+  seen: Seen[];
+  handle: Handler;
+  close(): Promise<void>;
+}
+
+async function startServer(): Promise<Server> {
+  const state: Server = { url: "", seen: [], handle: (_request, response) => response.end("ok"), close: async () => {} };
+  const server = http.createServer((request, response) => {
+    const parts: Buffer[] = [];
+    request.on("data", (chunk: Buffer) => parts.push(chunk));
+    request.on("end", () => {
+      const headers: string[] = [];
+      for (let index = 0; index < request.rawHeaders.length; index += 2) {
+        if (request.rawHeaders[index].toLowerCase() !== "host") headers.push(request.rawHeaders[index], request.rawHeaders[index + 1]);
+      }
+      state.seen.push({ method: request.method ?? "", url: request.url ?? "", headers, body: Buffer.concat(parts).toString("latin1") });
+      state.handle(request, response);
+    });
+  });
+  await new Promise<void>((resolve) => server.listen(0, "127.0.0.1", resolve));
+  state.url = `http://127.0.0.1:${(server.address() as AddressInfo).port}`;
+  state.close = () =>
+    new Promise<void>((resolve) => {
+      server.closeAllConnections();
+      server.close(() => resolve());
+    });
+  return state;
+}
+
+let main: Server;
+let other: Server;
+
+beforeAll(async () => {
+  [main, other] = await Promise.all([startServer(), startServer()]);
+});
+
+afterAll(async () => {
+  await Promise.all([main.close(), other.close()]);
+});
+
+beforeEach(() => {
+  for (const server of [main, other]) {
+    server.seen.length = 0;
+    server.handle = (_request, response) => response.end("ok");
+  }
+});
+
+async function viaFetch(url: string, init: OutboundInit): Promise<{ status: number; text: string }> {
+  const response = await undiciFetch(url, init);
+  return { status: response.status, text: await response.text() };
+}
+
+async function viaDirect(url: string, init: OutboundInit): Promise<{ status: number; text: string }> {
+  const response = await requestDirect(url, init);
+  return { status: response.status, text: await response.text() };
+}
+
+/** What both roads put on the wire for the same call, and what they hand back. */
+async function bothRoads(path: string, init: OutboundInit) {
+  const fetched = await viaFetch(`${main.url}${path}`, init);
+  const fromFetch = main.seen.splice(0).concat(other.seen.splice(0));
+  const direct = await viaDirect(`${main.url}${path}`, init);
+  const fromDirect = main.seen.splice(0).concat(other.seen.splice(0));
+  return { fetched, direct, fromFetch, fromDirect };
+}
+
+describe("the request on the wire", () => {
+  it.each<[string, OutboundInit]>([
+    ["a JSON POST with headers spelled twice and padded values", {
+      method: "POST",
+      headers: { Authorization: " Bearer key\t", "Content-Type": "application/json", "X-Trace": "1", "x-trace": "2" },
+      body: '{"model":"m"}',
+    }],
+    ["a text body without a content type", { method: "POST", body: "plain words" }],
+    ["a byte body", { method: "POST", body: new Uint8Array([0, 1, 255]) }],
+    ["a GET with no headers", {}],
+    ["a method in lower case", { method: "post", body: "x" }],
+    ["a caller's own Host and Accept", { headers: { Host: "elsewhere.example", Accept: "text/event-stream" } }],
+  ])("%s is sent as fetch sends it", async (_label, init) => {
+    const { fetched, direct, fromFetch, fromDirect } = await bothRoads("/wire?q=1", init);
+    expect(fromDirect).toEqual(fromFetch);
+    expect(direct).toEqual(fetched);
+  });
+
+  it("refuses a body on a GET, as fetch does", async () => {
+    await expect(requestDirect(`${main.url}/x`, { method: "GET", body: "x" })).rejects.toThrow(TypeError);
+    expect(main.seen).toEqual([]);
+  });
+});
+
+describe("redirects", () => {
+  function redirectTo(location: () => string, status: number): void {
+    main.handle = (request, response) => {
+      if (request.url === "/from") {
+        response.writeHead(status, { location: location() });
+        response.end("moved");
+      } else {
+        response.end(`landed ${request.method}`);
+      }
+    };
+    other.handle = (request, response) => response.end(`elsewhere ${request.method}`);
+  }
+
+  const post: OutboundInit = { method: "POST", headers: { "Content-Type": "application/json", Authorization: "Bearer k", "X-Api-Key": "k" }, body: "{}" };
+  const put: OutboundInit = { ...post, method: "PUT" };
+
+  it.each<[string, number, OutboundInit, "same" | "other"]>([
+    ["301 after a POST", 301, post, "same"],
+    ["302 after a POST", 302, post, "same"],
+    ["303 after a PUT", 303, put, "same"],
+    ["307 after a POST", 307, post, "same"],
+    ["308 after a POST", 308, post, "same"],
+    ["302 to another origin", 302, post, "other"],
+    ["307 to another origin", 307, post, "other"],
+  ])("a %s is followed as fetch follows it", async (_label, status, init, target) => {
+    redirectTo(() => (target === "same" ? "/to?x=1" : `${other.url}/to`), status);
+    const { fetched, direct, fromFetch, fromDirect } = await bothRoads("/from", init);
+    expect(fromFetch).toHaveLength(2);
+    expect(fromDirect).toEqual(fromFetch);
+    expect(direct).toEqual(fetched);
+  });
+
+  it("returns a redirect in manual mode, fails on one in error mode, and stops after 20", async () => {
+    redirectTo(() => "/from", 302);
+    const manual = await requestDirect(`${main.url}/from`, { redirect: "manual" });
+    expect([manual.status, manual.headers.get("location"), await manual.text()]).toEqual([302, "/from", "moved"]);
+    await expect(requestDirect(`${main.url}/from`, { redirect: "error" })).rejects.toThrow("fetch failed");
+    main.seen.length = 0;
+    await expect(requestDirect(`${main.url}/from`, {})).rejects.toMatchObject({
+      message: "fetch failed",
+      cause: { message: "redirect count exceeded" },
+    });
+    expect(main.seen).toHaveLength(21);
+  });
+});
+
+describe("the answer", () => {
+  const TEXT = '{"answer":"grüße ".repeat(2000)}'.repeat(50);
+
+  it.each<[string, (input: Buffer) => Buffer]>([
+    ["gzip", (input) => zlib.gzipSync(input)],
+    ["x-gzip", (input) => zlib.gzipSync(input)],
+    ["deflate", (input) => zlib.deflateSync(input)],
+    ["deflate", (input) => zlib.deflateRawSync(input)],
+    ["br", (input) => zlib.brotliCompressSync(input)],
+    ["gzip, br", (input) => zlib.brotliCompressSync(zlib.gzipSync(input))],
+  ])("decodes a body sent as %s, for text() and for the stream", async (coding, encode) => {
+    main.handle = (_request, response) => {
+      response.writeHead(200, { "content-encoding": coding });
+      response.end(encode(Buffer.from(TEXT)));
+    };
+    expect(await (await requestDirect(`${main.url}/x`, {})).text()).toBe(TEXT);
+    const streamed = await new Response((await requestDirect(`${main.url}/x`, {})).body).text();
+    expect(streamed).toBe(TEXT);
+  });
+
+  it("leaves a body of an unknown coding as it came", async () => {
+    main.handle = (_request, response) => {
+      response.writeHead(200, { "content-encoding": "compress-me-not" });
+      response.end("raw");
+    };
+    expect(await (await requestDirect(`${main.url}/x`, {})).text()).toBe("raw");
+  });
+
+  it("offers the members callers read, and refuses a second read", async () => {
+    main.handle = (_request, response) => {
+      response.writeHead(201, "Made", [["x-multi", "a"], ["X-Multi", "b"], ["content-type", "application/json"]]);
+      response.end('\ufeff{"ok":true}');
+    };
+    const response = await requestDirect(`${main.url}/x`, {});
+    expect([response.status, response.ok, response.statusText]).toEqual([201, true, "Made"]);
+    expect([response.headers.get("X-MULTI"), response.headers.get("absent"), response.headers.has("content-type")]).toEqual(["a, b", null, true]);
+    expect(await response.json()).toEqual({ ok: true });
+    expect(response.bodyUsed).toBe(true);
+    await expect(response.text()).rejects.toThrow(TypeError);
+
+    main.handle = (_request, answer) => {
+      answer.writeHead(204);
+      answer.end();
+    };
+    const empty = await requestDirect(`${main.url}/x`, {});
+    expect([empty.ok, empty.body, new Uint8Array(await empty.arrayBuffer()).length]).toEqual([true, null, 0]);
+  });
+});
+
+describe("failures read as fetch's", () => {
+  it("a refused connection rejects with fetch failed around the cause", async () => {
+    const closed = await startServer();
+    const url = closed.url;
+    await closed.close();
+    const error = await requestDirect(`${url}/x`, {}).catch((failure: unknown) => failure);
+    expect(error).toBeInstanceOf(TypeError);
+    expect(error).toMatchObject({ message: "fetch failed", cause: { code: "ECONNREFUSED" } });
+  });
+
+  it("a body cut off midway rejects with terminated, on text() and on the stream", async () => {
+    main.handle = (_request, response) => {
+      response.writeHead(200, { "content-length": "1000" });
+      response.write("partial");
+      setTimeout(() => response.socket?.destroy(), 5);
+    };
+    await expect((await requestDirect(`${main.url}/x`, {})).text()).rejects.toMatchObject({ name: "TypeError", message: "terminated" });
+    const reader = (await requestDirect(`${main.url}/x`, {})).body!.getReader();
+    await expect((async () => {
+      for (;;) if ((await reader.read()).done) return;
+    })()).rejects.toMatchObject({ name: "TypeError", message: "terminated" });
+  });
+
+  it("an abort rejects with the signal's reason, before the answer and while the body is read", async () => {
+    main.handle = (_request, response) => {
+      response.writeHead(200);
+      response.write("first");
+    };
+    const before = new AbortController();
+    const hedge = Object.assign(new Error("hedge winner chosen"), { hedgeAbort: true });
+    before.abort(hedge);
+    await expect(requestDirect(`${main.url}/x`, { signal: before.signal })).rejects.toBe(hedge);
+
+    const during = new AbortController();
+    const response = await requestDirect(`${main.url}/x`, { signal: during.signal });
+    const reader = response.body!.getReader();
+    expect(new TextDecoder().decode((await reader.read()).value)).toBe("first");
+    during.abort();
+    await expect(reader.read()).rejects.toMatchObject({ name: "AbortError" });
+  });
+});
