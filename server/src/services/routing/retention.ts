@@ -134,19 +134,22 @@ function pruneRequests(db: DatabaseHandle, nowMs: number): number {
   if (cutoff !== null) {
     deleted += preparedStatement(db, "DELETE FROM requests WHERE created_at < ?").run(cutoff).changes;
   }
-  if (maxRows > 0) {
-    const boundary = preparedStatement(
-      db,
-      "SELECT id, created_at FROM requests ORDER BY created_at DESC, id DESC LIMIT 1 OFFSET ?",
-    ).get(maxRows) as { id: number; created_at: string } | undefined;
-    if (boundary) {
-      deleted += preparedStatement(
-        db,
-        "DELETE FROM requests WHERE created_at < ? OR (created_at = ? AND id <= ?)",
-      ).run(boundary.created_at, boundary.created_at, boundary.id).changes;
-    }
-  }
+  if (maxRows > 0) deleted += deleteBeyondRowCap(db, "requests", "created_at", maxRows);
   return deleted;
+}
+
+/**
+ * Keeps the newest `maxRows` rows of a table: the boundary row is found on the (time, id) index
+ * with OFFSET and everything at or before it goes, instead of a NOT IN over a LIMIT subquery.
+ * Table and column are this module's own constants, never outside input.
+ */
+function deleteBeyondRowCap(db: DatabaseHandle, table: "requests" | "server_logs", timeColumn: "created_at" | "created_at_ms", maxRows: number): number {
+  const boundary = preparedStatement(db, `SELECT id, ${timeColumn} AS at FROM ${table} ORDER BY ${timeColumn} DESC, id DESC LIMIT 1 OFFSET ?`).get(maxRows) as
+    | { id: number; at: string | number }
+    | undefined;
+  if (!boundary) return 0;
+  return preparedStatement(db, `DELETE FROM ${table} WHERE ${timeColumn} < ? OR (${timeColumn} = ? AND id <= ?)`).run(boundary.at, boundary.at, boundary.id)
+    .changes;
 }
 
 /** Deletes the `server_logs` rows past their age and row limits; returns how many went. */
@@ -157,18 +160,7 @@ export function pruneServerLogs(db: DatabaseHandle, nowMs: number): number {
   if (days > 0) {
     deleted += preparedStatement(db, "DELETE FROM server_logs WHERE created_at_ms < ?").run(nowMs - days * DAY_MS).changes;
   }
-  if (maxRows > 0) {
-    const boundary = preparedStatement(
-      db,
-      "SELECT id, created_at_ms FROM server_logs ORDER BY created_at_ms DESC, id DESC LIMIT 1 OFFSET ?",
-    ).get(maxRows) as { id: number; created_at_ms: number } | undefined;
-    if (boundary) {
-      deleted += preparedStatement(
-        db,
-        "DELETE FROM server_logs WHERE created_at_ms < ? OR (created_at_ms = ? AND id <= ?)",
-      ).run(boundary.created_at_ms, boundary.created_at_ms, boundary.id).changes;
-    }
-  }
+  if (maxRows > 0) deleted += deleteBeyondRowCap(db, "server_logs", "created_at_ms", maxRows);
   return deleted;
 }
 
