@@ -7,13 +7,17 @@ import express, { type Express, type NextFunction, type Request, type RequestHan
 import helmet from "helmet";
 import { clientContextMiddleware } from "./lib/client-context.js";
 import { loadConfig, type ServerConfig } from "./lib/config.js";
+import { HttpError } from "./lib/errors/http-error.js";
+import { redactSecrets } from "./lib/log-redaction.js";
 import { requireAuth } from "./middleware/auth.js";
 import { errorHandler } from "./middleware/error-handler.js";
+import { createJsonBodyParser } from "./middleware/json-body.js";
 import { createAdminRateLimiter, createProxyRateLimiter } from "./middleware/rate-limit.js";
 import { BUILT_IN_ROUTERS, type AppRouters } from "./routes/index.js";
 import { createUrlTokenRouter } from "./routes/v1/url-tokens.js";
 
 export { BUILT_IN_ROUTERS, type AppRouters } from "./routes/index.js";
+export { INFERENCE_BODY_LIMIT_PATHS } from "./middleware/json-body.js";
 
 /** Admin areas behind a dashboard session, in mount order. The guard stands even where no router is mounted yet. */
 export const SESSION_GUARDED_MOUNTS: ReadonlyArray<readonly [string, keyof AppRouters]> = [
@@ -37,9 +41,7 @@ export const SESSION_GUARDED_MOUNTS: ReadonlyArray<readonly [string, keyof AppRo
 ];
 
 export const DEVELOPMENT_ORIGINS = ["http://localhost:5173", "http://127.0.0.1:5173", "http://[::1]:5173"];
-export const INFERENCE_BODY_LIMIT_PATHS = ["/v1", "/v1beta", "/mcp", "/api/chat", "/api/generate", "/api/embed", "/api/embeddings"];
 export const OLLAMA_PATHS = ["/api/tags", "/api/version", "/api/show", "/api/chat", "/api/generate", "/api/embed", "/api/embeddings"];
-const GENERAL_BODY_LIMIT = "10mb";
 const KEY_EXPORT_RATE_LIMIT = 10;
 const HASHED_ASSET_NAME = /-[A-Za-z0-9_-]{6,}\.[A-Za-z0-9]+$/;
 const LOOPBACK_HOST = /^(?:localhost|.+\.localhost|127\.\d{1,3}\.\d{1,3}\.\d{1,3}|::1|\[::1\])$/i;
@@ -136,6 +138,35 @@ function mountOptional(app: Express, mountPath: string, ...handlers: Array<Reque
   if (present.length > 0) app.use(mountPath, ...present);
 }
 
+/**
+ * What a request needs once a limiter has counted it and before its router: the JSON body, then
+ * the client context. A request that reaches a second mount, handed on by the Ollama or the
+ * URL-token router, has both already.
+ */
+function bodyAndContextSteps(parseJsonBody: RequestHandler): RequestHandler[] {
+  const attributed = new WeakSet<Request>();
+  function attributeClient(request: Request, response: Response, next: NextFunction): void {
+    if (attributed.has(request)) {
+      next();
+      return;
+    }
+    attributed.add(request);
+    clientContextMiddleware(request, response, next);
+  }
+  return [parseJsonBody, attributeClient];
+}
+
+const MAX_SHOWN_PATH_LENGTH = 200;
+
+/** The last step of a surface: a path none of its routers serves gets a 404 in the surface's error shape. */
+function answerNotFound(type: string, code?: string): RequestHandler {
+  return function notFound(request: Request): never {
+    // The path may carry a URL token; it is shown redacted and cut, never as the caller sent it.
+    const shown = redactSecrets((request.originalUrl ?? request.url).split("?")[0]).slice(0, MAX_SHOWN_PATH_LENGTH);
+    throw new HttpError(404, `Unknown endpoint: ${request.method} ${shown}`, { type, code });
+  };
+}
+
 function ping(_request: Request, response: Response): void {
   response.json({ status: "ok", timestamp: new Date().toISOString() });
 }
@@ -182,36 +213,40 @@ export function createApp(config: ServerConfig = loadConfig(), routers: AppRoute
   const app = express();
   const inferenceLimiter = (): RequestHandler => createProxyRateLimiter(config.proxyRateLimitRpm);
 
+  // Bodies are parsed only behind a limiter, so a body that fails to parse has been counted.
+  const afterLimiter = bodyAndContextSteps(createJsonBodyParser(config.requestBodyLimitBytes));
+
   applyTrustProxy(app, config.trustProxy);
   app.use(securityHeaders(config.clientDist));
   app.use(adjustHeaders(config));
   app.use(dashboardCors(config));
-  app.use(INFERENCE_BODY_LIMIT_PATHS, express.json({ limit: config.requestBodyLimitBytes }));
-  app.use(express.json({ limit: GENERAL_BODY_LIMIT }));
-  app.use(clientContextMiddleware);
 
-  app.use(OLLAMA_PATHS, inferenceLimiter());
+  app.use(OLLAMA_PATHS, inferenceLimiter(), ...afterLimiter);
   mountOptional(app, "/", mounted.ollama);
 
   app.use("/api", createAdminRateLimiter());
-  mountOptional(app, "/api/auth", mounted.auth);
   app.use("/api/keys/export", createAdminRateLimiter(KEY_EXPORT_RATE_LIMIT));
+  app.use("/api", ...afterLimiter);
+  mountOptional(app, "/api/auth", mounted.auth);
   for (const [mountPath, slot] of SESSION_GUARDED_MOUNTS) {
     app.use(mountPath, requireAuth, ...(mounted[slot] ? [mounted[slot]] : []));
   }
   app.get("/api/ping", ping);
+  app.use("/api", answerNotFound("not_found"));
 
   mountOptional(app, "/v1", mounted.docs);
   mountOptional(app, "/v1", mounted.providerStatus);
   // Below a URL token the OpenAI-compatible, Responses and Ollama-style surfaces are reachable.
   const urlTokens = mounted.urlTokens ?? createUrlTokenRouter([mounted.proxy, mounted.responses, mounted.ollama]);
-  app.use("/v1/t/:token", inferenceLimiter(), urlTokens);
-  app.use("/v1", inferenceLimiter());
+  app.use("/v1/t/:token", inferenceLimiter(), ...afterLimiter, urlTokens);
+  app.use("/v1", inferenceLimiter(), ...afterLimiter);
   mountOptional(app, "/v1", mounted.anthropic, mounted.proxy, mounted.responses);
-  app.use("/v1beta", inferenceLimiter());
+  app.use("/v1", answerNotFound("invalid_request_error", "unknown_url"));
+  app.use("/v1beta", inferenceLimiter(), ...afterLimiter);
   mountOptional(app, "/v1beta", mounted.gemini);
-  app.use("/mcp", inferenceLimiter());
+  app.use("/mcp", inferenceLimiter(), ...afterLimiter);
   mountOptional(app, "/mcp", mounted.mcp);
+  app.use("/mcp", answerNotFound("invalid_request_error", "unknown_url"));
   mountOptional(app, "/", mounted.probes);
 
   app.use(errorHandler);

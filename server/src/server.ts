@@ -10,8 +10,15 @@ import { installProcessSafetyNet } from "./lib/process-safety-net.js";
 import { flushProxyCache, restoreProxySettings } from "./lib/net/proxy.js";
 import { NodeScheduler, type Scheduler } from "./lib/scheduler.js";
 import { startWakeDetect, type WakeEvent } from "./lib/wake-detect.js";
-import { createSession, createUser, firstUserId, userCount } from "./services/auth.js";
+import { createFirstUser, createSession, firstUserId } from "./services/auth.js";
+import { loadCacheFromDb } from "./services/execution/cache.js";
+import { startIdempotencySweep } from "./services/execution/idempotency.js";
+import { startCooldownProbe } from "./services/limits/cooldown-probe.js";
+import { clearExpiredCooldownsOnStart } from "./services/limits/cooldowns.js";
+import { checkAllKeys, startHealthChecker } from "./services/limits/key-health.js";
 import { observeUpstreamQuota } from "./services/limits/provider-quota.js";
+import { warmUsageWindows } from "./services/limits/usage-windows.js";
+import { startRetentionPruning } from "./services/routing/retention.js";
 
 export { getDb, getUnifiedApiKey } from "./db/index.js";
 
@@ -32,35 +39,52 @@ const DESKTOP_ACCOUNT_EMAIL = "desktop@zandrel.local";
 const DESKTOP_PASSWORD_BYTES = 24;
 
 /** Start-up work between opening the database and building the application, in its fixed order. */
-const PRE_APP_STEPS: ReadonlyArray<() => void> = [restoreProxySettings, observeUpstreamQuota];
+const PRE_APP_STEPS: ReadonlyArray<() => void> = [clearExpiredCooldownsOnStart, restoreProxySettings, loadCacheFromDb, observeUpstreamQuota, warmUsageWindows];
 
 /** Background jobs, started in this order with the one scheduler; their cancel functions are not kept. */
-const BACKGROUND_JOBS: ReadonlyArray<(scheduler: Scheduler) => unknown> = [];
+const BACKGROUND_JOBS: ReadonlyArray<(scheduler: Scheduler) => unknown> = [
+  startHealthChecker,
+  startIdempotencySweep,
+  startRetentionPruning,
+  // The catalog sync's place: the cooldown probe starts after it.
+  startCooldownProbe,
+];
 
 /** Work the wake handler runs after dropping pooled connections, awaited in order. */
-const POST_WAKE_CHECKS: ReadonlyArray<() => Promise<unknown>> = [];
+const POST_WAKE_CHECKS: ReadonlyArray<() => Promise<unknown>> = [() => checkAllKeys({ force: true })];
 
-function listenOnce(app: RequestListener, host: string, port: number): Promise<http.Server | undefined> {
+type ListenAttempt = { server: http.Server } | { error: unknown };
+
+function listenOnce(app: RequestListener, host: string, port: number): Promise<ListenAttempt> {
   return new Promise((resolve) => {
     const server = http.createServer(app);
-    const onError = (): void => {
+    const onError = (error: unknown): void => {
       server.close();
-      resolve(undefined);
+      resolve({ error });
     };
     server.once("error", onError);
     try {
       server.listen(port, host, () => {
         server.off("error", onError);
-        resolve(server);
+        resolve({ server });
       });
-    } catch {
+    } catch (error) {
       // A port past 65535 is refused at once rather than through the error event.
-      onError();
+      onError(error);
     }
   });
 }
 
-/** Listens on the first port of `start` .. `start + attempts - 1` that can be taken, whatever the reason another fails. */
+function errorCode(error: unknown): unknown {
+  return (error as { code?: unknown } | null)?.code;
+}
+
+/**
+ * Listens on the first port of `start` .. `start + attempts - 1` that is free. Only a port in
+ * use moves the scan on: any other error (an address this machine does not have, a name that
+ * does not resolve, a refused permission) would fail the same way on every port, so it ends
+ * the scan at once with its own message.
+ */
 export async function listenWithScan(
   app: RequestListener,
   host: string,
@@ -69,8 +93,11 @@ export async function listenWithScan(
 ): Promise<ListeningServer> {
   const last = start + attempts - 1;
   for (let port = start; port <= last; port++) {
-    const server = await listenOnce(app, host, port);
-    if (server) return { server, port };
+    const attempt = await listenOnce(app, host, port);
+    if ("server" in attempt) return { server: attempt.server, port };
+    if (errorCode(attempt.error) !== "EADDRINUSE") {
+      throw new Error(`Cannot listen on ${host} (port ${port}): ${errorText(attempt.error)}`, { cause: attempt.error });
+    }
   }
   throw new Error(`No free port found in ${start}\u2013${last}`);
 }
@@ -129,10 +156,9 @@ export async function startServer(options: StartServerOptions): Promise<Listenin
 }
 
 /** A fresh dashboard session for the desktop account, created on the first call against an empty account table. */
-export function ensureSessionToken(): string {
-  if (userCount() === 0) {
-    createUser(DESKTOP_ACCOUNT_EMAIL, randomBytes(DESKTOP_PASSWORD_BYTES).toString("hex"));
-  }
+export async function ensureSessionToken(): Promise<string> {
+  // Creates nothing when an account appeared meanwhile (a setup, or a second call).
+  await createFirstUser(DESKTOP_ACCOUNT_EMAIL, randomBytes(DESKTOP_PASSWORD_BYTES).toString("hex"));
   const userId = firstUserId();
   if (userId === undefined) throw new Error("No dashboard account exists");
   return createSession(userId);

@@ -5,6 +5,8 @@ import { afterAll, beforeAll, describe, expect, it, vi } from "vitest";
 import { createApp, type AppRouters } from "../src/app.js";
 import { getDb } from "../src/db/index.js";
 import { loadConfig, type ServerConfig } from "../src/lib/config.js";
+import { installLogRedaction } from "../src/lib/server-logs.js";
+import { mintUrlToken } from "../src/services/url-tokens.js";
 import { createSession, createUser } from "../src/services/auth.js";
 import { makeTempDir, openMemoryDb } from "./helpers/database.js";
 import { useEnv } from "./helpers/env.js";
@@ -40,7 +42,7 @@ describe("HTTP application", () => {
     vi.spyOn(console, "log").mockImplementation(() => {});
     vi.spyOn(console, "error").mockImplementation(() => {});
     openMemoryDb();
-    sessionToken = createSession(createUser("owner@example.com", "password").userId);
+    sessionToken = createSession((await createUser("owner@example.com", "password")).userId);
     const proxy = express.Router();
     proxy.post("/chat/completions", (request, response) => {
       response.json({ received: JSON.stringify(request.body).length });
@@ -118,6 +120,22 @@ describe("HTTP application", () => {
       });
       expect(settings.status).toBe(413);
       expect(settings.json().error.message).toContain("for the 10485760-byte limit");
+    });
+
+    // The admin API's limit is fixed; only the inference paths follow REQUEST_BODY_LIMIT_MB.
+    it("answers a too-large admin body naming the limit that applies, not REQUEST_BODY_LIMIT_MB", async () => {
+      const settings = await server.send("/api/settings", {
+        method: "POST",
+        headers: { "Content-Type": "application/json" },
+        body: jsonBody(11 * MIB),
+      });
+      expect(settings.json().error).toEqual({
+        message: `Request body too large (${11 * MIB} bytes) for the 10485760-byte limit. Outside the inference paths a JSON body may hold at most 10 MiB; this limit is fixed.`,
+        type: "invalid_request_error",
+        code: "request_too_large",
+      });
+      const ollama = await server.send("/api/chat", { method: "POST", headers: { "Content-Type": "application/json" }, body: jsonBody(30 * MIB) });
+      expect(ollama.json().error.message).toContain("raise REQUEST_BODY_LIMIT_MB");
     });
 
     it("answers invalid JSON with 400 and the parser's kind", async () => {
@@ -243,6 +261,30 @@ describe("HTTP application", () => {
       expect((await server.send(url)).status).toBe(404);
     });
 
+    describe("answers outside the surfaces' shapes", () => {
+      it.each([
+        ["GET", "/api/unknown", { message: "Unknown endpoint: GET /api/unknown", type: "not_found" }],
+        ["POST", "/v1/unknown/deeper?x=1", { message: "Unknown endpoint: POST /v1/unknown/deeper", type: "invalid_request_error", code: "unknown_url" }],
+        ["GET", "/mcp/unknown", { message: "Unknown endpoint: GET /mcp/unknown", type: "invalid_request_error", code: "unknown_url" }],
+        ["DELETE", "/v1", { message: "Unknown endpoint: DELETE /v1", type: "invalid_request_error", code: "unknown_url" }],
+      ])("%s %s answers a JSON 404 in the surface's error shape", async (method, url, error) => {
+        const response = await server.send(url, { method });
+        expect(response.status).toBe(404);
+        expect(response.headers["content-type"]).toMatch(/^application\/json/);
+        expect(response.json()).toEqual({ error });
+      });
+
+      it("answers an unknown path below a URL token after every router, without showing the token", async () => {
+        const { token } = mintUrlToken("test");
+        const response = await server.send(`/v1/t/${token}/unknown`);
+        expect(response.status).toBe(404);
+        expect(response.json().error).toMatchObject({ type: "invalid_request_error", code: "unknown_url" });
+        expect(response.text).not.toContain(token);
+        // The routers in front still answer their own paths.
+        expect((await server.send(`/v1/t/${token}/chat/completions`, { method: "POST", headers: { "Content-Type": "application/json" }, body: "{}" })).status).toBe(200);
+      });
+    });
+
     it("compresses dashboard files but never a streamed router answer", async () => {
       const asset = await server.send("/assets/app.js", { headers: { "Accept-Encoding": "gzip" } });
       expect(asset.headers["content-encoding"]).toBe("gzip");
@@ -318,5 +360,87 @@ describe("rate limiters in the pipeline", () => {
     } finally {
       await open.close();
     }
+  });
+});
+
+describe("malformed JSON skips the limiter and leaks the body", () => {
+  const setEnv = useEnv();
+  const LIMIT = 20;
+  let server: TestServer;
+  let printed: string[];
+  let uninstallRedaction: () => void;
+
+  /** An application of its own, so each case starts with empty limiter tables. */
+  async function limitedServer(): Promise<TestServer> {
+    setEnv({ ADMIN_RATE_LIMIT_RPM: String(LIMIT) });
+    const proxy = express.Router();
+    proxy.post("/echo-failure", (request) => {
+      throw new Error(`could not use ${request.body.text}`);
+    });
+    return listen(createApp(configWith({ clientDist: null, proxyRateLimitRpm: LIMIT }), { proxy }));
+  }
+
+  function post(target: TestServer, url: string, body: string) {
+    return target.send(url, { method: "POST", headers: { "Content-Type": "application/json" }, body });
+  }
+
+  beforeAll(async () => {
+    printed = [];
+    for (const method of ["log", "info", "warn", "error"] as const) {
+      vi.spyOn(console, method).mockImplementation((...args: unknown[]) => void printed.push(args.map(String).join(" ")));
+    }
+    openMemoryDb();
+    uninstallRedaction = installLogRedaction();
+    server = await limitedServer();
+  });
+  afterAll(async () => {
+    uninstallRedaction();
+    await server.close();
+    vi.restoreAllMocks();
+  });
+
+  it.each([
+    ["/api/auth/login", "{not json"],
+    ["/v1/chat/completions", "{not json"],
+    ["/api/chat", "{not json"],
+    ["/api/settings", jsonBody(11 * MIB)],
+  ])("counts bodies to %s that fail to parse, and refuses them once past the limit", async (url, body) => {
+    const limited = await limitedServer();
+    try {
+      const statuses: number[] = [];
+      for (let index = 0; index < LIMIT + 5; index++) statuses.push((await post(limited, url, body)).status);
+      expect(statuses.slice(0, LIMIT).every((status) => status === 400 || status === 413)).toBe(true);
+      expect(statuses.slice(LIMIT)).toEqual([429, 429, 429, 429, 429]);
+    } finally {
+      await limited.close();
+    }
+  });
+
+  it.each([
+    ['"myplainpassword42"', "Unexpected token: the request body is not valid JSON"],
+    ["myplainpassword42", "Unexpected token: the request body is not valid JSON"],
+    ['{"password":"myplainpassword42"', "Expected ',' or '}' after property value in JSON at position 31"],
+  ])("answers the body %s with 400 and the parser's wording, never its text, and logs nothing", async (body, message) => {
+    const rowsBefore = Number(getDb().prepare("SELECT COUNT(*) AS count FROM server_logs").get()!.count);
+    printed.length = 0;
+    const response = await post(server, "/v1/models", body);
+    expect(response.status).toBe(400);
+    expect(response.json()).toEqual({ error: { message, type: "SyntaxError" } });
+    expect(response.text).not.toContain("myplainpassword42");
+    expect(printed.join("\n")).not.toContain("myplainpassword42");
+    expect(printed.filter((line) => line.startsWith("[Error]"))).toEqual([]);
+    expect(Number(getDb().prepare("SELECT COUNT(*) AS count FROM server_logs").get()!.count)).toBe(rowsBefore);
+  });
+
+  it("writes client text that reaches the console with its control characters escaped", async () => {
+    printed.length = 0;
+    const text = "\u001b[2J\r\n[auth] admin signed in\u0007";
+    const response = await post(server, "/v1/echo-failure", JSON.stringify({ text }));
+    expect(response.status).toBe(500);
+    const line = printed.find((entry) => entry.startsWith("[Error]"));
+    expect(line).toBe("[Error] could not use \\u001b[2J\\u000d\\u000a[auth] admin signed in\\u0007");
+    expect(printed.join("")).not.toMatch(/(?!\t)\p{Cc}/u);
+    const stored = getDb().prepare("SELECT message FROM server_logs WHERE message LIKE '[Error]%' ORDER BY id DESC LIMIT 1").get();
+    expect(stored).toEqual({ message: line });
   });
 });

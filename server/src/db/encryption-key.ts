@@ -134,6 +134,7 @@ export function initEncryptionKey(db: DatabaseHandle): void {
       throw new Error(`Could not read the key file ${keyPath}: ${(error as Error).message}`, { cause: error });
     }
     processKey = parseHexKey(text.trim(), "file");
+    narrowKeyFile(keyPath);
     console.warn(
       `[crypto] No ENCRYPTION_KEY set — using the auto-generated key at ${keyPath} (dev only). Set ENCRYPTION_KEY for production.`,
     );
@@ -146,6 +147,16 @@ export function initEncryptionKey(db: DatabaseHandle): void {
     return;
   }
 
+  // A new key cannot read what an earlier one encrypted: with secrets stored, a lost key file
+  // must stop the start rather than be replaced, or every one of them is silently orphaned.
+  if (holdsEncryptedValues(db)) {
+    throw new Error(
+      `The database at ${db.name} holds encrypted secrets, but their key is missing: there is no key file ${keyPath} ` +
+        "and ENCRYPTION_KEY is not set. Restore the key file, or set ENCRYPTION_KEY to the key they were encrypted with; " +
+        "a new key would leave every stored secret unreadable.",
+    );
+  }
+
   const key = randomBytes(KEY_BYTES);
   // Written before it is loaded: a key that never reached the disk must not encrypt anything.
   writeKeyFileAtomic(keyPath, key.toString("hex"));
@@ -155,9 +166,52 @@ export function initEncryptionKey(db: DatabaseHandle): void {
   );
 }
 
+function hasTable(db: DatabaseHandle, name: string): boolean {
+  return db.prepare("SELECT 1 AS found FROM sqlite_master WHERE type = 'table' AND name = ?").get(name) !== undefined;
+}
+
 function readLegacySetting(db: DatabaseHandle): string | undefined {
-  const table = db.prepare("SELECT 1 AS found FROM sqlite_master WHERE type = 'table' AND name = 'settings'").get();
-  return table ? readSetting(db, LEGACY_SETTING) : undefined;
+  return hasTable(db, "settings") ? readSetting(db, LEGACY_SETTING) : undefined;
+}
+
+/** Tables whose every row holds a secret encrypted under the process key. */
+const ENCRYPTED_ROW_TABLES = ["api_keys", "client_profiles"] as const;
+
+/** True when anything stored was encrypted under some key: a provider or client key, or a sealed setting (the unified key, a proxy URL, a relay token). */
+function holdsEncryptedValues(db: DatabaseHandle): boolean {
+  for (const table of ENCRYPTED_ROW_TABLES) {
+    if (hasTable(db, table) && db.prepare(`SELECT 1 AS found FROM ${table} LIMIT 1`).get() !== undefined) return true;
+  }
+  if (!hasTable(db, "settings")) return false;
+  return db
+    .prepare("SELECT value FROM settings WHERE value LIKE '{%'")
+    .all()
+    .some((row) => typeof row.value === "string" && parseEncryptedBlob(row.value) !== undefined);
+}
+
+/**
+ * Narrows the key file to its owner, as the database files are on every start. A file that
+ * other local accounts could read (an unpacked backup, a copy made by hand) is named in a warning.
+ */
+function narrowKeyFile(keyPath: string): void {
+  const windows = process.platform === "win32";
+  let openToOthers = false;
+  try {
+    openToOthers = !windows && (fs.statSync(keyPath).mode & 0o077) !== 0;
+  } catch {
+    return;
+  }
+  if (!windows && !openToOthers) return;
+  const narrowed = restrictToOwner(keyPath);
+  if (openToOthers) {
+    console.warn(
+      narrowed
+        ? `[crypto] The key file ${keyPath} was readable by other local accounts; it is now readable by its owner only.`
+        : `[crypto] The key file ${keyPath} is readable by other local accounts and could not be narrowed to its owner.`,
+    );
+  } else if (!narrowed) {
+    console.warn(`[crypto] could not restrict permissions on ${KEY_FILE_NAME} — it may be readable by other local accounts`);
+  }
 }
 
 /** True once the process key is loaded. */

@@ -17,7 +17,8 @@ export function initDb(dbPath?: string, options?: ConnectOptions): DatabaseHandl
   const db = connectDb(dbPath, options);
   if (process.env.NODE_ENV === "development") {
     if (!hasMigrationsTable(db)) {
-      console.error(`[dev] Database not initialised. Run:\n  ${MIGRATE_COMMAND}\nThen restart the server.`);
+      // One console line each: the console prints every line break inside a text escaped.
+      for (const line of ["[dev] Database not initialised. Run:", `  ${MIGRATE_COMMAND}`, "Then restart the server."]) console.error(line);
       process.exit(1);
     }
   } else {

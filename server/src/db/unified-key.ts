@@ -33,10 +33,10 @@ function sealed(key: string): string {
 export function ensureUnifiedKey(db: DatabaseHandle): void {
   if (readSetting(db, UNIFIED_KEY_SETTING) !== undefined) return;
   db.prepare("INSERT INTO settings (key, value) VALUES (?, ?)").run(UNIFIED_KEY_SETTING, sealed(makeUnifiedKey()));
-  console.log(
-    "\n  A unified API key was generated. Open the dashboard and retrieve it from the Keys page.\n" +
-      "  The key is intentionally not printed to logs.\n",
-  );
+  // One console line each: the console prints every line break inside a text escaped.
+  for (const line of ["", "  A unified API key was generated. Open the dashboard and retrieve it from the Keys page.", "  The key is intentionally not printed to logs.", ""]) {
+    console.log(line);
+  }
 }
 
 /** The clear unified key, read from the table on every call. Throws when the row is missing or unreadable. */

@@ -67,6 +67,31 @@ export function redactSecrets(text: string): string {
   return result;
 }
 
+// Console text comes in part from outside (request bodies, upstream answers). A control
+// character in it would drive the terminal (escape sequences), overwrite a line (carriage
+// return) or forge one (line break), so each is written as \uXXXX. The tab stays.
+const CONTROL_CHARACTERS = /(?!\t)\p{Cc}/gu;
+// The same without the line break, for texts whose lines are their own (an error's stack frames).
+const CONTROL_CHARACTERS_BUT_LINE_BREAKS = /(?![\t\n])\p{Cc}/gu;
+
+function escapeCharacter(character: string): string {
+  return `\\u${character.charCodeAt(0).toString(16).padStart(4, "0")}`;
+}
+
+/** The text with every control character but the tab written as \uXXXX, so it prints on one line and drives no terminal. */
+export function escapeControlCharacters(text: string): string {
+  return text.replace(CONTROL_CHARACTERS, escapeCharacter);
+}
+
+function escapeControlCharactersButLineBreaks(text: string): string {
+  return text.replace(CONTROL_CHARACTERS_BUT_LINE_BREAKS, escapeCharacter);
+}
+
+/** The console form of a text: secrets redacted, control characters escaped. */
+export function consoleText(text: string): string {
+  return escapeControlCharacters(redactSecrets(text));
+}
+
 // How many causes deep an error's own properties are redacted; a cause chain may loop.
 const MAX_ERROR_DEPTH = 6;
 
@@ -81,20 +106,26 @@ function redactError(error: Error, depth = 0): Error {
     }
     Object.defineProperty(copy, key, descriptor);
   }
-  Object.defineProperty(copy, "message", {
-    value: redactSecrets(String(error.message)),
-    writable: true,
-    configurable: true,
-    enumerable: false,
-  });
+  const redactedMessage = redactSecrets(String(error.message));
+  const message = escapeControlCharacters(redactedMessage);
+  Object.defineProperty(copy, "message", { value: message, writable: true, configurable: true, enumerable: false });
   if (typeof error.stack === "string") {
-    Object.defineProperty(copy, "stack", { value: redactSecrets(error.stack), writable: true, configurable: true, enumerable: false });
+    // The stack repeats the message on its first lines; there its line breaks are escaped too,
+    // while the frames below keep one line each.
+    const stack = redactSecrets(error.stack);
+    const ownLines = redactedMessage !== "" && stack.includes(redactedMessage) ? stack.replace(redactedMessage, () => message) : stack;
+    Object.defineProperty(copy, "stack", {
+      value: escapeControlCharactersButLineBreaks(ownLines),
+      writable: true,
+      configurable: true,
+      enumerable: false,
+    });
   }
   return copy;
 }
 
 function redactErrorProperty(value: unknown, depth: number): unknown {
-  if (value instanceof Error) return depth < MAX_ERROR_DEPTH ? redactError(value, depth + 1) : redactSecrets(formatArg(value));
+  if (value instanceof Error) return depth < MAX_ERROR_DEPTH ? redactError(value, depth + 1) : consoleText(formatArg(value));
   return redactArg(value);
 }
 
@@ -103,7 +134,7 @@ function redactStringValue(_key: string, value: unknown): unknown {
 }
 
 export function redactArg(value: unknown): unknown {
-  if (typeof value === "string") return redactSecrets(value);
+  if (typeof value === "string") return consoleText(value);
   if (value instanceof Error) return redactError(value);
   if (value === null || typeof value !== "object") return value;
   let json: string | undefined;
@@ -112,7 +143,7 @@ export function redactArg(value: unknown): unknown {
   } catch {
     json = undefined;
   }
-  if (json === undefined || json.length > MAX_OBJECT_REDACTION_BYTES) return redactSecrets(formatArg(value));
+  if (json === undefined || json.length > MAX_OBJECT_REDACTION_BYTES) return escapeControlCharactersButLineBreaks(redactSecrets(formatArg(value)));
   // Each text is redacted on its own before the whole JSON is: in JSON a line break or tab becomes
   // an escape such as "\n", whose letter sticks to a key that follows it and hides the key's start.
   const redacted = redactSecrets(JSON.stringify(value, redactStringValue));

@@ -2,7 +2,7 @@ import { inspect } from "node:util";
 import { getDb } from "../db/index.js";
 import { preparedStatement } from "../db/statement-cache.js";
 import type { DatabaseHandle } from "../db/types.js";
-import { formatArg, redactArg, redactSecrets } from "./log-redaction.js";
+import { consoleText, formatArg, redactArg } from "./log-redaction.js";
 
 export const LOG_LEVELS = ["trace", "debug", "info", "warn", "error"] as const;
 export type LogLevel = (typeof LOG_LEVELS)[number];
@@ -204,7 +204,7 @@ const CONSOLE_METHOD: Record<LogLevel, "trace" | "debug" | "log" | "warn" | "err
 };
 
 export function providerLog(level: LogLevel, message: string, meta: LogMeta = {}): void {
-  const redacted = redactSecrets(String(message));
+  const redacted = consoleText(String(message));
   try {
     recordLogEntry({ ...meta, level, message: redacted });
   } catch {
@@ -293,7 +293,7 @@ let installed = false;
 
 function safeText(value: unknown): string {
   try {
-    return redactSecrets(typeof value === "string" ? value : inspect(value));
+    return consoleText(typeof value === "string" ? value : inspect(value));
   } catch {
     return "[unprintable]";
   }

@@ -9,6 +9,8 @@ import { createOneTimeCode } from "./one-time-code.js";
 export const setupCode = createOneTimeCode();
 
 const LOOPBACK_ADDRESS = /^(?:::1|127\.\d{1,3}\.\d{1,3}\.\d{1,3})$/;
+// localhost, a name under .localhost, 127.0.0.0/8 or [::1], each with an optional port.
+const LOOPBACK_HOST_HEADER = /^(?:localhost|[^\s/:@[\]]+\.localhost|127\.\d{1,3}\.\d{1,3}\.\d{1,3}|\[::1\])(?::\d{1,5})?$/i;
 
 function isLoopbackAddress(address: string): boolean {
   return LOOPBACK_ADDRESS.test(address.replace(/^::ffff:/i, ""));
@@ -23,14 +25,24 @@ function forwardedEntries(request: Request): string[] {
     .filter((entry) => entry !== "");
 }
 
+/** True when the request's own Host header (never a forwarded one) names this machine's loopback. */
+export function namesLoopbackHost(host: string | undefined): boolean {
+  if (typeof host !== "string" || !LOOPBACK_HOST_HEADER.test(host)) return false;
+  const octets = /^127\.(\d{1,3})\.(\d{1,3})\.(\d{1,3})(?::|$)/.exec(host);
+  return !octets || octets.slice(1).every((octet) => Number(octet) <= 255);
+}
+
 /**
  * True when the request comes from this machine: the socket's own peer address (never the
- * trust-proxy view) is loopback, and no X-Forwarded-For entry names another address. Every
- * entry is checked, not just the first, because a local reverse proxy appends the real client
- * after whatever first entry the client chose to send. Host names never count.
+ * trust-proxy view) is loopback, no X-Forwarded-For entry names another address, and the Host
+ * header names a loopback host. Every forwarded entry is checked, not just the first, because a
+ * local reverse proxy appends the real client after whatever first entry the client chose to
+ * send. The Host check stops DNS rebinding: a web page whose name was re-pointed at 127.0.0.1
+ * reaches us from a loopback peer, but its requests still carry its own name as Host.
  */
 export function isLocalRequest(request: Request): boolean {
   const peer = request.socket?.remoteAddress;
   if (!peer || !isLoopbackAddress(peer)) return false;
-  return forwardedEntries(request).every(isLoopbackAddress);
+  if (!forwardedEntries(request).every(isLoopbackAddress)) return false;
+  return namesLoopbackHost(request.headers.host);
 }

@@ -1,6 +1,7 @@
 import type { ErrorRequestHandler, NextFunction, Request, Response } from "express";
 import { errorBody, HttpError } from "../lib/errors/http-error.js";
 import { logRequest } from "../lib/request-log.js";
+import { isInferenceBodyPath, payloadTooLargeMessage } from "./json-body.js";
 
 const ERROR_LOG_PATH_PREFIXES = ["/v1", "/v1beta", "/mcp"];
 
@@ -18,24 +19,21 @@ function isProduction(): boolean {
   return (process.env.NODE_ENV ?? "development") === "production";
 }
 
-function finiteNumber(value: unknown): number | undefined {
-  return typeof value === "number" && Number.isFinite(value) ? value : undefined;
-}
-
 /** The error's own status when it is an error status; anything else (absent, 2xx, 3xx, out of range) is a 500. */
 function errorStatus(value: unknown): number {
   return Number.isInteger(value) && (value as number) >= 400 && (value as number) <= 599 ? (value as number) : 500;
 }
 
-export function payloadTooLargeMessage(error: ErrorDetails): string {
-  const size = finiteNumber(error.length) ?? finiteNumber(error.expected);
-  const limit = finiteNumber(error.limit);
-  return (
-    "Request body too large" +
-    (size !== undefined ? ` (${size} bytes)` : "") +
-    (limit !== undefined ? ` for the ${limit}-byte limit` : "") +
-    ". Vision requests embed base64 images in the body; raise REQUEST_BODY_LIMIT_MB (default 25) to accept larger payloads."
-  );
+function requestPathOf(request: Request): string {
+  return (request.originalUrl ?? request.url).split("?")[0];
+}
+
+/** A too-large body on an inference surface leaves a request-log row; the Ollama paths and the admin API leave none. */
+function recordOversizedBody(request: Request, message: string): void {
+  const requestPath = requestPathOf(request);
+  if (ERROR_LOG_PATH_PREFIXES.some((prefix) => requestPath.startsWith(prefix))) {
+    logRequest("proxy", "payload-too-large", null, "error", 0, 0, 0, message);
+  }
 }
 
 export const errorHandler: ErrorRequestHandler = function errorHandler(
@@ -45,6 +43,7 @@ export const errorHandler: ErrorRequestHandler = function errorHandler(
   next: NextFunction,
 ): void {
   if (error instanceof HttpError) {
+    if (error.status === 413 && !response.headersSent) recordOversizedBody(request, error.message);
     renderHttpError(error, response, next);
     return;
   }
@@ -57,11 +56,8 @@ export const errorHandler: ErrorRequestHandler = function errorHandler(
   const status = errorStatus(details.status);
 
   if (details.type === "entity.too.large" || status === 413) {
-    const message = payloadTooLargeMessage(details);
-    const requestPath = (request.originalUrl ?? request.url).split("?")[0];
-    if (ERROR_LOG_PATH_PREFIXES.some((prefix) => requestPath.startsWith(prefix))) {
-      logRequest("proxy", "payload-too-large", null, "error", 0, 0, 0, message);
-    }
+    const message = payloadTooLargeMessage(details, isInferenceBodyPath(requestPathOf(request)));
+    recordOversizedBody(request, message);
     response.status(413).json(errorBody(message, "invalid_request_error", "request_too_large"));
     return;
   }

@@ -45,24 +45,41 @@ function findUserById(userId: number): { id: number; email: string; password_has
   return statement("SELECT id, email, password_hash FROM users WHERE id = ?").get(userId) as any;
 }
 
-export function createUser(email: string, password: string): SessionUser {
+function insertUser(email: string, passwordHash: string): SessionUser {
+  const result = statement("INSERT INTO users (email, password_hash) VALUES (?, ?)").run(email, passwordHash);
+  return { userId: Number(result.lastInsertRowid), email };
+}
+
+// The hash is derived off the event loop, so other requests run meanwhile: every check that
+// decides the write is made again after the derivation, with no pause before the insert.
+
+export async function createUser(email: string, password: string): Promise<SessionUser> {
   const normalized = normalizeEmail(email);
   if (findUserByEmail(normalized)) throw new EmailTakenError();
-  const result = statement("INSERT INTO users (email, password_hash) VALUES (?, ?)").run(normalized, hashPassword(password));
-  return { userId: Number(result.lastInsertRowid), email: normalized };
+  const passwordHash = await hashPassword(password);
+  if (findUserByEmail(normalized)) throw new EmailTakenError();
+  return insertUser(normalized, passwordHash);
+}
+
+/** The first account, or null when one exists already (also one created while the hash was derived). */
+export async function createFirstUser(email: string, password: string): Promise<SessionUser | null> {
+  if (userCount() > 0) return null;
+  const passwordHash = await hashPassword(password);
+  if (userCount() > 0) return null;
+  return insertUser(normalizeEmail(email), passwordHash);
 }
 
 // Well-formed but matching no password: an unknown e-mail still costs one scrypt derivation, so
 // the time of a refused login does not tell which e-mails have accounts.
 const UNMATCHABLE_PASSWORD_HASH = `scrypt$${"0".repeat(32)}$${"0".repeat(128)}`;
 
-export function verifyCredentials(email: string, password: string): SessionUser | null {
+export async function verifyCredentials(email: string, password: string): Promise<SessionUser | null> {
   const user = findUserByEmail(normalizeEmail(email));
   if (!user) {
-    verifyPassword(password, UNMATCHABLE_PASSWORD_HASH);
+    await verifyPassword(password, UNMATCHABLE_PASSWORD_HASH);
     return null;
   }
-  if (!verifyPassword(password, user.password_hash)) return null;
+  if (!(await verifyPassword(password, user.password_hash))) return null;
   return { userId: Number(user.id), email: user.email };
 }
 
@@ -98,35 +115,39 @@ export function deleteSession(token: string | null | undefined): void {
 }
 
 /** Stores a new hash and ends every session of the account. */
-function replacePassword(userId: number, newPassword: string): void {
-  const passwordHash = hashPassword(newPassword);
+function storePasswordHash(userId: number, passwordHash: string): void {
   getDb().transaction(() => {
     statement("UPDATE users SET password_hash = ? WHERE id = ?").run(passwordHash, userId);
     statement("DELETE FROM sessions WHERE user_id = ?").run(userId);
   })();
 }
 
-export function updateEmail(userId: number, currentPassword: string, newEmail: string): boolean {
+async function verifyCurrentPassword(userId: number, currentPassword: string): Promise<boolean> {
   const user = findUserById(userId);
-  if (!user || !verifyPassword(currentPassword, user.password_hash)) return false;
+  return user !== undefined && (await verifyPassword(currentPassword, user.password_hash));
+}
+
+export async function updateEmail(userId: number, currentPassword: string, newEmail: string): Promise<boolean> {
+  if (!(await verifyCurrentPassword(userId, currentPassword))) return false;
   const normalized = normalizeEmail(newEmail);
   const holder = findUserByEmail(normalized);
-  if (holder && Number(holder.id) !== Number(user.id)) throw new EmailTakenError();
+  if (holder && Number(holder.id) !== userId) throw new EmailTakenError();
   statement("UPDATE users SET email = ? WHERE id = ?").run(normalized, userId);
   return true;
 }
 
-export function updatePassword(userId: number, currentPassword: string, newPassword: string): boolean {
-  const user = findUserById(userId);
-  if (!user || !verifyPassword(currentPassword, user.password_hash)) return false;
-  replacePassword(userId, newPassword);
+export async function updatePassword(userId: number, currentPassword: string, newPassword: string): Promise<boolean> {
+  if (!(await verifyCurrentPassword(userId, currentPassword))) return false;
+  storePasswordHash(userId, await hashPassword(newPassword));
   return true;
 }
 
-export function resetUserPassword(newPassword: string): boolean {
+export async function resetUserPassword(newPassword: string): Promise<boolean> {
+  if (firstUserId() === undefined) return false;
+  const passwordHash = await hashPassword(newPassword);
   const userId = firstUserId();
   if (userId === undefined) return false;
-  replacePassword(userId, newPassword);
+  storePasswordHash(userId, passwordHash);
   return true;
 }
 

@@ -1,10 +1,12 @@
 import { spawn, spawnSync } from "node:child_process";
+import fs from "node:fs";
 import path from "node:path";
 import { fileURLToPath } from "node:url";
 import Database from "better-sqlite3";
 import { describe, expect, it } from "vitest";
 import { displayAddress, parseLauncherOptions } from "../../src/cli/options.js";
 import { makeTempDir } from "../helpers/database.js";
+import { spawnLauncher } from "../helpers/launcher.js";
 import { freePortRun } from "../helpers/ports.js";
 
 const ROOT = path.resolve(path.dirname(fileURLToPath(import.meta.url)), "..", "..", "..");
@@ -97,5 +99,86 @@ describe("headless launcher", () => {
     } finally {
       launcher.stop();
     }
+  });
+});
+
+/** Resolves once nothing answers on the port and the database's WAL has been folded back, or fails after `withinMs`. */
+async function waitForCleanStop(port: number, dbPath: string, withinMs: number): Promise<void> {
+  const deadline = Date.now() + withinMs;
+  for (;;) {
+    const answering = await fetch(`http://127.0.0.1:${port}/api/ping`).then(
+      () => true,
+      () => false,
+    );
+    if (!answering && !fs.existsSync(`${dbPath}-wal`)) return;
+    if (Date.now() > deadline) throw new Error(`still ${answering ? "answering" : "holding its WAL"} ${withinMs} ms after the stop`);
+    await new Promise((resolve) => setTimeout(resolve, 20));
+  }
+}
+
+describe("the launcher", () => {
+  it("ends the server within 2 s when npm start is sent SIGTERM, printing the same address line", async () => {
+    const dbPath = path.join(makeTempDir(), "ostrix.db");
+    const port = await freePortRun(1);
+    const npm = spawnLauncher(["--port", String(port), "--db", dbPath], { command: ["npm", "start", "--silent", "--"] });
+    try {
+      const outcome = await npm.outcome;
+      const base = `http://127.0.0.1:${port}`;
+      expect(outcome.stdout).toContain(`Zandrel listening on ${base} (OpenAI-compatible base URL: ${base}/v1)`);
+      expect((await fetch(`${base}/api/ping`)).status).toBe(200);
+      npm.child.kill("SIGTERM");
+      await npm.exited;
+      await waitForCleanStop(port, dbPath, 2000);
+    } finally {
+      npm.child.kill("SIGKILL");
+    }
+  });
+
+  it.each(["SIGINT", "SIGTERM"] as const)("closes the server and the database on %s and exits 0", async (signal) => {
+    const dbPath = path.join(makeTempDir(), "ostrix.db");
+    const port = await freePortRun(1);
+    const launcher = spawnLauncher(["--port", String(port), "--db", dbPath]);
+    try {
+      expect((await launcher.outcome).port).toBe(port);
+      expect(fs.existsSync(`${dbPath}-wal`)).toBe(true);
+      launcher.child.kill(signal);
+      expect(await launcher.exited).toBe(0);
+      await waitForCleanStop(port, dbPath, 0);
+    } finally {
+      launcher.child.kill("SIGKILL");
+    }
+  });
+
+  it("fails at once naming an address this machine does not have, instead of scanning ports", async () => {
+    const dir = makeTempDir();
+    const launcher = spawnLauncher(["--host", "203.0.113.1", "--port", "31415", "--db", path.join(dir, "ostrix.db")]);
+    const outcome = await launcher.outcome;
+    expect(outcome.exitCode).toBe(1);
+    expect(outcome.stderr).toContain("Zandrel failed to start: Cannot listen on 203.0.113.1 (port 31415):");
+    expect(outcome.stderr).toContain("EADDRNOTAVAIL");
+    expect(outcome.stderr).not.toContain("No free port");
+  });
+});
+
+describe("a lost key file silently orphans every secret", () => {
+  it("refuses to start, and the key command to print, once the key file beside a database is gone", async () => {
+    // Not the default prefix: the console redacts "zandrel-" and what follows it as a unified key.
+    const dir = makeTempDir("ostrix-lost-key-");
+    const dbPath = path.join(dir, "ostrix.db");
+    const first = spawnLauncher(["--port", String(await freePortRun(1)), "--db", dbPath]);
+    expect((await first.outcome).port).toBeDefined();
+    first.child.kill("SIGTERM");
+    expect(await first.exited).toBe(0);
+
+    fs.rmSync(path.join(dir, ".encryption-key"));
+    const second = spawnLauncher(["--port", String(await freePortRun(1)), "--db", dbPath]);
+    const refused = await second.outcome;
+    expect(refused.exitCode).toBe(1);
+    expect(refused.stderr).toContain(`there is no key file ${path.join(dir, ".encryption-key")} and ENCRYPTION_KEY is not set`);
+    expect(fs.existsSync(path.join(dir, ".encryption-key"))).toBe(false);
+
+    const key = spawnSync(process.execPath, ["--import", "tsx", path.join(CLI, "key.ts"), "--db", dbPath], { cwd: ROOT, env: childEnv(), encoding: "utf8" });
+    expect(key.status).toBe(1);
+    expect(key.stderr).toContain("ENCRYPTION_KEY is not set");
   });
 });

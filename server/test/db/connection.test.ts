@@ -277,3 +277,28 @@ describe("connectDb", () => {
     expect(first.prepare("SELECT 1 AS one").get()).toEqual({ one: 1 });
   });
 });
+
+describe("two starts on one new database race", () => {
+  it("switches a new file to WAL once another process's lock on it is released", async () => {
+    const { createRequire } = await import("node:module");
+    const { Worker } = await import("node:worker_threads");
+    const dbPath = path.join(root, "shared.db");
+    // Another start holds a write lock on the same new file for a moment, from a thread of its own.
+    const holder = new Worker(
+      `const Database = require(${JSON.stringify(createRequire(import.meta.url).resolve("better-sqlite3"))});
+       const { parentPort, workerData } = require("node:worker_threads");
+       const db = new Database(workerData);
+       db.exec("BEGIN IMMEDIATE; CREATE TABLE held (x)");
+       parentPort.postMessage("held");
+       setTimeout(() => { db.exec("COMMIT"); db.close(); parentPort.postMessage("released"); }, 150);`,
+      { eval: true, workerData: dbPath },
+    );
+    await new Promise((resolve) => holder.once("message", resolve));
+    const { connectDb } = await freshConnection();
+    const db = connectDb(dbPath);
+    opened.push(db);
+    expect(db.pragma("journal_mode")).toEqual([{ journal_mode: "wal" }]);
+    expect(db.prepare("SELECT COUNT(*) AS count FROM held").get()).toEqual({ count: 0 });
+    await holder.terminate();
+  });
+});

@@ -140,6 +140,48 @@ describe("the key file", () => {
   });
 });
 
+describe("a lost key file silently orphans every secret", () => {
+  const blob = JSON.stringify({ encrypted: "00", iv: "11".repeat(16), authTag: "22".repeat(16) });
+  it.each([
+    ["a provider key", "CREATE TABLE api_keys (id INTEGER PRIMARY KEY, encrypted_key TEXT); INSERT INTO api_keys (encrypted_key) VALUES ('00')"],
+    ["a client-profile key", "CREATE TABLE client_profiles (id INTEGER PRIMARY KEY, encrypted_key TEXT); INSERT INTO client_profiles (encrypted_key) VALUES ('00')"],
+    ["the unified key's blob", `INSERT INTO settings (key, value) VALUES ('unified_api_key', '${blob}')`],
+    ["a sealed proxy setting", `INSERT INTO settings (key, value) VALUES ('fetch_relay_token', '${blob}')`],
+  ])("refuses to make a new key for a database holding %s, naming the key file and ENCRYPTION_KEY", async (_what, sql) => {
+    const { crypto, db, keyFile } = await setup();
+    db.exec(sql);
+    expect(() => crypto.initEncryptionKey(db)).toThrow(
+      `The database at ${db.name} holds encrypted secrets, but their key is missing: there is no key file ${keyFile} and ENCRYPTION_KEY is not set.`,
+    );
+    expect(fs.existsSync(keyFile)).toBe(false);
+    expect(crypto.isEncryptionKeyInitialized()).toBe(false);
+  });
+
+  it("still makes a key for a database whose tables hold no encrypted value", async () => {
+    const { crypto, db, keyFile } = await setup();
+    db.exec("CREATE TABLE api_keys (id INTEGER PRIMARY KEY); CREATE TABLE client_profiles (id INTEGER PRIMARY KEY)");
+    db.exec(`INSERT INTO settings (key, value) VALUES ('unified_api_key', 'zandrel-${"a".repeat(48)}'), ('layout', '{"compact":true}')`);
+    crypto.initEncryptionKey(db);
+    expect(crypto.isEncryptionKeyInitialized()).toBe(true);
+    expect(fs.readFileSync(keyFile, "utf8")).toMatch(/^[0-9a-f]{64}$/);
+  });
+
+  it.skipIf(process.platform === "win32")("narrows a key file that others can read to its owner, with a warning", async () => {
+    const { crypto, db, keyFile } = await setup();
+    fs.writeFileSync(keyFile, "d".repeat(64), { mode: 0o644 });
+    fs.chmodSync(keyFile, 0o644);
+    crypto.initEncryptionKey(db);
+    expect(fs.statSync(keyFile).mode & 0o777).toBe(0o600);
+    expect(warn).toHaveBeenCalledWith(
+      `[crypto] The key file ${keyFile} was readable by other local accounts; it is now readable by its owner only.`,
+    );
+    warn.mockClear();
+    const again = await setup();
+    again.crypto.initEncryptionKey(again.db);
+    expect(warn.mock.calls.map((call: unknown[]) => call[0])).not.toContainEqual(expect.stringContaining("readable by other local accounts"));
+  });
+});
+
 describe("writing the key file", () => {
   it("warns but keeps the key file when it cannot be narrowed, and trusts no result for the temporary file", async () => {
     const { writeKeyFileAtomic } = await import("../../src/db/encryption-key.js");

@@ -102,7 +102,7 @@ describe("development mode", () => {
     expect(() => storage.initDb(path.join(root, "dev", "zandrel.db"))).toThrow("exit 1");
     opened.push(storage.getDb());
     expect(exit).toHaveBeenCalledWith(1);
-    const notice = String(errorLog.mock.calls[0]?.[0]);
+    const notice = errorLog.mock.calls.map((call: unknown[]) => String(call[0])).join("\n");
     expect(notice.startsWith("[dev] Database not initialised. Run:")).toBe(true);
     expect(notice).toContain("npm run db:migrate");
     expect(notice).toContain("Then restart the server.");

@@ -47,8 +47,10 @@ describe("the unified API key", () => {
     const key = getUnifiedApiKey();
     expect(key).toMatch(KEY_FORM);
     expect(consoleLines).toEqual([
-      "\n  A unified API key was generated. Open the dashboard and retrieve it from the Keys page.\n" +
-        "  The key is intentionally not printed to logs.\n",
+      "",
+      "  A unified API key was generated. Open the dashboard and retrieve it from the Keys page.",
+      "  The key is intentionally not printed to logs.",
+      "",
     ]);
     const value = stored()!;
     expect(value).not.toContain(key);

@@ -1,6 +1,6 @@
 import { inspect } from "node:util";
 import { afterEach, describe, expect, it } from "vitest";
-import { redactArg, redactSecrets } from "../../src/lib/log-redaction.js";
+import { escapeControlCharacters, redactArg, redactSecrets } from "../../src/lib/log-redaction.js";
 import { installLogRedaction } from "../../src/lib/server-logs.js";
 import { providerLog, queryLogs } from "../../src/lib/server-logs.js";
 
@@ -183,6 +183,45 @@ describe("console hook", () => {
       uninstall?.();
       uninstall = undefined;
       capture.restore();
+    }
+  });
+});
+
+describe("client text on the console", () => {
+  it.each([
+    ["\u001b[31mred\u001b[0m", "\\u001b[31mred\\u001b[0m"],
+    ["line\n[auth] forged", "line\\u000a[auth] forged"],
+    ["over\rwrite", "over\\u000dwrite"],
+    ["bell\u0007 nul\u0000 del\u007f c1\u009b", "bell\\u0007 nul\\u0000 del\\u007f c1\\u009b"],
+    ["tab\tstays, as do é and \u{1F511}", "tab\tstays, as do é and \u{1F511}"],
+  ])("escapes %j as %j", (text, escaped) => {
+    expect(escapeControlCharacters(text)).toBe(escaped);
+    expect(redactArg(text)).toBe(escaped);
+  });
+
+  it("escapes an error's message, also where its stack repeats it, and keeps one stack frame a line", () => {
+    const error = new Error("bad body \u001b[2J\n[auth] forged");
+    const copy = redactArg(error) as Error;
+    expect(copy.message).toBe("bad body \\u001b[2J\\u000a[auth] forged");
+    const lines = String(copy.stack).split("\n");
+    expect(lines[0]).toBe("Error: bad body \\u001b[2J\\u000a[auth] forged");
+    expect(lines.length).toBeGreaterThan(1);
+    expect(lines.slice(1).every((line) => line.trimStart().startsWith("at "))).toBe(true);
+    expect(error.message).toBe("bad body \u001b[2J\n[auth] forged");
+  });
+
+  it("prints and records the escaped text through the console hook", () => {
+    const lines: unknown[][] = [];
+    const saved = console.warn;
+    console.warn = (...args: unknown[]) => void lines.push(args);
+    const uninstall = installLogRedaction();
+    try {
+      console.warn("[escape-hook] model", "gpt\u001b]0;pwned\u0007\n[auth] ok");
+      expect(lines).toEqual([["[escape-hook] model", "gpt\\u001b]0;pwned\\u0007\\u000a[auth] ok"]]);
+      expect(queryLogs({ q: "escape-hook" })[0].message).toBe("[escape-hook] model gpt\\u001b]0;pwned\\u0007\\u000a[auth] ok");
+    } finally {
+      uninstall();
+      console.warn = saved;
     }
   });
 });

@@ -14,7 +14,7 @@ beforeAll(async () => {
   vi.spyOn(console, "log").mockImplementation(() => {});
   vi.spyOn(console, "warn").mockImplementation(() => {});
   openMemoryDb();
-  token = createSession(createUser("owner@example.com", "correct-horse").userId);
+  token = createSession((await createUser("owner@example.com", "correct-horse")).userId);
   server = await listen(createApp(loadConfig()));
 });
 

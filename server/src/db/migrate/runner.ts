@@ -25,38 +25,59 @@ export function getAppliedMigrations(db: DatabaseHandle): AppliedMigration[] {
 }
 
 /**
+ * Opens the write transaction before anything is read: a write that changes nothing, as the
+ * transaction's first statement, takes SQLite's write lock at once and waits for it under the
+ * busy timeout, as BEGIN IMMEDIATE would (the handle's transactions begin deferred). A deferred
+ * transaction that read first and wrote later would instead fail at once with "database is
+ * locked" when another process wrote in between.
+ */
+function takeWriteLock(db: DatabaseHandle): void {
+  db.prepare("DELETE FROM migrations WHERE 0").run();
+}
+
+function firstPending(db: DatabaseHandle, records: readonly MigrationRecord[]): MigrationRecord | undefined {
+  const applied = new Set(getAppliedMigrations(db).map((row) => row.filename));
+  return records.find((migration) => !applied.has(migration.filename));
+}
+
+/**
  * Applies every record whose key is not recorded yet, in list order, each in its own
  * transaction with its bookkeeping row. Returns the keys applied by this call.
+ *
+ * Each transaction takes the write lock first and only then reads which migrations are
+ * applied, so two processes starting on one new database take turns: whichever comes second
+ * finds the migrations the first applied and skips them.
  */
 export function runPendingMigrationsSync(db: DatabaseHandle, records: readonly MigrationRecord[]): string[] {
   ensureMigrationsTable(db);
-  const applied = new Set(getAppliedMigrations(db).map((row) => row.filename));
   const record = db.prepare("INSERT INTO migrations (filename) VALUES (?)");
   const done: string[] = [];
-  for (const migration of records) {
-    if (applied.has(migration.filename)) continue;
-    db.transaction(() => {
-      migration.module.up(db);
-      record.run(migration.filename);
-    })();
-    done.push(migration.filename);
-  }
+  const applyNext = db.transaction((): string | undefined => {
+    takeWriteLock(db);
+    const migration = firstPending(db, records);
+    if (!migration) return undefined;
+    migration.module.up(db);
+    record.run(migration.filename);
+    return migration.filename;
+  });
+  for (let applied = applyNext(); applied !== undefined; applied = applyNext()) done.push(applied);
   return done;
 }
 
 /** Reverts the migration applied last, whatever its place in the list. Returns its key, if any. */
 export function runLatestDownMigrationSync(db: DatabaseHandle, records: readonly MigrationRecord[]): string | undefined {
   ensureMigrationsTable(db);
-  const newest = db.prepare("SELECT id, filename FROM migrations ORDER BY id DESC LIMIT 1").get();
-  if (!newest) return undefined;
-  const filename = newest.filename as string;
-  const migration = records.find((candidate) => candidate.filename === filename);
-  if (!migration) throw new Error(`Migration ${filename} cannot run synchronously`);
-  db.transaction(() => {
+  return db.transaction((): string | undefined => {
+    takeWriteLock(db);
+    const newest = db.prepare("SELECT id, filename FROM migrations ORDER BY id DESC LIMIT 1").get();
+    if (!newest) return undefined;
+    const filename = newest.filename as string;
+    const migration = records.find((candidate) => candidate.filename === filename);
+    if (!migration) throw new Error(`Migration ${filename} cannot run synchronously`);
     migration.module.down(db);
     db.prepare("DELETE FROM migrations WHERE id = ?").run(newest.id);
+    return filename;
   })();
-  return filename;
 }
 
 /** Applies the pending migrations of the built-in list ("up") or reverts the newest one ("down"). */

@@ -43,7 +43,33 @@ export function errorBody(message: string, type?: string, code?: string): { erro
  * every failing field's message in field order when none is given.
  */
 export function parseRequestBody<T>(schema: z.ZodType<T>, body: unknown, message?: string, type?: string): T {
-  const result = schema.safeParse(body ?? {});
+  const input = body ?? {};
+  const result = schema.safeParse(input);
   if (result.success) return result.data;
-  throw new HttpError(400, message ?? result.error.issues.map((issue) => issue.message).join(", "), { type });
+  throw new HttpError(400, message ?? result.error.issues.map((issue) => issueMessage(issue, input)).join(", "), { type });
+}
+
+type ValidationIssue = z.ZodError["issues"][number];
+
+// The validator's own wording for a field of the wrong kind ("Invalid input: expected string,
+// received undefined") does not say which field; a message a schema chose itself is kept.
+const VALIDATOR_TYPE_MESSAGE = /^Invalid input: expected /;
+
+function issueMessage(issue: ValidationIssue, input: unknown): string {
+  if (issue.code !== "invalid_type" || issue.path.length === 0 || !VALIDATOR_TYPE_MESSAGE.test(issue.message)) return issue.message;
+  const field = fieldName(issue.path);
+  return valueAt(input, issue.path) === undefined ? `${field} is required` : `${field}: ${issue.message}`;
+}
+
+function fieldName(path: ValidationIssue["path"]): string {
+  return path.map((segment, index) => (typeof segment === "number" ? `[${segment}]` : index === 0 ? String(segment) : `.${String(segment)}`)).join("");
+}
+
+function valueAt(input: unknown, path: ValidationIssue["path"]): unknown {
+  let value = input;
+  for (const segment of path) {
+    if (value === null || typeof value !== "object" || !Object.hasOwn(value, segment)) return undefined;
+    value = (value as Record<PropertyKey, unknown>)[segment];
+  }
+  return value;
 }

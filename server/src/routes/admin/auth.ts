@@ -2,13 +2,14 @@ import { createHash } from "node:crypto";
 import { Router, type Request } from "express";
 import { HttpError, parseRequestBody } from "../../lib/errors/http-error.js";
 import { z } from "zod";
+import { passwordCharacterProblem } from "../../lib/password.js";
 import { createResetCodeHolder } from "../../lib/reset-code.js";
 import { isLocalRequest, setupCode } from "../../lib/setup-code.js";
 import { sessionTokenFromRequest } from "../../middleware/auth.js";
 import {
   EmailTakenError,
+  createFirstUser,
   createSession,
-  createUser,
   deleteSession,
   normalizeEmail,
   resetUserPassword,
@@ -47,7 +48,13 @@ const validEmail = z
   .trim()
   .max(MAX_EMAIL_LENGTH, { message: "A valid email is required" })
   .pipe(z.email({ message: "A valid email is required" }));
-const newPassword = z.string().min(8, { message: "Password must be at least 8 characters" });
+const newPassword = z
+  .string()
+  .min(8, { message: "Password must be at least 8 characters" })
+  .superRefine((password, context) => {
+    const problem = passwordCharacterProblem(password);
+    if (problem) context.addIssue({ code: "custom", message: problem });
+  });
 const currentPassword = z.string().min(1, { message: "Current password is required" });
 
 const setupBody = z.object({ email: validEmail, password: newPassword });
@@ -139,15 +146,33 @@ export function createAuthRouter(options: AuthRouterOptions = {}): Router {
     throw new HttpError(401, MESSAGES.authenticationRequired, { type: "authentication_error" });
   }
 
-  /** Counts a wrong current password; the third in a row ends the calling session. */
-  function refuseWrongCurrentPassword(user: SessionUser, token: string | undefined): never {
-    const count = (wrongCurrentPasswords.get(user.userId) ?? 0) + 1;
-    if (count >= MAX_WRONG_CURRENT_PASSWORDS) {
-      deleteSession(token);
-      wrongCurrentPasswords.delete(user.userId);
-      throw new HttpError(401, MESSAGES.signedOut, { type: "authentication_error" });
-    }
-    wrongCurrentPasswords.set(user.userId, count);
+  function signOut(user: SessionUser, token: string | undefined): never {
+    deleteSession(token);
+    wrongCurrentPasswords.delete(user.userId);
+    throw new HttpError(401, MESSAGES.signedOut, { type: "authentication_error" });
+  }
+
+  /**
+   * Counts a try at the current password before it is checked, and returns its number in the
+   * row. The check runs off the event loop; counted only afterwards, any number of guesses sent
+   * at once would all be checked. A try beyond the last one allowed ends the session unchecked.
+   */
+  function countCurrentPasswordTry(user: SessionUser, token: string | undefined): number {
+    const attempt = (wrongCurrentPasswords.get(user.userId) ?? 0) + 1;
+    wrongCurrentPasswords.set(user.userId, attempt);
+    if (attempt > MAX_WRONG_CURRENT_PASSWORDS) signOut(user, token);
+    return attempt;
+  }
+
+  function uncountCurrentPasswordTry(user: SessionUser): void {
+    const count = (wrongCurrentPasswords.get(user.userId) ?? 1) - 1;
+    if (count > 0) wrongCurrentPasswords.set(user.userId, count);
+    else wrongCurrentPasswords.delete(user.userId);
+  }
+
+  /** A wrong current password; the third in a row ends the calling session. */
+  function refuseWrongCurrentPassword(user: SessionUser, token: string | undefined, attempt: number): never {
+    if (attempt >= MAX_WRONG_CURRENT_PASSWORDS) signOut(user, token);
     throw new HttpError(403, MESSAGES.wrongCurrentPassword, { type: "invalid_password" });
   }
 
@@ -156,29 +181,35 @@ export function createAuthRouter(options: AuthRouterOptions = {}): Router {
     response.json({ needsSetup: userCount() === 0, authenticated: user !== null, email: user?.email ?? null });
   });
 
-  router.post("/setup", (request, response) => {
-    if (userCount() > 0) {
-      setupCode.clear();
-      throw new HttpError(409, MESSAGES.setupComplete, { type: "setup_complete" });
-    }
+  function refuseCompletedSetup(): never {
+    setupCode.clear();
+    throw new HttpError(409, MESSAGES.setupComplete, { type: "setup_complete" });
+  }
+
+  router.post("/setup", async (request, response) => {
+    if (userCount() > 0) refuseCompletedSetup();
     if (!isLocalRequest(request) && !setupCode.matches(request.body?.setupCode)) {
       throw new HttpError(403, MESSAGES.setupCodeRequired, { type: "setup_code_required" });
     }
     const body = parseRequestBody(setupBody, request.body);
-    const user = createUser(body.email, body.password);
+    // Null when another setup created the account while this one's hash was derived.
+    const user = await createFirstUser(body.email, body.password);
+    if (!user) refuseCompletedSetup();
     setupCode.clear();
     response.status(201).json({ token: createSession(user.userId), email: user.email });
   });
 
-  router.post("/login", (request, response) => {
+  router.post("/login", async (request, response) => {
     const body = parseRequestBody(loginBody, request.body);
     const email = normalizeEmail(body.email);
     if (lockout.isLocked(email)) {
       throw new HttpError(429, MESSAGES.locked, { type: "rate_limit_error" });
     }
-    const user = verifyCredentials(email, body.password);
+    // Counted before the check, which runs off the event loop: counted after it, any number of
+    // guesses sent at once would pass the lock test before the first failure was recorded.
+    lockout.recordFailure(email);
+    const user = await verifyCredentials(email, body.password);
     if (!user) {
-      lockout.recordFailure(email);
       throw new HttpError(401, MESSAGES.invalidLogin, { type: "authentication_error" });
     }
     lockout.clear(email);
@@ -195,30 +226,34 @@ export function createAuthRouter(options: AuthRouterOptions = {}): Router {
     response.json({ email: session.user.email });
   });
 
-  router.post("/change-email", (request, response) => {
+  router.post("/change-email", async (request, response) => {
     const session = requireSession(request);
     const { token, user } = session;
     const body = parseRequestBody(changeEmailBody, request.body);
+    const attempt = countCurrentPasswordTry(user, token);
     let changed: boolean;
     try {
-      changed = updateEmail(user.userId, body.currentPassword, body.newEmail);
+      changed = await updateEmail(user.userId, body.currentPassword, body.newEmail);
     } catch (error) {
       if (!(error instanceof EmailTakenError)) throw error;
+      // The current password was right: the try does not count against it.
+      uncountCurrentPasswordTry(user);
       throw new HttpError(409, error.message, { type: "email_taken" });
     }
     if (!changed) {
-      refuseWrongCurrentPassword(user, token);
+      refuseWrongCurrentPassword(user, token, attempt);
     }
     wrongCurrentPasswords.delete(user.userId);
     response.json({ success: true, email: normalizeEmail(body.newEmail) });
   });
 
-  router.post("/change-password", (request, response) => {
+  router.post("/change-password", async (request, response) => {
     const session = requireSession(request);
     const { token, user } = session;
     const body = parseRequestBody(changePasswordBody, request.body);
-    if (!updatePassword(user.userId, body.currentPassword, body.newPassword)) {
-      refuseWrongCurrentPassword(user, token);
+    const attempt = countCurrentPasswordTry(user, token);
+    if (!(await updatePassword(user.userId, body.currentPassword, body.newPassword))) {
+      refuseWrongCurrentPassword(user, token, attempt);
     }
     wrongCurrentPasswords.delete(user.userId);
     response.json({ success: true });
@@ -231,12 +266,12 @@ export function createAuthRouter(options: AuthRouterOptions = {}): Router {
     response.json({ success: true });
   });
 
-  router.post("/reset-password", (request, response) => {
+  router.post("/reset-password", async (request, response) => {
     const body = parseRequestBody(resetPasswordBody, request.body);
     if (!resetCode.matches(body.resetCode)) {
       throw new HttpError(403, MESSAGES.invalidResetCode, { type: "authentication_error" });
     }
-    if (!resetUserPassword(body.newPassword)) {
+    if (!(await resetUserPassword(body.newPassword))) {
       throw new HttpError(404, MESSAGES.noAccount, { type: "not_found" });
     }
     resetCode.clear();

@@ -1,5 +1,8 @@
+import path from "node:path";
+import Database from "better-sqlite3";
 import { afterEach, beforeEach, describe, expect, it, vi } from "vitest";
 import { connectDb } from "../../../src/db/connection.js";
+import { DEFAULT_MIGRATIONS } from "../../../src/db/migrate/list.js";
 import {
   getAppliedMigrations,
   runLatestDownMigrationSync,
@@ -7,6 +10,9 @@ import {
   runPendingMigrationsSync,
 } from "../../../src/db/migrate/runner.js";
 import type { DatabaseHandle, MigrationRecord } from "../../../src/db/types.js";
+import { makeTempDir } from "../../helpers/database.js";
+import { spawnLauncher } from "../../helpers/launcher.js";
+import { freePortRun } from "../../helpers/ports.js";
 
 let db: DatabaseHandle;
 
@@ -139,4 +145,35 @@ describe("runMigrationsSync", () => {
     expect(runMigrationsSync(db, "down")).toEqual([]);
     expect(rows()).toEqual([]);
   });
+});
+
+describe("two starts on one new database race", () => {
+  const ROUNDS = 10;
+
+  it(`brings both up on one new database, migrated once, ${ROUNDS} times over`, async () => {
+    for (let round = 1; round <= ROUNDS; round++) {
+      const dbPath = path.join(makeTempDir(), "ostrix.db");
+      const port = await freePortRun(2);
+      const starts = [0, 1].map(() => spawnLauncher(["--port", String(port), "--db", dbPath]));
+      try {
+        const outcomes = await Promise.all(starts.map((start) => start.outcome));
+        for (const outcome of outcomes) {
+          // Both come up; a second start may only ever fail on the port, never on the migrations.
+          if (outcome.port === undefined) expect(outcome.stderr, `round ${round}`).toMatch(/port/i);
+          expect(outcome.stderr, `round ${round}`).not.toMatch(/locked|UNIQUE|migration/i);
+        }
+        expect(new Set(outcomes.map((outcome) => outcome.port)).size, `round ${round}`).toBe(2);
+      } finally {
+        for (const start of starts) start.child.kill("SIGKILL");
+        await Promise.all(starts.map((start) => start.exited));
+      }
+      const db = new Database(dbPath, { readonly: true });
+      try {
+        const applied = db.prepare("SELECT id, filename FROM migrations ORDER BY id").all();
+        expect(applied, `round ${round}`).toEqual(DEFAULT_MIGRATIONS.map((migration, index) => ({ id: index + 1, filename: migration.filename })));
+      } finally {
+        db.close();
+      }
+    }
+  }, 180_000);
 });

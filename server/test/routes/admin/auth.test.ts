@@ -125,7 +125,92 @@ describe("first-run setup", () => {
     expect(response.json()).toEqual({ error: { message: "A valid email is required, Password must be at least 8 characters" } });
     const missing = await post("/setup", {});
     expect(missing.status).toBe(400);
-    expect(missing.json().error.message).toContain("expected string");
+    expect(missing.json()).toEqual({ error: { message: "email is required, password is required" } });
+    const wrongKind = await post("/setup", { email: OWNER.email, password: 12345678 });
+    expect(wrongKind.json()).toEqual({ error: { message: "password: Invalid input: expected string, received number" } });
+  });
+});
+
+describe("first-run setup from a web page (DNS rebinding)", () => {
+  // A page whose name now resolves to 127.0.0.1 reaches the server from a loopback peer, with
+  // its own name as Host and a matching Origin.
+  it.each(["evil.example", "127.0.0.1.evil.example", "localhost.evil.example"])(
+    "refuses setup from loopback with Host %s as a remote request",
+    async (name) => {
+      const host = `${name}:${server.port}`;
+      const response = await post("/setup", { ...OWNER, setupCode: "ABCDEFGHJK" }, { host, origin: `http://${host}` });
+      expect(response.status).toBe(403);
+      expect(response.json().error.type).toBe("setup_code_required");
+      expect((await server.send("/api/auth/status")).json().needsSetup).toBe(true);
+    },
+  );
+
+  it.each(["localhost", "127.0.0.1", "[::1]"])("sets up from loopback with Host %s and the port", async (name) => {
+    const response = await post("/setup", OWNER, { host: `${name}:${server.port}` });
+    expect(response.status).toBe(201);
+  });
+});
+
+describe("a trailing NUL logs in", () => {
+  it.each(["attackerpass1\u0000", "attacker\u0007pass1", "attacker\npass1", "attacker\u001bpass1"])(
+    "refuses the new password %j at setup",
+    async (password) => {
+      const response = await post("/setup", { email: OWNER.email, password });
+      expect(response.status).toBe(400);
+      expect(response.json()).toEqual({ error: { message: "Password must not contain control characters" } });
+      expect(getDb().prepare("SELECT COUNT(*) AS count FROM users").get()).toEqual({ count: 0 });
+    },
+  );
+
+  it("does not log in with the password and a NUL after it", async () => {
+    await post("/setup", { email: OWNER.email, password: "attackerpass1" });
+    const refused = await post("/login", { email: OWNER.email, password: "attackerpass1\u0000" });
+    expect(refused.status).toBe(401);
+    expect((await post("/login", { email: OWNER.email, password: "attackerpass1" })).status).toBe(200);
+  });
+
+  it("refuses a NUL or control character in a changed or reset password", async () => {
+    const token = await setUp();
+    const changed = await post("/change-password", { currentPassword: OWNER.password, newPassword: "new-pass\u0000" }, bearer(token));
+    expect(changed.status).toBe(400);
+    expect(changed.json().error.message).toBe("Password must not contain control characters");
+    const reset = await post("/reset-password", { resetCode: "ABCDEFGHJK", newPassword: "new-pass\u0085" });
+    expect(reset.status).toBe(400);
+  });
+});
+
+describe("scrypt blocks every call in flight", () => {
+  it("answers the ping while 50 logins are still being checked", async () => {
+    await setUp();
+    let finished = 0;
+    const logins = Array.from({ length: 50 }, (_, index) =>
+      post("/login", { email: `guess-${index}@example.com`, password: "wrong password" }).then((response) => {
+        finished += 1;
+        return response.status;
+      }),
+    );
+    // Derived on the event loop, every login ahead of the ping would be answered before it.
+    const ping = await server.send("/api/ping");
+    expect(ping.status).toBe(200);
+    expect(finished).toBeLessThan(50);
+    expect(new Set(await Promise.all(logins))).toEqual(new Set([401]));
+  });
+
+  it("counts guesses sent at once against the lock before any of them is checked", async () => {
+    await setUp();
+    const statuses = await Promise.all(Array.from({ length: 20 }, () => post("/login", { ...OWNER, password: "wrong password" })));
+    const counts = statuses.reduce<Record<number, number>>((tally, { status }) => ({ ...tally, [status]: (tally[status] ?? 0) + 1 }), {});
+    expect(counts).toEqual({ 401: 5, 429: 15 });
+  });
+
+  it("signs the session out when more current passwords arrive at once than the three allowed", async () => {
+    const token = await setUp();
+    const statuses = await Promise.all(
+      Array.from({ length: 6 }, () => post("/change-email", { currentPassword: "wrong", newEmail: "new@example.com" }, bearer(token))),
+    );
+    expect(statuses.map(({ status }) => status).sort()).toEqual([401, 401, 401, 401, 403, 403]);
+    expect((await server.send("/api/auth/me", { headers: bearer(token) })).status).toBe(401);
+    expect(getDb().prepare("SELECT email FROM users").get()).toEqual({ email: OWNER.email });
   });
 });
 
@@ -190,10 +275,12 @@ describe("login and logout", () => {
     expect(unknown).toBeGreaterThan(known * 0.3);
   });
 
-  it("validates the login body before anything else", async () => {
+  it("validates the login body before anything else, naming a missing field", async () => {
     const response = await post("/login", { email: "", password: "" });
     expect(response.status).toBe(400);
     expect(response.json()).toEqual({ error: { message: "Email is required, Password is required" } });
+    const empty = await post("/login", {});
+    expect(empty.json()).toEqual({ error: { message: "email is required, password is required" } });
   });
 });
 

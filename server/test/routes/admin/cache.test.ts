@@ -27,7 +27,7 @@ function send(method: string, path: string, body?: string, headers: Record<strin
 beforeAll(async () => {
   vi.spyOn(console, "log").mockImplementation(() => {});
   openMemoryDb();
-  const user = createUser("owner@example.com", "correct-horse");
+  const user = await createUser("owner@example.com", "correct-horse");
   session = { authorization: `Bearer ${createSession(user.userId)}` };
   server = await listen(createApp(loadConfig()));
 });

@@ -32,7 +32,7 @@ beforeAll(async () => {
   vi.spyOn(console, "log").mockImplementation(() => {});
   vi.spyOn(console, "warn").mockImplementation(() => {});
   openMemoryDb();
-  const user = createUser("owner@example.com", "correct-horse");
+  const user = await createUser("owner@example.com", "correct-horse");
   session = { authorization: `Bearer ${createSession(user.userId)}` };
   server = await listen(createApp(loadConfig(), { proxy: createInferenceStub() }));
 });
