@@ -1,0 +1,162 @@
+import { Router, type ErrorRequestHandler, type NextFunction, type Request, type Response } from "express";
+import { z } from "zod";
+import { HttpError, parseRequestBody } from "../../lib/errors/http-error.js";
+import { isValidKeyProxyUrl, KEY_PROXY_URL_ERROR } from "../../lib/net/key-proxy.js";
+import { BASE_URL_PARTS_ERROR, hasCredentialsQueryOrFragment } from "../../services/keys/custom-endpoints.js";
+import { MAX_DISCOVERED_MODELS, MAX_MODEL_ID_LENGTH } from "../../services/keys/model-discovery.js";
+import {
+  addProviderKey,
+  clearKeyCooldowns,
+  isKeyPlatform,
+  KEY_NOT_FOUND,
+  KeyRequestError,
+  listKeys,
+  listProviderSummaries,
+  PLATFORMS,
+  registerCustomEndpoint,
+  setPlatformKeysEnabled,
+  updateProviderKey,
+} from "../../services/keys/provider-keys.js";
+
+const MAX_ONETIME_TOKENS = 1_000_000_000_000;
+const MAX_MONTHLY_REQUESTS = 1_000_000_000;
+const MAX_SCOPE_MODELS = 100;
+const MAX_SCOPE_MODEL_ID_LENGTH = 200;
+
+const proxyUrlField = z.string().refine(isValidKeyProxyUrl, KEY_PROXY_URL_ERROR);
+const creditModeField = z.enum(["renewing", "onetime"]);
+const onetimeTokensField = z.number().int().min(0).max(MAX_ONETIME_TOKENS);
+
+export const addKeySchema = z.object({
+  platform: z.enum(PLATFORMS),
+  key: z.string().optional(),
+  label: z.string().optional(),
+  proxyUrl: proxyUrlField.optional(),
+  creditMode: creditModeField.optional(),
+  onetimeTokenBudget: onetimeTokensField.optional(),
+});
+
+export const updateKeySchema = z.object({
+  enabled: z.boolean().optional(),
+  label: z.string().optional(),
+  modelScope: z.array(z.string().trim().min(1).max(MAX_SCOPE_MODEL_ID_LENGTH)).max(MAX_SCOPE_MODELS).nullable().optional(),
+  proxyUrl: proxyUrlField.optional(),
+  monthlyRequestCap: z.number().int().min(0).max(MAX_MONTHLY_REQUESTS).optional(),
+  monthlyTokenCap: onetimeTokensField.optional(),
+  creditMode: creditModeField.optional(),
+  onetimeTokenBudget: onetimeTokensField.optional(),
+  onetimeTokensUsed: onetimeTokensField.optional(),
+  key: z.string().trim().min(1).optional(),
+});
+
+const NO_PATCH_FIELD =
+  "At least one of enabled, label, modelScope, proxyUrl, key, monthlyRequestCap, monthlyTokenCap, creditMode, onetimeTokenBudget or onetimeTokensUsed must be provided";
+
+const baseUrlField = z
+  .string()
+  .refine((text) => URL.canParse(text.trim()), { message: "baseUrl must be a valid URL", abort: true })
+  .refine((text) => !hasCredentialsQueryOrFragment(text), BASE_URL_PARTS_ERROR);
+
+// Registration is one synchronous transaction, so the list is held to what discovery would return.
+const modelIdField = z
+  .string()
+  .refine((text) => text.trim().length <= MAX_MODEL_ID_LENGTH, `model ids must be at most ${MAX_MODEL_ID_LENGTH} characters`);
+
+const modelEntryField = z.union([
+  modelIdField.min(1),
+  z.object({
+    model: modelIdField.min(1),
+    displayName: z.string().optional(),
+    supportsTools: z.boolean().optional(),
+    supportsVision: z.boolean().optional(),
+  }),
+]);
+
+export const customProviderSchema = z
+  .object({
+    baseUrl: baseUrlField.optional(),
+    keyId: z.number().int().positive().optional(),
+    model: modelIdField.optional(),
+    models: z.array(modelEntryField).max(MAX_DISCOVERED_MODELS, `models must hold at most ${MAX_DISCOVERED_MODELS} entries`).optional(),
+    displayName: z.string().optional(),
+    apiKey: z.string().optional(),
+    label: z.string().optional(),
+    supportsTools: z.boolean().optional(),
+    supportsVision: z.boolean().optional(),
+  })
+  .refine((body) => body.baseUrl !== undefined || body.keyId !== undefined, "baseUrl or keyId is required");
+
+/** The path id as a decimal integer, or null. */
+function pathKeyId(request: Request): number | null {
+  const text = String(request.params.id);
+  if (!/^\d+$/.test(text)) return null;
+  const id = Number(text);
+  return Number.isSafeInteger(id) ? id : null;
+}
+
+export const keysRouter = Router();
+
+keysRouter.get("/providers", (_request, response) => {
+  response.json(listProviderSummaries());
+});
+
+keysRouter.get("/", (_request, response) => {
+  response.json(listKeys());
+});
+
+// This route answers its refusals with the message as the whole `error` value, which the
+// dashboard reads so; every other route of the router uses the {error: {message}} shape.
+keysRouter.delete("/:id/cooldowns", (request, response) => {
+  const id = pathKeyId(request);
+  if (id === null) {
+    response.status(400).json({ error: "Invalid key id" });
+    return;
+  }
+  const cleared = clearKeyCooldowns(id);
+  if (cleared === null) {
+    response.status(404).json({ error: KEY_NOT_FOUND });
+    return;
+  }
+  response.json({ cleared });
+});
+
+keysRouter.post("/", (request, response) => {
+  const body = parseRequestBody(addKeySchema, request.body);
+  const outcome = addProviderKey(body);
+  response.status(outcome.status).json(outcome.key);
+  outcome.afterAnswer?.();
+});
+
+keysRouter.post("/custom", async (request, response) => {
+  const body = parseRequestBody(customProviderSchema, request.body);
+  const outcome = await registerCustomEndpoint(body);
+  response.status(outcome.status).json(outcome.answer);
+});
+
+keysRouter.patch("/platform/:platform", (request, response) => {
+  const platform = String(request.params.platform);
+  if (!isKeyPlatform(platform)) throw new HttpError(400, `Invalid platform '${platform}'`);
+  const enabled: unknown = (request.body as { enabled?: unknown } | undefined)?.enabled;
+  if (typeof enabled !== "boolean") throw new HttpError(400, "enabled must be a boolean");
+  response.json({ success: true, enabled, updatedKeys: setPlatformKeysEnabled(platform, enabled) });
+});
+
+keysRouter.patch("/:id", (request, response) => {
+  const id = pathKeyId(request);
+  if (id === null) throw new HttpError(400, "Invalid key ID");
+  const patch = parseRequestBody(updateKeySchema, request.body);
+  if (Object.values(patch).every((value) => value === undefined)) throw new HttpError(400, NO_PATCH_FIELD);
+  response.json(updateProviderKey(id, patch));
+});
+
+/** The services' refusals become the router's answers; anything else goes on to the error handler. */
+const renderKeyRequestError: ErrorRequestHandler = function renderKeyRequestError(
+  error: unknown,
+  _request: Request,
+  _response: Response,
+  next: NextFunction,
+): void {
+  next(error instanceof KeyRequestError ? new HttpError(error.status, error.message) : error);
+};
+
+keysRouter.use(renderKeyRequestError);
