@@ -273,6 +273,22 @@ export function parseEncryptedBlob(text: string): EncryptedBlob | undefined {
   }
 }
 
+/** The encrypted secret columns of an `api_keys` row. */
+export interface SecretColumns {
+  encrypted_key: string;
+  iv: string;
+  auth_tag: string;
+}
+
+/** A row's secret in the clear; one that fails to decrypt (another key, altered data) counts as none. */
+export function decryptRowSecret(row: SecretColumns): string | null {
+  try {
+    return decrypt(row.encrypted_key, row.iv, row.auth_tag);
+  } catch {
+    return null;
+  }
+}
+
 /** A form of a secret that is safe to show. */
 export function maskKey(key: string): string {
   if (key.length < 5) return "****";

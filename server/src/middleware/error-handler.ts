@@ -1,19 +1,11 @@
 import type { ErrorRequestHandler, NextFunction, Request, Response } from "express";
 import { errorBody, HttpError } from "../lib/errors/http-error.js";
 import { logRequest } from "../lib/request-log.js";
-import { isInferenceBodyPath, payloadTooLargeMessage } from "./json-body.js";
+import { isInferenceBodyPath, payloadTooLargeMessage, type ParserErrorDetails } from "./json-body.js";
 
 const ERROR_LOG_PATH_PREFIXES = ["/v1", "/v1beta", "/mcp"];
 
-interface ErrorDetails {
-  status?: unknown;
-  type?: unknown;
-  length?: unknown;
-  expected?: unknown;
-  limit?: unknown;
-  message?: unknown;
-  name?: unknown;
-}
+type ErrorDetails = ParserErrorDetails;
 
 function isProduction(): boolean {
   return (process.env.NODE_ENV ?? "development") === "production";

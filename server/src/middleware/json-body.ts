@@ -9,7 +9,8 @@ export const INFERENCE_BODY_LIMIT_PATHS = ["/v1", "/v1beta", "/mcp", "/api/chat"
 /** Every other path's bodies: 10 MiB, not configurable. */
 export const GENERAL_BODY_LIMIT_BYTES = 10 * 1024 * 1024;
 
-interface ParserErrorDetails {
+/** What the body parser and other thrown errors may carry. */
+export interface ParserErrorDetails {
   status?: unknown;
   type?: unknown;
   length?: unknown;

@@ -1,6 +1,6 @@
 // Custom OpenAI-compatible endpoints, identified by their normalised base URL: the endpoint scope
 // that keeps the models of two endpoints apart, and the statistics key built on it.
-import { decrypt, encrypt } from "../../db/encryption-key.js";
+import { decryptRowSecret, encrypt, type SecretColumns } from "../../db/encryption-key.js";
 import { endpointScopeOf } from "../../db/schema-helpers.js";
 import { preparedStatement } from "../../db/statement-cache.js";
 import type { DatabaseHandle } from "../../db/types.js";
@@ -118,20 +118,6 @@ export interface EndpointKey {
   created: boolean;
 }
 
-interface SecretColumns {
-  encrypted_key: string;
-  iv: string;
-  auth_tag: string;
-}
-
-/** A secret that fails to decrypt (another encryption key, altered data) counts as no secret. */
-function decryptOrNull(row: SecretColumns): string | null {
-  try {
-    return decrypt(row.encrypted_key, row.iv, row.auth_tag);
-  } catch {
-    return null;
-  }
-}
 
 const ENDPOINT_CREDENTIALS_SQL =
   "SELECT id, encrypted_key, iv, auth_tag FROM api_keys WHERE platform = 'custom' AND base_url = ? ORDER BY id";
@@ -140,7 +126,7 @@ const ENDPOINT_CREDENTIALS_SQL =
 export function listEndpointCredentials(db: DatabaseHandle, baseUrl: string): EndpointCredential[] {
   return preparedStatement(db, ENDPOINT_CREDENTIALS_SQL)
     .all(baseUrl)
-    .map((row) => ({ keyId: Number(row.id), secret: decryptOrNull(row as SecretColumns) }));
+    .map((row) => ({ keyId: Number(row.id), secret: decryptRowSecret(row as SecretColumns) }));
 }
 
 /** The label of a new credential row: the URL's host (with a port when it has one), else "Custom". */
@@ -251,7 +237,7 @@ export function listCustomEndpoints(db: DatabaseHandle): CustomEndpoint[] {
   for (const row of preparedStatement(db, ENABLED_ENDPOINT_ROWS_SQL).all()) {
     if (row.base_url === previous) continue;
     previous = row.base_url;
-    endpoints.push({ keyId: Number(row.id), baseUrl: row.base_url, apiKey: decryptOrNull(row as SecretColumns) });
+    endpoints.push({ keyId: Number(row.id), baseUrl: row.base_url, apiKey: decryptRowSecret(row as SecretColumns) });
   }
   return endpoints;
 }

@@ -2,7 +2,7 @@
 // models and cooldowns, adding, changing and switching keys, and registering a custom endpoint's
 // credential and models. Secrets leave this module only in masked form.
 import { getDb } from "../../db/connection.js";
-import { decrypt, encrypt, maskKey } from "../../db/encryption-key.js";
+import { decryptRowSecret, encrypt, maskKey, type SecretColumns } from "../../db/encryption-key.js";
 import { buildOncePerHandle, preparedStatement } from "../../db/statement-cache.js";
 import type { DatabaseHandle } from "../../db/types.js";
 import { decryptProxyUrl, encryptProxyUrl, maskProxyUrl } from "../../lib/net/key-proxy.js";
@@ -68,19 +68,6 @@ function isKeylessPlatform(platform: string): boolean {
   return getProvider(platform)?.keyless === true;
 }
 
-interface SecretColumns {
-  encrypted_key: string;
-  iv: string;
-  auth_tag: string;
-}
-
-function decryptOrNull(row: SecretColumns): string | null {
-  try {
-    return decrypt(row.encrypted_key, row.iv, row.auth_tag);
-  } catch {
-    return null;
-  }
-}
 
 function maskedSecret(secret: string | null): string {
   return secret === null ? DECRYPT_FAILED : maskKey(secret);
@@ -259,7 +246,7 @@ function modelScopeList(json: string | null): string[] | null {
 }
 
 function toKeyListEntry(row: KeyRow, models: CustomModelRef[] | undefined, cooldowns: KeyCooldown[]): KeyListEntry {
-  const secret = decryptOrNull(row);
+  const secret = decryptRowSecret(row);
   return {
     id: Number(row.id),
     platform: row.platform,
@@ -395,7 +382,7 @@ function reenableKeylessKey(db: DatabaseHandle, platform: string, row: SecretCol
       id,
       platform,
       label: String(row.label ?? ""),
-      maskedKey: maskedSecret(decryptOrNull(row)),
+      maskedKey: maskedSecret(decryptRowSecret(row)),
       status: "unknown",
       enabled: true,
       creditMode: normalizeCreditMode(row.credit_mode),
@@ -527,7 +514,7 @@ function changedSecret(db: DatabaseHandle, keyId: number, key: string): string |
   if (!row) throw new KeyRequestError(404, KEY_NOT_FOUND);
   if (isKeylessPlatform(String(row.platform))) throw new KeyRequestError(400, "Keyless providers cannot store a credential");
   if (row.platform === "cloudflare" && !isCloudflareKey(key)) throw new KeyRequestError(400, CLOUDFLARE_KEY_FORMAT_ERROR);
-  return decryptOrNull(row as SecretColumns) === key ? null : key;
+  return decryptRowSecret(row as SecretColumns) === key ? null : key;
 }
 
 function uniqueIds(ids: readonly string[] | null | undefined): string[] | null {
@@ -633,7 +620,7 @@ export function resolveEndpointRef(db: DatabaseHandle, baseUrl: string | undefin
     if (normalized && normalized !== row.base_url) {
       throw new KeyRequestError(400, "baseUrl does not match the endpoint keyId belongs to");
     }
-    return { baseUrl: String(row.base_url), keyId, storedKey: decryptOrNull(row as SecretColumns) };
+    return { baseUrl: String(row.base_url), keyId, storedKey: decryptRowSecret(row as SecretColumns) };
   }
   if (!normalized) throw new KeyRequestError(400, "baseUrl or keyId is required");
   const credentials = listEndpointCredentials(db, normalized);
