@@ -1,0 +1,302 @@
+import { afterEach, beforeAll, beforeEach, describe, expect, it, vi } from "vitest";
+import type { ChainEntry } from "../../../src/contracts/routing.js";
+import { flushBookkeeping } from "../../../src/db/bookkeeping.js";
+import { readSetting } from "../../../src/db/settings.js";
+import type { DatabaseHandle } from "../../../src/db/types.js";
+import { encryptProxyUrl } from "../../../src/lib/net/key-proxy.js";
+import { setCooldown } from "../../../src/services/limits/cooldowns.js";
+import { noteWalletMeteredKey } from "../../../src/services/limits/onetime-credits.js";
+import { recordQuotaObservation } from "../../../src/services/limits/provider-quota.js";
+import { acquireLease, inFlightForKey, releaseLease } from "../../../src/services/limits/usage-windows.js";
+import {
+  getCreditPriority,
+  getKeySelectionStrategy,
+  hasOtherUsableKey,
+  hasUsableKeyForModel,
+  routableKeyIdsForModel,
+  selectKeyForModel,
+  setCreditPriority,
+  setKeySelectionStrategy,
+  type ProviderRoute,
+} from "../../../src/services/routing/key-selection.js";
+import { getModelChainRow } from "../../../src/services/routing/routing-chains.js";
+import { openMemoryDb } from "../../helpers/database.js";
+import { addKey, addModel, clearCatalog, type KeyValues, type ModelValues } from "../../helpers/routing-catalog.js";
+
+let db: DatabaseHandle;
+let modelCounter = 0;
+const held: ProviderRoute[] = [];
+const heldLeases: number[] = [];
+
+beforeAll(() => {
+  vi.spyOn(console, "log").mockImplementation(() => {});
+  vi.spyOn(console, "warn").mockImplementation(() => {});
+  db = openMemoryDb();
+});
+
+beforeEach(() => {
+  clearCatalog(db);
+  db.exec("DELETE FROM rate_limit_cooldowns");
+  setCreditPriority("balanced");
+  setKeySelectionStrategy("auto");
+});
+
+afterEach(() => {
+  for (const route of held.splice(0)) route.release();
+  for (const lease of heldLeases.splice(0)) releaseLease(lease);
+  vi.unstubAllEnvs();
+});
+
+/** A new model each time, so the rotation offsets of one test never reach another. */
+function model(values: Partial<ModelValues> = {}): ChainEntry {
+  modelCounter += 1;
+  const id = addModel(db, { platform: "groq", modelId: `model-${modelCounter}`, ...values });
+  const entry = getModelChainRow(db, id);
+  if (!entry) throw new Error("model not routable");
+  return entry;
+}
+
+function keys(platform: string, count: number, values: KeyValues = {}): number[] {
+  return Array.from({ length: count }, () => addKey(db, platform, values));
+}
+
+function take(entry: ChainEntry, estimate = 1000, skipKeys?: Set<string>, diagnostics?: string[]): ProviderRoute | null {
+  const route = selectKeyForModel(entry, estimate, skipKeys, diagnostics);
+  if (route) held.push(route);
+  return route;
+}
+
+function keyIdOf(entry: ChainEntry, estimate = 1000): number | null {
+  const route = take(entry, estimate);
+  route?.release();
+  return route?.keyId ?? null;
+}
+
+function refusal(entry: ChainEntry, estimate = 1000): string[] {
+  const diagnostics: string[] = [];
+  expect(take(entry, estimate, undefined, diagnostics)).toBeNull();
+  return diagnostics;
+}
+
+function holdLease(platform: string, modelId: string, keyId: number): void {
+  heldLeases.push(acquireLease(platform, modelId, keyId, 1));
+}
+
+describe("key order", () => {
+  it("rotates over the keys in ascending id, one step per key examined", () => {
+    const entry = model();
+    const [first, second, third] = keys("groq", 3);
+    expect([keyIdOf(entry), keyIdOf(entry), keyIdOf(entry), keyIdOf(entry)]).toEqual([first, second, third, first]);
+
+    const other = model();
+    setCooldown("groq", other.model_id, first, 60_000);
+    // The cooled-down first key counts as examined: this call serves the second, the next starts at the third.
+    expect([keyIdOf(other), keyIdOf(other)]).toEqual([second, third]);
+  });
+
+  it("puts renewing keys first by default, one-time keys first on request, and more unspent budget first", () => {
+    const entry = model();
+    const onetime = addKey(db, "groq", { creditMode: "onetime", budget: 100_000, used: 10_000 });
+    const renewing = addKey(db, "groq");
+    setCreditPriority("renewing_first");
+    expect([keyIdOf(entry), keyIdOf(entry)]).toEqual([renewing, renewing]);
+    setCreditPriority("onetime_first");
+    expect(keyIdOf(entry)).toBe(onetime);
+    const fuller = addKey(db, "groq", { creditMode: "onetime", budget: 100_000, used: 0 });
+    expect(keyIdOf(entry)).toBe(fuller);
+    // The used counter is read as it is now, also when only it changed.
+    db.prepare("UPDATE api_keys SET onetime_tokens_used = 90_000 WHERE id = ?").run(fuller);
+    expect(keyIdOf(entry)).toBe(onetime);
+  });
+
+  it("orders by remaining quota under least-remaining, except for an account-wide pool", () => {
+    setKeySelectionStrategy("least-remaining");
+    const observe = (platform: string, keyId: number, remaining: number): void => {
+      recordQuotaObservation({ platform, keyId, metric: "requests", limit: 100, remaining, source: "header", confidence: 1 });
+    };
+    const [low, , high] = keys("cerebras", 3);
+    observe("cerebras", low, 10);
+    observe("cerebras", high, 90);
+    const [first, second] = keys("groq", 2);
+    observe("groq", first, 1);
+    observe("groq", second, 99);
+    flushBookkeeping();
+    const entry = model({ platform: "cerebras" });
+    expect([keyIdOf(entry), keyIdOf(entry)]).toEqual([high, high]);
+    // "groq::account" is one allowance per account whatever the model: the rotation stands.
+    expect(keyIdOf(model({ platform: "groq" }))).toBe(first);
+  });
+});
+
+describe("gates and diagnostics", () => {
+  it("tallies each refusal under its gate in order of first occurrence", () => {
+    vi.stubEnv("MAX_CONCURRENT_REQUESTS_PER_KEY", "1");
+    const entry = model();
+    const [first, second, third] = keys("groq", 3);
+    setCooldown("groq", entry.model_id, first, 60_000);
+    setCooldown("groq", entry.model_id, second, 60_000);
+    holdLease("groq", "another-model", third);
+    expect(refusal(entry)).toEqual([`groq/${entry.model_id}: 3 key(s) \u2014 cooldown:2, key-concurrency:1`]);
+  });
+
+  it.each([
+    ["rpm/rpd-limit", { rpmLimit: 0 }, 1000],
+    ["tpm/tpd-limit", { tpmLimit: 500 }, 1000],
+  ])("refuses by the model's windows: %s", (token, limits, estimate) => {
+    const entry = model(limits);
+    keys("groq", 1);
+    expect(refusal(entry, estimate)).toEqual([`groq/${entry.model_id}: 1 key(s) \u2014 ${token}:1`]);
+  });
+
+  it("skips a key that already failed this request", () => {
+    const entry = model();
+    const [only] = keys("groq", 1);
+    const diagnostics: string[] = [];
+    expect(take(entry, 1000, new Set([`groq:${entry.model_id}:${only}`]), diagnostics)).toBeNull();
+    expect(diagnostics).toEqual([`groq/${entry.model_id}: 1 key(s) \u2014 already-failed-this-request:1`]);
+  });
+
+  it("names the platform without an adapter, without usable keys, and with keys scoped to other models", () => {
+    expect(refusal(model({ platform: "no-such-platform" }))).toEqual([`no-such-platform/model-${modelCounter}: no provider registered`]);
+    keys("groq", 1, { status: "invalid" });
+    keys("groq", 1, { enabled: 0 });
+    const bare = model();
+    expect(refusal(bare)).toEqual([`groq/${bare.model_id}: no enabled+healthy key for platform`]);
+    keys("groq", 1, { modelScope: ["something-else"] });
+    expect(refusal(bare)).toEqual([`groq/${bare.model_id}: no usable key \u2014 1 key(s) scoped to other models`]);
+    const scoped = addKey(db, "groq", { modelScope: [bare.model_id], status: "unknown" });
+    expect(keyIdOf(bare)).toBe(scoped);
+  });
+
+  it("refuses a one-time key whose estimate would overrun its budget", () => {
+    const entry = model();
+    addKey(db, "groq", { creditMode: "onetime", budget: 1000, used: 900 });
+    expect(refusal(entry, 200)).toEqual([`groq/${entry.model_id}: 1 key(s) \u2014 onetime-credit-exhausted:1`]);
+    expect(keyIdOf(entry, 100)).not.toBeNull();
+  });
+
+  it("weighs a wallet key's fen only against its balance, not against the token estimate (regression: mixed units)", () => {
+    const entry = model({ platform: "deepseek", modelId: "deepseek-chat" });
+    const wallet = addKey(db, "deepseek", { creditMode: "onetime", budget: 1234, used: 0 });
+    recordQuotaObservation({ platform: "deepseek", keyId: wallet, metric: "credits", quotaPoolKey: "deepseek::wallet", remaining: 12.34, limit: 12.34, source: "quota_api" });
+    // As the wallet sync does once its observation is recorded.
+    noteWalletMeteredKey("deepseek", wallet);
+    flushBookkeeping();
+    expect(keyIdOf(entry, 12_000)).toBe(wallet);
+    db.prepare("UPDATE api_keys SET onetime_tokens_used = 1234 WHERE id = ?").run(wallet);
+    expect(refusal(entry, 1)).toEqual([`deepseek/${entry.model_id}: 1 key(s) \u2014 onetime-credit-exhausted:1`]);
+  });
+
+  it("holds a custom model to the keys of its endpoint", () => {
+    const endpoint = "http://127.0.0.1:11434/v1";
+    const bound = addKey(db, "custom", { baseUrl: endpoint });
+    addKey(db, "custom", { baseUrl: "http://127.0.0.1:9999/v1" });
+    const sibling = addKey(db, "custom", { baseUrl: endpoint });
+    const entry = model({ platform: "custom", modelId: "llama3", keyId: bound, endpointScope: endpoint });
+    const route = take(entry);
+    expect(route).toMatchObject({ keyId: bound, platform: "custom", endpointScope: endpoint });
+    expect(route?.provider.platform).toBe("custom");
+    route?.release();
+    setCooldown("custom", "llama3", bound, 60_000);
+    setCooldown("custom", "llama3", sibling, 60_000);
+    // The rotation moved past the bound key, so the walk starts at the other endpoint's key.
+    expect(refusal(entry)).toEqual(["custom/llama3: 3 key(s) \u2014 custom-key-mismatch:1, cooldown:2"]);
+    expect(routableKeyIdsForModel(entry.model_db_id)).toEqual([bound, sibling]);
+  });
+
+  it("marks a key it cannot decrypt as broken and leaves it out from then on", () => {
+    const entry = model();
+    const broken = addKey(db, "groq", { foreignCipher: true });
+    expect(refusal(entry)).toEqual([`groq/${entry.model_id}: 1 key(s) \u2014 decrypt-error:1`]);
+    const row = db.prepare("SELECT status, last_checked_at FROM api_keys WHERE id = ?").get(broken);
+    expect(row?.status).toBe("error");
+    expect(row?.last_checked_at).toEqual(expect.any(String));
+    expect(refusal(entry)).toEqual([`groq/${entry.model_id}: no enabled+healthy key for platform`]);
+  });
+
+  it("counts a refused reservation as the monthly budget gate", () => {
+    const entry = model();
+    const [only] = keys("groq", 1);
+    db.prepare("UPDATE api_keys SET monthly_request_cap = 1 WHERE id = ?").run(only);
+    const route = take(entry);
+    expect(route?.keyId).toBe(only);
+    // The live reservation counts as one request this month.
+    expect(refusal(entry)).toEqual([`groq/${entry.model_id}: 1 key(s) \u2014 monthly-budget-cap:1`]);
+    route?.release();
+    expect(keyIdOf(entry)).toBe(only);
+  });
+});
+
+describe("the route", () => {
+  it("carries the model, the decrypted key and proxy, and releases its lease and reservation once", () => {
+    const entry = model({ displayName: "Fast One", contextWindow: 8192, rpdLimit: 100, tpdLimit: 50_000 });
+    const keyId = addKey(db, "groq", { secret: "sk-groq-secret", label: "main" });
+    const proxy = encryptProxyUrl("socks5://127.0.0.1:1080");
+    db.prepare("UPDATE api_keys SET proxy_encrypted = ?, proxy_iv = ?, proxy_auth_tag = ? WHERE id = ?").run(proxy.encrypted, proxy.iv, proxy.authTag, keyId);
+    const unlabelled = addKey(db, "groq");
+    const route = take(entry);
+    expect(route).toMatchObject({
+      modelId: entry.model_id,
+      modelDbId: entry.model_db_id,
+      apiKey: "sk-groq-secret",
+      keyId,
+      keyLabel: "main",
+      proxyUrl: "socks5://127.0.0.1:1080",
+      platform: "groq",
+      displayName: "Fast One",
+      contextWindow: 8192,
+      endpointScope: "",
+      rpdLimit: 100,
+      tpdLimit: 50_000,
+    });
+    expect(route?.provider.platform).toBe("groq");
+    expect(inFlightForKey("groq", keyId)).toBe(1);
+    const other = take(entry);
+    expect(other).toMatchObject({ keyId: unlabelled, keyLabel: null, proxyUrl: "" });
+    holdLease("groq", entry.model_id, keyId);
+    route?.release();
+    route?.release();
+    expect(inFlightForKey("groq", keyId)).toBe(1);
+  });
+});
+
+describe("probes without routing", () => {
+  it("answers whether another key could serve, without the concurrency gate", () => {
+    vi.stubEnv("MAX_CONCURRENT_REQUESTS_PER_KEY", "1");
+    const entry = model();
+    const [failed, busy] = keys("groq", 2);
+    expect(hasOtherUsableKey(entry.model_db_id, failed, new Set([`groq:${entry.model_id}:${busy}`]))).toBe(false);
+    holdLease("groq", entry.model_id, busy);
+    expect(hasOtherUsableKey(entry.model_db_id, failed)).toBe(true);
+    setCooldown("groq", entry.model_id, busy, 60_000);
+    expect(hasOtherUsableKey(entry.model_db_id, failed)).toBe(false);
+    expect(hasUsableKeyForModel(entry.model_db_id)).toBe(true);
+    expect(hasUsableKeyForModel(987_654)).toBe(false);
+    db.prepare("UPDATE api_keys SET credit_mode = 'onetime', onetime_token_budget = 10, onetime_tokens_used = 10 WHERE id = ?").run(failed);
+    expect(hasUsableKeyForModel(entry.model_db_id)).toBe(false);
+  });
+
+  it("lists the keys a model may use at all, also for a disabled model", () => {
+    const entry = model();
+    const [first, second] = keys("groq", 2);
+    keys("groq", 1, { modelScope: ["elsewhere"] });
+    keys("groq", 1, { status: "error" });
+    setCooldown("groq", entry.model_id, first, 60_000);
+    expect(routableKeyIdsForModel(entry.model_db_id)).toEqual([first, second]);
+    db.prepare("UPDATE models SET enabled = 0 WHERE id = ?").run(entry.model_db_id);
+    expect(routableKeyIdsForModel(entry.model_db_id)).toEqual([first, second]);
+    expect(routableKeyIdsForModel(987_654)).toEqual([]);
+  });
+});
+
+describe("settings", () => {
+  it("stores the known values and refuses others without storing anything", () => {
+    setKeySelectionStrategy("least-remaining");
+    expect(getKeySelectionStrategy()).toBe("least-remaining");
+    expect(() => setKeySelectionStrategy("fastest")).toThrow("Unknown key selection strategy: fastest");
+    expect(readSetting(db, "key_selection_strategy")).toBe("least-remaining");
+    setCreditPriority("onetime_first");
+    expect(() => setCreditPriority("cheapest")).toThrow("Unknown credit priority: cheapest");
+    expect(getCreditPriority()).toBe("onetime_first");
+  });
+});
