@@ -65,7 +65,8 @@ function nullableNumber(value: unknown): number | null {
   return value === null || value === undefined ? null : Number(value);
 }
 
-function chainEntryFrom(row: Row): ChainEntry {
+/** A chain row as its frozen record (the shared shape of every chain read). */
+export function chainEntryFrom(row: Row): ChainEntry {
   return Object.freeze({
     model_db_id: Number(row.model_db_id),
     priority: Number(row.priority),

@@ -21,7 +21,7 @@ import {
   type RoutingWeights,
 } from "./chain-ordering.js";
 import { getCreditPriority, getKeySelectionStrategy, type CreditPriority, type KeySelectionStrategy } from "./key-selection.js";
-import { getActiveChain } from "./routing-chains.js";
+import { chainEntryFrom, getActiveChain } from "./routing-chains.js";
 import { getModelStats, refreshStatsCache, usableKeyCountsByPlatform } from "./scoring.js";
 
 export interface RoutingScoreRow {
@@ -57,32 +57,9 @@ const ENABLED_MODELS_SQL = `
     rpm_limit, rpd_limit, tpm_limit, tpd_limit, supports_vision, supports_tools, context_window, key_id, endpoint_scope
   FROM models WHERE enabled = 1 ORDER BY id`;
 
-function nullableNumber(value: unknown): number | null {
-  return value === null || value === undefined ? null : Number(value);
-}
-
-/** A model outside the active chain: priority 0 and switched off. */
+/** An enabled model outside the active chain, listed first and shown as not in the chain. */
 function outsideEntry(row: Row): ChainEntry {
-  return {
-    model_db_id: Number(row.model_db_id),
-    priority: 0,
-    enabled: 0,
-    platform: String(row.platform),
-    model_id: String(row.model_id),
-    display_name: String(row.display_name ?? ""),
-    intelligence_rank: Number(row.intelligence_rank),
-    size_label: String(row.size_label ?? ""),
-    monthly_token_budget: String(row.monthly_token_budget ?? ""),
-    rpm_limit: nullableNumber(row.rpm_limit),
-    rpd_limit: nullableNumber(row.rpd_limit),
-    tpm_limit: nullableNumber(row.tpm_limit),
-    tpd_limit: nullableNumber(row.tpd_limit),
-    supports_vision: Number(row.supports_vision) === 1 ? 1 : 0,
-    supports_tools: Number(row.supports_tools) === 1 ? 1 : 0,
-    context_window: nullableNumber(row.context_window),
-    key_id: nullableNumber(row.key_id),
-    endpoint_scope: typeof row.endpoint_scope === "string" ? row.endpoint_scope : "",
-  };
+  return { ...chainEntryFrom(row), priority: 0, enabled: 0 };
 }
 
 /** Every enabled model: those outside the active chain first, then the chain in its priority order. */
