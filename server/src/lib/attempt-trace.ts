@@ -2,22 +2,10 @@ import { AsyncLocalStorage } from "node:async_hooks";
 import { enqueueBookkeeping } from "../db/bookkeeping.js";
 import { preparedStatement } from "../db/statement-cache.js";
 import type { DatabaseHandle } from "../db/types.js";
+import type { AttemptRecord } from "../contracts/execution.js";
 
-/** One upstream attempt of a request, as the fallback loop records it when the attempt ends. */
-export interface AttemptRecord {
-  /** Place in the trace's records, from 0. */
-  ordinal: number;
-  platform: string;
-  modelId: string;
-  /** Distinct (platform, key id) pairs of the request numbered 1, 2, ... in order of first use. */
-  keyOrdinal: number;
-  keyLabel: string | null;
-  /** "ok", "committed", "client_abort", "timeout", "auth", an attempt error class, or "error". */
-  outcome: string;
-  startOffsetMs: number;
-  durationMs: number;
-  errorSummary: string | null;
-}
+// The fallback loop and the surfaces read it too, so it lives with the execution records.
+export type { AttemptRecord };
 
 /**
  * The attempts of one run of the fallback loop and the last request row logged for it. The
