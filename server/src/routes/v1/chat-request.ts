@@ -12,7 +12,7 @@ import type { ContentBlock, ExtendedSamplingOptions, Message, MessageContent, To
 import { pickSamplingParams, samplingParamSchemaFields } from "../../lib/chat/sampling-params.js";
 import { errorBody } from "../../lib/errors/http-error.js";
 import { AUTO_MODEL_ID, withExecutionId } from "../../lib/request-frame.js";
-import { fusionConfigSchema, type FusionConfig } from "../../services/fusion/fusion-config.js";
+import { fusionConfigSchema, type FusionConfig } from "../../services/fusion/config.js";
 
 /** Issues a 400 answer shows; a list stops looking once it holds this many. */
 export const MAX_SHOWN_ISSUES = 5;
