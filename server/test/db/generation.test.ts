@@ -1,0 +1,113 @@
+import path from "node:path";
+import Database from "better-sqlite3";
+import { describe, expect, it } from "vitest";
+import { catalogGeneration, keyGeneration } from "../../src/db/generation.js";
+import { initDb } from "../../src/db/index.js";
+import { deleteSetting, writeSetting } from "../../src/db/settings.js";
+import type { DatabaseHandle } from "../../src/db/types.js";
+import { makeTempDir, openMemoryDb } from "../helpers/database.js";
+
+process.env.ENCRYPTION_KEY ??= "0".repeat(64);
+
+function moves(db: DatabaseHandle, change: () => void): { catalog: boolean; key: boolean } {
+  const catalog = catalogGeneration(db);
+  const key = keyGeneration(db);
+  change();
+  return { catalog: catalogGeneration(db) !== catalog, key: keyGeneration(db) !== key };
+}
+
+function insertKey(db: DatabaseHandle, platform = "groq"): number {
+  return Number(
+    db.prepare("INSERT INTO api_keys (platform, encrypted_key, iv, auth_tag) VALUES (?, 'x', 'y', 'z')").run(platform).lastInsertRowid,
+  );
+}
+
+describe("catalog and key generations", () => {
+  const db = openMemoryDb();
+  const modelId = () => Number(db.prepare("SELECT id FROM models ORDER BY id LIMIT 1").get()?.id);
+
+  it.each<[string, (db: DatabaseHandle) => void]>([
+    ["a model edit", (handle) => handle.prepare("UPDATE models SET display_name = display_name || '!' WHERE id = ?").run(modelId())],
+    ["a chain entry switched off", (handle) => handle.prepare("UPDATE fallback_config SET enabled = 0 WHERE model_db_id = ?").run(modelId())],
+    ["a new profile", (handle) => handle.prepare("INSERT INTO profiles (name) VALUES ('p')").run()],
+    ["a profile entry", (handle) => handle.prepare("UPDATE profile_models SET priority = priority + 1").run()],
+    ["an override", (handle) => handle.prepare("INSERT INTO model_overrides (platform, model_id, overrides_json) VALUES ('groq', 'm', '{}')").run()],
+    ["the routing strategy", (handle) => writeSetting(handle, "routing_strategy", "smartest")],
+    ["the active profile", (handle) => writeSetting(handle, "active_profile_id", "2")],
+    ["the unify overrides", (handle) => writeSetting(handle, "model_unify_overrides", "{}")],
+    ["the key selection strategy", (handle) => writeSetting(handle, "key_selection_strategy", "round_robin")],
+    ["a routing setting deleted", (handle) => deleteSetting(handle, "routing_strategy")],
+  ])("%s moves the catalog generation only", (_name, change) => {
+    expect(moves(db, () => change(db))).toEqual({ catalog: true, key: false });
+  });
+
+  it.each<[string, (db: DatabaseHandle) => void]>([
+    ["a request row", (handle) => handle.prepare("INSERT INTO requests (platform, model_id, status) VALUES ('groq', 'm', 'success')").run()],
+    ["the lifetime counter", (handle) => writeSetting(handle, "total_requests", String(Date.now()))],
+    ["a usage row", (handle) => handle.prepare("INSERT INTO rate_limit_usage (platform, model_id, key_id, kind, created_at_ms) VALUES ('groq', 'm', 1, 'request', 1)").run()],
+    ["a routing setting written with its own value", (handle) => writeSetting(handle, "routing_peak_start_hour", "18")],
+    ["a setting whose name only resembles the family", (handle) => writeSetting(handle, "routingXstrategy", "1")],
+  ])("%s moves neither", (_name, change) => {
+    writeSetting(db, "routing_peak_start_hour", "18");
+    expect(moves(db, () => change(db))).toEqual({ catalog: false, key: false });
+  });
+
+  it("a key insert, edit or delete moves the key generation only; the per-request credit meter does not", () => {
+    let keyId = 0;
+    expect(moves(db, () => (keyId = insertKey(db)))).toEqual({ catalog: false, key: true });
+    expect(moves(db, () => db.prepare("UPDATE api_keys SET status = 'healthy' WHERE id = ?").run(keyId))).toEqual({ catalog: false, key: true });
+    expect(moves(db, () => db.prepare("UPDATE api_keys SET onetime_tokens_used = onetime_tokens_used + 5 WHERE id = ?").run(keyId))).toEqual({
+      catalog: false,
+      key: false,
+    });
+    expect(moves(db, () => db.prepare("DELETE FROM api_keys WHERE id = ?").run(keyId))).toEqual({ catalog: false, key: true });
+  });
+
+  it("a change rolled back still gives a generation other than the one read inside the transaction", () => {
+    const before = catalogGeneration(db);
+    let inside = 0;
+    expect(() =>
+      db.transaction(() => {
+        db.prepare("UPDATE models SET speed_rank = speed_rank + 1 WHERE id = ?").run(modelId());
+        inside = catalogGeneration(db);
+        throw new Error("roll back");
+      })(),
+    ).toThrow("roll back");
+    expect(inside).not.toBe(before);
+    const after = catalogGeneration(db);
+    expect(after).not.toBe(inside);
+    expect(catalogGeneration(db)).toBe(after);
+  });
+
+  it("keeps counting after a watched table is rebuilt", () => {
+    catalogGeneration(db);
+    db.exec(`CREATE TABLE model_overrides_copy AS SELECT * FROM model_overrides;
+      DROP TABLE model_overrides; ALTER TABLE model_overrides_copy RENAME TO model_overrides;`);
+    const rebuilt = catalogGeneration(db);
+    expect(moves(db, () => db.prepare("DELETE FROM model_overrides").run())).toEqual({ catalog: true, key: false });
+    expect(catalogGeneration(db)).not.toBe(rebuilt);
+  });
+});
+
+describe("generations across handles", () => {
+  it("are kept per handle, and a write by another connection moves both once the running work yields", async () => {
+    const file = path.join(makeTempDir("zandrel-generation-"), "generation.db");
+    const db = initDb(file);
+    const other = openMemoryDb();
+    const catalog = catalogGeneration(db);
+    const key = keyGeneration(db);
+    const otherCatalog = catalogGeneration(other);
+    other.prepare("UPDATE models SET speed_rank = speed_rank + 1").run();
+    expect(catalogGeneration(db)).toBe(catalog);
+    expect(catalogGeneration(other)).not.toBe(otherCatalog);
+
+    const second = new Database(file);
+    second.prepare("INSERT INTO requests (platform, model_id, status) VALUES ('groq', 'm', 'success')").run();
+    second.close();
+    // The file is looked at once per stretch of synchronous work.
+    expect(catalogGeneration(db)).toBe(catalog);
+    await Promise.resolve();
+    expect(catalogGeneration(db)).not.toBe(catalog);
+    expect(keyGeneration(db)).not.toBe(key);
+  });
+});
