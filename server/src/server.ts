@@ -19,6 +19,7 @@ import { checkAllKeys, startHealthChecker } from "./services/limits/key-health.j
 import { observeUpstreamQuota } from "./services/limits/provider-quota.js";
 import { warmUsageWindows } from "./services/limits/usage-windows.js";
 import { startRetentionPruning } from "./services/routing/retention.js";
+import { startStatsWarmup } from "./services/routing/scoring.js";
 
 export { getDb, getUnifiedApiKey } from "./db/index.js";
 
@@ -46,6 +47,7 @@ const BACKGROUND_JOBS: ReadonlyArray<(scheduler: Scheduler) => unknown> = [
   startHealthChecker,
   startIdempotencySweep,
   startRetentionPruning,
+  startStatsWarmup,
   // The catalog sync's place: the cooldown probe starts after it.
   startCooldownProbe,
 ];

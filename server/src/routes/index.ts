@@ -2,7 +2,13 @@
 // here; app.ts decides where each slot is mounted and what guards stand in front of it.
 import type { RequestHandler } from "express";
 import { authRouter } from "./admin/auth.js";
+import { cacheRouter } from "./admin/cache.js";
 import { clientProfilesRouter } from "./admin/client-profiles.js";
+import { fallbackRouter } from "./admin/fallback.js";
+import { keysRouter } from "./admin/keys.js";
+import { anthropicRouter } from "./dialects/anthropic.js";
+import { proxyRouter } from "./v1/proxy.js";
+import { providerStatusRouter, statusRouter } from "./v1/provider-status.js";
 
 /** The routers of the other surfaces; a slot left empty is simply not mounted. */
 export interface AppRouters {
@@ -36,4 +42,14 @@ export interface AppRouters {
   probes?: RequestHandler;
 }
 
-export const BUILT_IN_ROUTERS: AppRouters = { auth: authRouter, clientProfiles: clientProfilesRouter };
+export const BUILT_IN_ROUTERS: AppRouters = {
+  auth: authRouter,
+  clientProfiles: clientProfilesRouter,
+  keys: keysRouter,
+  cache: cacheRouter,
+  anthropic: anthropicRouter,
+  proxy: proxyRouter,
+  fallback: fallbackRouter,
+  providerStatus: providerStatusRouter,
+  probes: statusRouter,
+};
