@@ -16,6 +16,8 @@ let warn: ReturnType<typeof vi.spyOn>;
 const UUID_V4 = /^[0-9a-f]{8}-[0-9a-f]{4}-4[0-9a-f]{3}-[89ab][0-9a-f]{3}-[0-9a-f]{12}$/;
 const INVALID_KEY = { error: { message: "Invalid API key", type: "authentication_error" } };
 const VALID_BODY = { model: "auto", messages: [{ role: "user", content: "hi" }] };
+// A new database holds no provider key: a request that passes every check finds no route.
+const NO_ROUTE = 503;
 
 function post(path: string, headers: Record<string, string>, body: unknown = VALID_BODY): Promise<SentResponse> {
   return server.send(path, {
@@ -91,7 +93,7 @@ describe("authentication of chat completions", () => {
     ["an x-api-key behind an empty Authorization", () => ({ authorization: "", "x-api-key": unified })],
     ["an x-api-key behind a bearer of blanks", () => ({ authorization: "Bearer    ", "x-api-key": unified })],
   ])("accepts %s", async (_name, headers) => {
-    expect((await chat(headers())).status).toBe(501);
+    expect((await chat(headers())).status).toBe(NO_ROUTE);
   });
 
   it("refuses a bad Authorization even with a good x-api-key: the first non-empty header wins", async () => {
@@ -100,7 +102,7 @@ describe("authentication of chat completions", () => {
 
   it("accepts an enabled client profile's key and refuses it once the profile is disabled", async () => {
     const profile = createClientProfile("Editor", null);
-    expect((await chat({ authorization: `Bearer ${profile.key}` })).status).toBe(501);
+    expect((await chat({ authorization: `Bearer ${profile.key}` })).status).toBe(NO_ROUTE);
     updateClientProfile(profile.id, { enabled: false });
     expect((await chat({ authorization: `Bearer ${profile.key}` })).status).toBe(401);
   });
@@ -114,7 +116,7 @@ describe("the execution id", () => {
   });
 
   it("echoes the first of two X-Request-ID headers", async () => {
-    expect(await chatWithRepeatedRequestIds("first-id", "second-id")).toEqual({ status: 501, requestId: "first-id" });
+    expect(await chatWithRepeatedRequestIds("first-id", "second-id")).toEqual({ status: NO_ROUTE, requestId: "first-id" });
   });
 });
 
@@ -148,10 +150,13 @@ describe("validation of chat completions", () => {
     expect(message.match(/messages\.\d+: /g)).toEqual(["messages.0: ", "messages.1: ", "messages.2: ", "messages.3: ", "messages.4: "]);
   });
 
-  it("answers a valid body 501 until the handler is built", async () => {
+  it("hands a valid body on to routing, which finds no key on a new database", async () => {
     const response = await chat({ authorization: `Bearer ${unified}`, "x-request-id": "req-2" });
-    expect(response.status).toBe(501);
-    expect(response.json()).toEqual({ error: { message: expect.any(String), type: "not_implemented" }, execution_id: "req-2" });
+    expect(response.status).toBe(NO_ROUTE);
+    expect(response.json()).toEqual({
+      error: { message: expect.any(String), type: "service_unavailable", code: "no_providers_configured" },
+      execution_id: "req-2",
+    });
   });
 });
 
@@ -168,13 +173,17 @@ describe("the routes of the OpenAI-compatible router", () => {
 
   it("are reached below a URL token as the unified caller", async () => {
     const { token } = mintUrlToken("");
-    expect((await post(`/v1/t/${token}/chat/completions`, {})).status).toBe(501);
+    expect((await post(`/v1/t/${token}/chat/completions`, {})).status).toBe(NO_ROUTE);
     expect((await post(`/v1/t/${token}/chat/completions`, {}, { messages: [] })).status).toBe(400);
     expect((await post(`/v1/t/${token}/embeddings`, {}, {})).status).toBe(501);
   });
 
   it("let a request the Anthropic router does not serve pass on", async () => {
     const response = await server.send("/v1/models", { headers: { "anthropic-version": "2023-06-01", authorization: `Bearer ${unified}` } });
-    expect(response.status).toBe(404);
+    // It reaches the OpenAI-style model list of this router.
+    expect(response.status).toBe(200);
+    const list = response.json();
+    expect(list.object).toBe("list");
+    expect(list.data.slice(0, 2).map((entry: { id: string }) => entry.id)).toEqual(["auto", "fusion"]);
   });
 });

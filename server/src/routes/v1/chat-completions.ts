@@ -1,0 +1,432 @@
+// POST /chat/completions: the main road. One OpenAI-style request is prepared in a fixed order
+// (authentication, validation, compression, the profile's system prompt, image re-encoding,
+// estimates and early refusals), answered from the response cache or the idempotency store when
+// it can be, and otherwise handed to the fallback loop with this surface's hooks. Each early
+// answer's headers and body are part of the contract with clients.
+import type { Request, Response } from "express";
+import type { Message } from "../../contracts/chat.js";
+import type { ChainEntry } from "../../contracts/routing.js";
+import { estimateMessageTokens, messageHasImage } from "../../lib/chat/content.js";
+import { normalizeMessageImages } from "../../lib/chat/image-normalize.js";
+import { prependSystemPrompt } from "../../lib/chat/system-prompt.js";
+import { newClientAbortError, newHedgeAbortError } from "../../lib/errors/error-classify.js";
+import { sanitizeProviderErrorMessage } from "../../lib/errors/error-redaction.js";
+import { applyTokenBudget, tokenBudgetMessage } from "../../lib/guardrails.js";
+import { getRequestGroupId, isAutoModel, MAX_RETRIES, traceRouteEvent, withExecutionId } from "../../lib/request-frame.js";
+import { logRequest } from "../../lib/request-log.js";
+import { SSE_HEADERS, SseWriter } from "../../lib/sse/writer.js";
+import { resolveTaskType } from "../../lib/task-type.js";
+import { requireInferenceAuth } from "../../middleware/inference-auth.js";
+import { compressRequest, formatCompressionHeader } from "../../services/compression/index.js";
+import { isFusionModel } from "../../services/fusion/index.js";
+import {
+  cacheActive,
+  computeCacheKey,
+  getCachedResponse,
+  getCachedStreamResponse,
+  isCacheableTemperature,
+  parseCacheDirective,
+} from "../../services/execution/cache.js";
+import {
+  dispatchChatCompletion,
+  HTTP_CALLER,
+  IMAGE_TOKEN_ESTIMATE,
+  lookupNamedModel,
+  type ChatAnswerSink,
+  type ChatDispatchRequest,
+  type IdempotencyClaim,
+} from "../../services/execution/chat-dispatch.js";
+import { getContextHandoffMode, HANDOFF_MAX_TOKENS, hasPriorModel, recordIncomingMessages } from "../../services/execution/context-handoff.js";
+import { exhaustionErrorPayload, setExhaustionHeaders, setFallbackHeaders } from "../../services/execution/exhaustion.js";
+import { fallbackRoutingTokens, newFallbackState, runFallbackLoop } from "../../services/execution/fallback-loop.js";
+import {
+  computeIdempotencyFingerprint,
+  hashIdempotencyKey,
+  lookupIdempotencyReplay,
+  normalizeIdempotencyKey,
+} from "../../services/execution/idempotency.js";
+import { getSessionKey, getStickyModel, sessionCallerOf, sessionHeaderValue } from "../../services/execution/session-memory.js";
+import type { ExhaustionBody, ExhaustionInfo } from "../../contracts/execution.js";
+import type { ProviderRoute } from "../../services/routing/key-selection.js";
+import { getModelGroups, resolveRequestedIdForDispatch } from "../../services/routing/model-groups.js";
+import { hasEnabledToolsModel, hasEnabledVisionModel, routeRequest, routingReserveTokens, resolveStickyPreference } from "../../services/routing/router.js";
+import { resolveModelGroupCandidates, resolveRoutingChain } from "../../services/routing/routing-chains.js";
+import { answerInvalidChatRequest, parseChatCompletionRequest, type NormalizedChatRequest } from "./chat-request.js";
+import { answerFusionChat } from "./fusion-answer.js";
+
+const NO_VISION_MODEL_MESSAGE =
+  "This request includes an image, but no vision-capable model is enabled. Enable a vision model (e.g. Gemini 2.5 Flash, Llama 4 Scout) in the Fallback Chain.";
+const NO_TOOLS_MODEL_MESSAGE =
+  "This request includes tools, but no tool-capable model is enabled. Enable a tool-calling model (e.g. GPT-OSS 120B, Gemini 3.5 Flash, GLM-4.7) in the Fallback Chain.";
+const IMAGE_BLOCK_TYPES = new Set(["image_url", "image"]);
+// Request members that enter the cache key as the client sent them.
+const RAW_CACHE_KEY_MEMBERS = ["response_format", "n", "seed", "presence_penalty", "frequency_penalty", "logit_bias", "logprobs", "top_logprobs"] as const;
+
+interface OpenAIErrorFields {
+  message: string;
+  type: string;
+  code?: string;
+  retryAtMs?: number;
+}
+
+function sendError(response: Response, status: number, executionId: string, error: OpenAIErrorFields): void {
+  response.status(status).json({ error, execution_id: executionId });
+}
+
+function countImageBlocks(messages: readonly Message[]): number {
+  let count = 0;
+  for (const message of messages) {
+    if (!Array.isArray(message?.content)) continue;
+    for (const block of message.content) {
+      if (block !== null && typeof block === "object" && IMAGE_BLOCK_TYPES.has(String(block.type))) count += 1;
+    }
+  }
+  return count;
+}
+
+function rawMember(body: unknown, name: string): unknown {
+  const value = (body as Record<string, unknown> | null)?.[name];
+  return value === null ? undefined : value;
+}
+
+function nonEmpty<T>(set: ReadonlySet<T>): ReadonlySet<T> | undefined {
+  return set.size > 0 ? set : undefined;
+}
+
+function errorText(error: unknown): string {
+  return sanitizeProviderErrorMessage(error instanceof Error ? error.message : error);
+}
+
+function elapsedSince(startedAt: number): number {
+  return Math.round(performance.now() - startedAt);
+}
+
+/** Steps 5 to 12: the final messages and the estimates, or nothing once a refusal was answered. */
+interface PreparedChat {
+  chat: NormalizedChatRequest;
+  messages: Message[];
+  compressionKey: string;
+  estimatedInputTokens: number;
+  hasImage: boolean;
+  imageCount: number;
+  outputReserve: number;
+  estimatedTotal: number;
+  wantsTools: boolean;
+  maxTokens?: number;
+}
+
+async function prepareChat(request: Request, response: Response, executionId: string, chat: NormalizedChatRequest, systemPrompt: string | null): Promise<PreparedChat | undefined> {
+  const compression = compressRequest(chat.messages, {
+    header: request.headers["x-vexmar-compress"],
+    tools: chat.tools,
+    cacheControlPrefixLength: chat.cacheControlPrefixLength,
+  });
+  response.setHeader("X-Vexmar-Compress", formatCompressionHeader(compression));
+  const messages = prependSystemPrompt(compression.messages, systemPrompt) as Message[];
+  await normalizeMessageImages(messages);
+
+  const estimatedInputTokens = messages.reduce((sum, message) => sum + estimateMessageTokens(message), 0);
+  const hasImage = messageHasImage(messages);
+  if (hasImage && !hasEnabledVisionModel()) {
+    sendError(response, 422, executionId, { message: NO_VISION_MODEL_MESSAGE, type: "invalid_request_error", code: "no_vision_model" });
+    return undefined;
+  }
+  const imageCount = countImageBlocks(messages);
+  const outputReserve = routingReserveTokens(chat.max_tokens);
+  const estimatedTotal = estimatedInputTokens + imageCount * IMAGE_TOKEN_ESTIMATE + outputReserve;
+  const wantsTools = (chat.tools?.length ?? 0) > 0;
+  if (wantsTools && !hasEnabledToolsModel()) {
+    sendError(response, 422, executionId, { message: NO_TOOLS_MODEL_MESSAGE, type: "invalid_request_error", code: "no_tools_model" });
+    return undefined;
+  }
+  const budget = applyTokenBudget(estimatedInputTokens + imageCount * IMAGE_TOKEN_ESTIMATE, chat.max_tokens);
+  if (budget.rejection) {
+    sendError(response, 413, executionId, { message: tokenBudgetMessage(budget.rejection), type: "invalid_request_error", code: "request_token_budget" });
+    return undefined;
+  }
+  return {
+    chat,
+    messages,
+    compressionKey: compression.cacheKey,
+    estimatedInputTokens,
+    hasImage,
+    imageCount,
+    outputReserve,
+    estimatedTotal,
+    wantsTools,
+    maxTokens: budget.maxTokens,
+  };
+}
+
+/** Step 13: the client counts as gone once the response's connection closes before the answer ended. */
+interface ClientWatch {
+  gone(): boolean;
+  /** One signal for the upstream call: the client leaving, or the loop's time budget running out. */
+  controller: AbortController;
+}
+
+function watchClient(response: Response): ClientWatch {
+  const controller = new AbortController();
+  let gone = false;
+  response.once("close", () => {
+    if (response.writableFinished) return;
+    gone = true;
+    if (!controller.signal.aborted) controller.abort(newClientAbortError());
+  });
+  return { gone: () => gone, controller };
+}
+
+function responseCacheKey(prepared: PreparedChat, body: unknown): string {
+  const { chat } = prepared;
+  const raw = Object.fromEntries(RAW_CACHE_KEY_MEMBERS.map((name) => [name, rawMember(body, name)]));
+  return computeCacheKey({
+    model: chat.model,
+    messages: prepared.messages,
+    temperature: chat.temperature,
+    top_p: chat.top_p,
+    max_tokens: prepared.maxTokens,
+    tools: chat.tools,
+    tool_choice: chat.tool_choice,
+    stop: chat.stop,
+    ...raw,
+    reasoning_effort: chat.sampling.reasoning_effort,
+    compression: prepared.compressionKey,
+  });
+}
+
+/** Step 15: answers a cache hit; the key (or none) for the store after success otherwise. */
+function answerFromCache(request: Request, response: Response, executionId: string, prepared: PreparedChat): { answered: boolean; cacheKey?: string } {
+  const directive = parseCacheDirective(request.headers["x-vexmar-cache"], request.headers["cache-control"]);
+  if (!cacheActive(directive) || !isCacheableTemperature(prepared.chat.temperature)) return { answered: false };
+  const cacheKey = responseCacheKey(prepared, request.body);
+  if (prepared.chat.stream) {
+    const hit = getCachedStreamResponse(cacheKey);
+    if (!hit) return { answered: false, cacheKey };
+    response.writeHead(200, { ...SSE_HEADERS, "X-Routed-Via": "cache", "X-Vexmar-Cache": "HIT" });
+    response.end(hit.sse);
+    return { answered: true };
+  }
+  const hit = getCachedResponse(cacheKey);
+  if (!hit) return { answered: false, cacheKey };
+  response.setHeader("X-Routed-Via", "cache");
+  response.setHeader("X-Vexmar-Cache", "HIT");
+  response.status(200).json(withExecutionId(hit.body, executionId));
+  return { answered: true };
+}
+
+/** Step 16: answers a replay or a conflict; the claim to store after success otherwise. */
+function answerFromIdempotency(request: Request, response: Response, executionId: string, prepared: PreparedChat, caller: string): { answered: boolean; claim?: IdempotencyClaim } {
+  if (prepared.chat.stream) return { answered: false };
+  const key = normalizeIdempotencyKey(request.headers["idempotency-key"]);
+  if (!key) return { answered: false };
+  const { chat } = prepared;
+  const fingerprint = computeIdempotencyFingerprint({
+    model: chat.model,
+    messages: prepared.messages,
+    temperature: chat.temperature,
+    top_p: chat.top_p,
+    max_tokens: prepared.maxTokens,
+    tools: chat.tools,
+    tool_choice: chat.tool_choice,
+  });
+  const keyHash = hashIdempotencyKey(key, caller);
+  const lookup = lookupIdempotencyReplay(keyHash, fingerprint);
+  if (lookup.kind === "replay") {
+    response.setHeader("X-Routed-Via", "idempotency");
+    response.status(lookup.status).json(withExecutionId(lookup.body, executionId));
+    return { answered: true };
+  }
+  if (lookup.kind === "conflict") {
+    sendError(response, 409, executionId, { message: "idempotency_key_conflict", type: "invalid_request_error" });
+    return { answered: true };
+  }
+  return { answered: false, claim: { keyHash, fingerprint } };
+}
+
+/** Steps 17 and 18: sessions, chains, the preferred model and the candidates. */
+interface Candidates {
+  sessionId?: string;
+  autoChain?: readonly ChainEntry[];
+  groupChain?: ChainEntry[];
+  preferredModelDbId?: number;
+  stickyStrategyKey?: string;
+  handoffMode: ChatDispatchRequest["handoffMode"];
+  handoffSessionKey: string;
+  reasoningSessionKey: string;
+  handoffPossible: boolean;
+}
+
+function modelNotFound(response: Response, executionId: string, model: string, reason: "is disabled" | "is not in the catalog"): undefined {
+  sendError(response, 404, executionId, {
+    message: `Model '${model}' ${reason}. Use 'auto' (or omit the 'model' field) to auto-route, or call /v1/models for the available list.`,
+    type: "invalid_request_error",
+    code: "model_not_found",
+  });
+  return undefined;
+}
+
+function resolveCandidates(request: Request, response: Response, executionId: string, prepared: PreparedChat, caller: string): Candidates | undefined {
+  const { messages } = prepared;
+  const model = prepared.chat.model;
+  const sessionId = sessionHeaderValue(request.headersDistinct, "chat");
+  // A chain that cannot be resolved throws its 400, which the error handler answers.
+  const resolved = isAutoModel(model) ? resolveRoutingChain(model) : undefined;
+  const strategyKey = resolved?.strategyKey;
+  const handoffMode = resolved ? getContextHandoffMode() : "off";
+  const handoffSessionKey = handoffMode !== "off" ? getSessionKey(messages, sessionId, strategyKey, caller) : "";
+  if (handoffSessionKey) recordIncomingMessages(handoffSessionKey, messages);
+  const common = {
+    sessionId,
+    handoffMode,
+    handoffSessionKey,
+    reasoningSessionKey: getSessionKey(messages, sessionId, strategyKey, caller),
+    handoffPossible: handoffMode !== "off" && handoffSessionKey !== "" && hasPriorModel(handoffSessionKey),
+  };
+  if (resolved) {
+    const sticky = getStickyModel(messages, sessionId, strategyKey, caller);
+    return { ...common, autoChain: resolved.chain, stickyStrategyKey: strategyKey, preferredModelDbId: resolveStickyPreference(sticky, resolved.chain) };
+  }
+  const requested = model as string;
+  const group = resolveRequestedIdForDispatch(requested, getModelGroups());
+  if (group && group.memberDbIds.length > 0) {
+    const groupChain = resolveModelGroupCandidates(group.memberDbIds, group.demotedDbIds);
+    if (groupChain.length === 0) return modelNotFound(response, executionId, requested, "is disabled");
+    const sticky = getStickyModel(messages, sessionId, requested, caller);
+    const preferred = groupChain.some((entry) => entry.model_db_id === sticky) ? sticky : undefined;
+    return { ...common, groupChain, stickyStrategyKey: requested, preferredModelDbId: preferred };
+  }
+  const named = lookupNamedModel(requested);
+  if (named.kind === "enabled") return { ...common, preferredModelDbId: named.modelDbId };
+  return modelNotFound(response, executionId, requested, named.kind === "disabled" ? "is disabled" : "is not in the catalog");
+}
+
+function answerSink(response: Response): ChatAnswerSink {
+  return {
+    setHeader: (name, value) => void response.setHeader(name, value),
+    openEventStream: () => new SseWriter(response),
+    // Written directly: the framework's json() also hashes every body for an ETag, which a
+    // completion answered to a POST never needs.
+    sendJson: (status, body) => {
+      response.statusCode = status;
+      response.setHeader("Content-Type", "application/json; charset=utf-8");
+      response.end(JSON.stringify(body));
+    },
+  };
+}
+
+function renderExhaustion(response: Response, executionId: string, body: ExhaustionBody, info: ExhaustionInfo): void {
+  setFallbackHeaders(response, info.attempts.length, info.attempts);
+  setExhaustionHeaders(response, body);
+  sendError(response, body.status, executionId, exhaustionErrorPayload(body));
+}
+
+/** The handler of POST /chat/completions on the OpenAI-compatible router. */
+export async function answerChatCompletions(request: Request, response: Response): Promise<void> {
+  const startedAt = performance.now();
+  const executionId = getRequestGroupId(request);
+  response.setHeader("X-Request-ID", executionId);
+  const auth = requireInferenceAuth(request, response);
+  if (!auth) return;
+  const parsed = parseChatCompletionRequest(request.body);
+  if (!parsed.ok) {
+    answerInvalidChatRequest(response, executionId, parsed.details);
+    return;
+  }
+  const prepared = await prepareChat(request, response, executionId, parsed.request, auth.systemPrompt);
+  if (!prepared) return;
+
+  // A client that left while its images were re-encoded must not cost a provider call on its key.
+  if (response.destroyed) return;
+  const client = watchClient(response);
+  if (isFusionModel(prepared.chat.model)) {
+    await answerFusionChat(response, { ...prepared, executionId, signal: client.controller.signal });
+    return;
+  }
+  const caller = sessionCallerOf(auth);
+  const cached = answerFromCache(request, response, executionId, prepared);
+  if (cached.answered) return;
+  const idempotency = answerFromIdempotency(request, response, executionId, prepared, caller);
+  if (idempotency.answered) return;
+  const candidates = resolveCandidates(request, response, executionId, prepared, caller);
+  if (!candidates) return;
+
+  const { chat, messages } = prepared;
+  const state = newFallbackState();
+  state.wantsTools = prepared.wantsTools;
+  const pinnedModelId = chat.model !== undefined && !isAutoModel(chat.model) ? chat.model : null;
+  const dispatchRequest: ChatDispatchRequest = {
+    startedAt,
+    executionId,
+    modelLabel: chat.modelLabel,
+    messages,
+    stream: chat.stream === true,
+    temperature: chat.temperature,
+    max_tokens: prepared.maxTokens,
+    top_p: chat.top_p,
+    stop: chat.stop,
+    tools: chat.tools,
+    tool_choice: chat.tool_choice,
+    parallel_tool_calls: chat.parallel_tool_calls,
+    stream_options: chat.stream_options,
+    sampling: chat.sampling,
+    wantsTools: prepared.wantsTools,
+    estimatedInputTokens: prepared.estimatedInputTokens,
+    imageCount: prepared.imageCount,
+    cacheKey: cached.cacheKey,
+    idempotency: idempotency.claim,
+    handoffMode: candidates.handoffMode,
+    handoffSessionKey: candidates.handoffSessionKey,
+    reasoningSessionKey: candidates.reasoningSessionKey,
+    sessionId: candidates.sessionId,
+    stickyStrategyKey: candidates.stickyStrategyKey,
+    caller,
+    pinnedModelId,
+    state,
+    attemptLog: [],
+    clientGone: client.gone,
+    signal: client.controller.signal,
+    sink: answerSink(response),
+  };
+  const task = resolveTaskType(request, chat.tools, messages);
+  const prefetchedChain = candidates.groupChain ?? candidates.autoChain;
+  const requireStructured = chat.sampling.response_format !== undefined;
+  const handoffTokens = candidates.handoffPossible ? HANDOFF_MAX_TOKENS : 0;
+
+  await runFallbackLoop<ProviderRoute>({
+    maxRetries: MAX_RETRIES,
+    state,
+    attemptLog: dispatchRequest.attemptLog,
+    logIdentity: { surface: "chat completions", requestId: executionId, requestedModel: chat.modelLabel },
+    clientGone: client.gone,
+    abortInFlight: () => {
+      if (!client.controller.signal.aborted) client.controller.abort(newHedgeAbortError());
+    },
+    route: () =>
+      routeRequest(
+        fallbackRoutingTokens(state, prepared.estimatedTotal, prepared.outputReserve) + handoffTokens,
+        nonEmpty(state.skipKeys),
+        candidates.preferredModelDbId,
+        prepared.hasImage,
+        prepared.wantsTools,
+        nonEmpty(state.skipModels),
+        prefetchedChain,
+        requireStructured,
+        nonEmpty(state.skipPlatforms),
+        prepared.outputReserve,
+        task,
+      ),
+    dispatch: (route, attempt, context) => dispatchChatCompletion(dispatchRequest, route, attempt, context),
+    logFailure: (route, error, attempt) => {
+      const text = errorText(error);
+      const latencyMs = elapsedSince(startedAt);
+      traceRouteEvent("Proxy", { event: "fail", requestId: executionId, attempt, platform: route.platform, model: route.modelId, latencyMs, error: text });
+      logRequest(route.platform, route.modelId, route.keyId, "error", prepared.estimatedInputTokens, 0, latencyMs, text, null, pinnedModelId, null, HTTP_CALLER);
+    },
+    onFatal: (route, error, attempt) => {
+      setFallbackHeaders(response, attempt, dispatchRequest.attemptLog);
+      sendError(response, 502, executionId, { message: `Provider error (${route.displayName}): ${errorText(error)}`, type: "provider_error" });
+    },
+    onRoutingExhausted: (_lastError, _routeError, body, info) => renderExhaustion(response, executionId, body, info),
+    onExhausted: (body, info) => renderExhaustion(response, executionId, body, info),
+  });
+}
