@@ -156,7 +156,8 @@ const DEF_REST = /\s+[A-Za-z_][A-Za-z0-9_]*\s*\(/y;
 const CLASS_LINE_REST = /\s+[A-Za-z_$][A-Za-z0-9_$]*\s*[({:]/y;
 const CLASS_EXTENDS_REST = /\s+[A-Za-z_$][A-Za-z0-9_$]*\s+extends\s+[A-Za-z_$]/y;
 const IMPORT_BRACE_REST = /\s*\{/y;
-const QUOTED_MODULE_REST = /\s*(?:'[^'\n]+'|"[^"\n]+")/y;
+// A module name holds no quote of either kind, and the quote that closes it is the one that opened it.
+const QUOTED_MODULE_REST = /\s*(?:'[^'"\n]+'|"[^'"\n]+")/y;
 const FROM_IMPORT_REST = /\s+[A-Za-z_.][A-Za-z0-9_.]*\s+import\s+\S/y;
 const REQUIRE_REST = /\s*\(\s*['"]/y;
 const INCLUDE_REST = /\s*include\s*[<"]/y;

@@ -27,7 +27,7 @@ const REFERENCE_PATTERNS: readonly RegExp[] = [
   /^[ \t]*class\s+[A-Za-z_$][A-Za-z0-9_$]*\s*[({:]/m,
   /(?<![A-Za-z0-9_])class\s+[A-Za-z_$][A-Za-z0-9_$]*\s+extends\s+[A-Za-z_$][A-Za-z0-9_$]*/,
   /(?<![A-Za-z0-9_])import\s*\{/,
-  /(?<![A-Za-z0-9_])import\s[^\n;]{0,200}?(?<![A-Za-z0-9_])from\s*['"][^'"\n]+['"]/,
+  /(?<![A-Za-z0-9_])import\s[^\n;]{0,200}?(?<![A-Za-z0-9_])from\s*(['"])[^'"\n]+\1/,
   /^[ \t]*from\s+[A-Za-z_.][A-Za-z0-9_.]*\s+import\s+\S/m,
   /(?<![A-Za-z0-9_])require\s*\(\s*['"]/,
   /^[ \t]*#\s*include\s*[<"]/m,
@@ -102,6 +102,9 @@ describe("code markers", () => {
     ["an import list", "import { x } from 'y'", true],
     ["import from a module", "import x from \"lodash\"", true],
     ["import and from a statement apart", "import x; y from 'z'", false],
+    // A quote inside the module name, or a closing quote of the other kind, ends no module name.
+    ["a module name holding the other quote", `import x from 'a"b'`, false],
+    ["a module name closed by the other quote", `import x from 'm"`, false],
     ["a Python from-import", "from os.path import join", true],
     ["a require call", "require ('fs')", true],
     ["a C include", "#include <stdio.h>", true],

@@ -161,6 +161,12 @@ describe("endpoint budget", () => {
     expect(budget("custom")).toBe(BASE);
   });
 
+  it("counts the rows of keys whose base URLs differ only by trailing slashes as one endpoint", () => {
+    addRequests(3, { platform: "custom", keyId: addKey("custom", "http://h/v1/"), ttfbMs: 100_000 });
+    addRequests(2, { platform: "custom", keyId: addKey("custom", "http://h/v1"), ttfbMs: 100_000 });
+    expect(budget("custom", "http://h/v1")).toBe(110_000);
+  });
+
   it("keeps its statistics for a minute, then reads the log again", () => {
     addRequests(4);
     expect(budget("groq", "", NOW)).toBe(BASE);
