@@ -162,15 +162,27 @@ function waitOutBusyDatabase(batch: QueuedWrite[], error: unknown): void {
   }, BUSY_RETRY_MS);
 }
 
-/** Runs each write of a failed batch in its own transaction, so one bad row cannot take the others with it. */
+/**
+ * Runs each write of a failed batch in its own transaction, so one bad row cannot take the others
+ * with it. The batch's rollback frees the write lock, and another process may take it before the
+ * retries: a write refused as busy is no bad row, so it and the rest wait for the database again
+ * instead of each being dropped after its own busy timeout.
+ */
 function retryOneByOne(db: DatabaseHandle, batch: QueuedWrite[], batchError: unknown): void {
   const commitOne = buildOncePerHandle(db, buildSingleCommit);
   let failed = 0;
   let firstFailure: unknown;
-  for (const entry of batch) {
+  let waiting = 0;
+  for (let index = 0; index < batch.length; index++) {
+    const entry = batch[index];
     try {
       commitOne(entry);
     } catch (error) {
+      if (isBusy(error)) {
+        waiting = batch.length - index;
+        waitOutBusyDatabase(batch.slice(index), error);
+        break;
+      }
       failed += 1;
       firstFailure ??= error;
       notify(entry, error);
@@ -180,7 +192,8 @@ function retryOneByOne(db: DatabaseHandle, batch: QueuedWrite[], batchError: unk
     failed === 0
       ? "every write landed on its own"
       : `${failed} of them failed and ${failed === 1 ? "was" : "were"} dropped (first: ${describe(firstFailure)})`;
-  console.warn(`[db] a bookkeeping batch of ${batch.length} writes failed (${describe(batchError)}); retried one at a time: ${outcome}`);
+  const kept = waiting > 0 ? `; ${waiting} kept for the busy database` : "";
+  console.warn(`[db] a bookkeeping batch of ${batch.length} writes failed (${describe(batchError)}); retried one at a time: ${outcome}${kept}`);
 }
 
 function commitBatch(batch: QueuedWrite[]): void {

@@ -93,6 +93,28 @@ describe("bookkeeping writer", () => {
     expect(batchWarnings[0]).toMatch(/batch of 4 writes failed .*UNIQUE constraint failed: ledger\.id.*1 of them failed/);
   });
 
+  it("a retry one at a time that meets a busy database drops the rest: they wait for it and land", () => {
+    vi.useFakeTimers();
+    const { db, file } = openLedger();
+    db.pragma("busy_timeout = 0");
+    const locker = new Database(file);
+    const failures: number[] = [];
+    // The bad row's failure is reported during the retries; another process takes the write lock right then.
+    enqueueBookkeeping(insertRow(1));
+    enqueueBookkeeping(insertRow(1, "duplicate"), { onError: () => void locker.exec("BEGIN IMMEDIATE") });
+    enqueueBookkeeping(insertRow(2), { onError: () => failures.push(2) });
+    enqueueBookkeeping(insertRow(3), { onError: () => failures.push(3) });
+    flushBookkeeping();
+    expect(failures).toEqual([]);
+    expect(warnings().find((text) => text.includes("retried one at a time"))).toMatch(/1 of them failed .*; 2 kept for the busy database$/);
+
+    locker.exec("COMMIT");
+    locker.close();
+    vi.advanceTimersByTime(1_000);
+    expect(ledgerIds(db)).toEqual([1, 2, 3]);
+    expect(failures).toEqual([]);
+  });
+
   it("never half-writes a write of several rows that fails part way", () => {
     const { db } = openLedger();
     enqueueBookkeeping(insertRow(1));
