@@ -8,6 +8,7 @@ import { fallbackRouter } from "./admin/fallback.js";
 import { keysRouter } from "./admin/keys.js";
 import { anthropicRouter } from "./dialects/anthropic.js";
 import { proxyRouter } from "./v1/proxy.js";
+import { responsesRouter } from "./v1/responses.js";
 import { providerStatusRouter, statusRouter } from "./v1/provider-status.js";
 
 /** The routers of the other surfaces; a slot left empty is simply not mounted. */
@@ -49,6 +50,7 @@ export const BUILT_IN_ROUTERS: AppRouters = {
   cache: cacheRouter,
   anthropic: anthropicRouter,
   proxy: proxyRouter,
+  responses: responsesRouter,
   fallback: fallbackRouter,
   providerStatus: providerStatusRouter,
   probes: statusRouter,

@@ -1,0 +1,545 @@
+// What a client may send to POST /v1/responses, and its translation into the chat form the rest of
+// the road works with. Everything here is pure: it reads the validated body and returns new values.
+//
+// Input items are checked one by one, each against the one kind its `type` names (the same kind a
+// first-fit union of the kinds would pick), and every list stops collecting issues once a 400 answer
+// has more than it shows. A union tried on every item collects one issue per kind per bad item: a
+// million bad items held the event loop for seconds and took gigabytes before the body was refused.
+import { z } from "zod";
+import type { ChatOptions, ContentBlock, Message, MessageContent, ResponseFormat, Tool, ToolCall, ToolChoice } from "../../contracts/chat.js";
+import { pickSamplingParams, samplingParamSchemaFields } from "../../lib/chat/sampling-params.js";
+import { fusionConfigSchema } from "../../services/fusion/index.js";
+import { MAX_ISSUE_LENGTH } from "./chat-request.js";
+
+/** Issues a 400 answer shows; more are marked with a trailing ", …". */
+export const MAX_RESPONSES_ISSUES = 20;
+/** One more than shown, so the answer can tell that there were more. */
+const ISSUE_COLLECTION_LIMIT = MAX_RESPONSES_ISSUES + 1;
+/** Characters of a `previous_response_id` quoted back in its refusal. */
+export const PREVIOUS_RESPONSE_ID_SHOWN = 64;
+
+export const COMPUTER_USE_MESSAGE =
+  "Computer use is not yet supported on /v1/responses (the computer / computer_use_preview tool and computer_call items have no chat-completions equivalent).";
+export const UNSUPPORTED_IMAGE_MESSAGE =
+  "This request contains an image part that can't be resolved: input_image needs an image_url (an https URL or a base64 data URL); Files API file_id references aren't supported by this proxy.";
+
+type RefinementContext = z.core.$RefinementCtx;
+
+function isPlainObject(value: unknown): value is Record<string, unknown> {
+  return typeof value === "object" && value !== null && !Array.isArray(value);
+}
+
+function describeReceived(value: unknown): string {
+  if (value === null) return "null";
+  if (Array.isArray(value)) return "array";
+  return typeof value;
+}
+
+/** Copies at most `room` issues of a nested parse into the context, under `prefix`; gives how many it copied. */
+function forwardIssues(issues: readonly z.core.$ZodIssue[], context: RefinementContext, prefix: PropertyKey[], room: number): number {
+  const copied = Math.min(room, issues.length);
+  for (let position = 0; position < copied; position++) {
+    const issue = issues[position];
+    context.addIssue({ ...issue, path: [...prefix, ...issue.path] } as z.core.$ZodSuperRefineIssue);
+  }
+  return copied;
+}
+
+function parseInto<Output>(schema: z.ZodType<Output>, value: unknown, context: RefinementContext): Output {
+  const result = schema.safeParse(value);
+  if (result.success) return result.data;
+  forwardIssues(result.error.issues, context, [], ISSUE_COLLECTION_LIMIT);
+  return z.NEVER;
+}
+
+/** Picks the schema of a value by its shape, as a union would, without trying every member. */
+function dispatched<Output>(pick: (value: unknown) => z.ZodType<Output>) {
+  return z.unknown().transform((value, context): Output => parseInto(pick(value), value, context));
+}
+
+/** A value that is never accepted, refused with the kinds that would have been. */
+function refusal(expected: string): z.ZodType<never> {
+  return z.custom<never>(() => false, {
+    error: (issue) => `Invalid input: expected ${expected}, received ${describeReceived(issue.input)}`,
+  });
+}
+
+/** A list whose items are checked one by one, until more issues were found than an answer shows. */
+function listOf<Item extends z.ZodType>(item: Item) {
+  return z.unknown().transform((value, context): Array<z.output<Item>> => {
+    if (!Array.isArray(value)) {
+      context.addIssue({ code: "invalid_type", expected: "array", input: value });
+      return z.NEVER;
+    }
+    const output: Array<z.output<Item>> = [];
+    let found = 0;
+    for (let index = 0; index < value.length && found < ISSUE_COLLECTION_LIMIT; index++) {
+      const result = item.safeParse(value[index]);
+      if (result.success) output.push(result.data);
+      else found += forwardIssues(result.error.issues, context, [index], ISSUE_COLLECTION_LIMIT - found);
+    }
+    return found > 0 ? z.NEVER : output;
+  });
+}
+
+/** A map checked member by member, with the same bound on issues. */
+function recordOf<Value extends z.ZodType>(value: Value) {
+  return z.unknown().transform((input, context): Record<string, z.output<Value>> => {
+    if (!isPlainObject(input)) {
+      context.addIssue({ code: "invalid_type", expected: "record", input });
+      return z.NEVER;
+    }
+    const entries: Array<[string, z.output<Value>]> = [];
+    let found = 0;
+    for (const key of Object.keys(input)) {
+      if (found >= ISSUE_COLLECTION_LIMIT) break;
+      const result = value.safeParse(input[key]);
+      if (result.success) entries.push([key, result.data]);
+      else found += forwardIssues(result.error.issues, context, [key], ISSUE_COLLECTION_LIMIT - found);
+    }
+    // fromEntries defines own members, so a "__proto__" key stays a key instead of a prototype.
+    return found > 0 ? z.NEVER : Object.fromEntries(entries);
+  });
+}
+
+// ---- content parts and the values built from them ----
+
+/** A content part: an object with a text `type`; every other key survives validation. */
+export interface ContentPart {
+  type: string;
+  [key: string]: unknown;
+}
+
+const contentPartSchema = z.looseObject({ type: z.string() }) as z.ZodType<ContentPart>;
+const contentPartListSchema = listOf(contentPartSchema);
+const textSchema = z.string();
+const plainObjectSchema = z.custom<Record<string, unknown>>(isPlainObject, {
+  error: (issue) => `Invalid input: expected object, received ${describeReceived(issue.input)}`,
+});
+
+const partsOrTextRefusal = refusal("text or list of content parts");
+const partsOrTextSchema = dispatched<string | ContentPart[]>((value) =>
+  typeof value === "string" ? textSchema : Array.isArray(value) ? contentPartListSchema : partsOrTextRefusal,
+);
+
+const outputRefusal = refusal("text, list of content parts or object");
+const outputSchema = dispatched<string | ContentPart[] | Record<string, unknown>>((value) =>
+  typeof value === "string" ? textSchema : Array.isArray(value) ? contentPartListSchema : isPlainObject(value) ? plainObjectSchema : outputRefusal,
+);
+
+// ---- input items ----
+
+export interface FunctionCallItem {
+  type: "function_call";
+  call_id: string;
+  name: string;
+  arguments: string;
+  id?: string;
+}
+
+export interface FunctionCallOutputItem {
+  type: "function_call_output";
+  call_id: string;
+  output: string | ContentPart[] | Record<string, unknown>;
+}
+
+export interface MessageItem {
+  type?: "message";
+  role: "system" | "developer" | "user" | "assistant";
+  content: string | ContentPart[];
+}
+
+/** The kinds that have no chat form: computer, reasoning, local shell, additional tools and the built-in tool items. */
+export interface PassiveItem {
+  type: string;
+  [key: string]: unknown;
+}
+
+export type ResponseInputItem = FunctionCallItem | FunctionCallOutputItem | MessageItem | PassiveItem;
+
+const optionalId = z.string().optional();
+
+// Kinds whose unknown keys are dropped use z.object; the kinds that keep them use z.looseObject.
+const functionCallItemSchema = z.object({
+  type: z.literal("function_call"),
+  call_id: z.string(),
+  name: z.string(),
+  arguments: z.string(),
+  id: optionalId,
+});
+const functionCallOutputItemSchema = z.object({ type: z.literal("function_call_output"), call_id: z.string(), output: outputSchema });
+const computerCallItemSchema = z.looseObject({ type: z.literal("computer_call"), call_id: z.string(), action: plainObjectSchema.optional(), id: optionalId });
+const computerCallOutputItemSchema = z.looseObject({
+  type: z.literal("computer_call_output"),
+  call_id: z.string(),
+  output: outputSchema.optional(),
+  id: optionalId,
+});
+const reasoningItemSchema = z.looseObject({ type: z.literal("reasoning"), summary: partsOrTextSchema.optional(), content: partsOrTextSchema.optional(), id: optionalId });
+const localShellCallItemSchema = z.looseObject({
+  type: z.literal("local_shell_call"),
+  call_id: z.string().optional(),
+  action: plainObjectSchema.optional(),
+  id: optionalId,
+});
+const additionalToolsItemSchema = z.looseObject({
+  type: z.literal("additional_tools"),
+  id: optionalId,
+  role: z.string().optional(),
+  tools: listOf(plainObjectSchema).optional(),
+});
+export const BUILT_IN_TOOL_ITEM_TYPES = [
+  "web_search_call",
+  "file_search_call",
+  "code_interpreter_call",
+  "image_generation_call",
+  "mcp_call",
+  "mcp_list_tools",
+  "mcp_approval_request",
+  "mcp_approval_response",
+  "item_reference",
+] as const;
+const builtInToolItemSchema = z.looseObject({ type: z.enum(BUILT_IN_TOOL_ITEM_TYPES), id: optionalId });
+const messageItemSchema = z.object({
+  type: z.literal("message").optional(),
+  role: z.enum(["system", "developer", "user", "assistant"]),
+  content: partsOrTextSchema,
+});
+
+const ITEM_SCHEMA_BY_TYPE: ReadonlyMap<string, z.ZodType<ResponseInputItem>> = new Map<string, z.ZodType<ResponseInputItem>>([
+  ["function_call", functionCallItemSchema],
+  ["function_call_output", functionCallOutputItemSchema as z.ZodType<ResponseInputItem>],
+  ["computer_call", computerCallItemSchema],
+  ["computer_call_output", computerCallOutputItemSchema],
+  ["reasoning", reasoningItemSchema],
+  ["local_shell_call", localShellCallItemSchema],
+  ["additional_tools", additionalToolsItemSchema],
+  ...BUILT_IN_TOOL_ITEM_TYPES.map((type): [string, z.ZodType<ResponseInputItem>] => [type, builtInToolItemSchema]),
+  ["message", messageItemSchema as z.ZodType<ResponseInputItem>],
+]);
+
+const itemObjectRefusal = refusal("input item object");
+const unknownItemType = z.custom<never>(() => false, {
+  error: (issue) => {
+    const type = (issue.input as Record<string, unknown>).type;
+    return typeof type === "string"
+      ? `Invalid input: unknown input item type '${type.slice(0, 40)}'`
+      : `Invalid input: expected an input item type, received ${describeReceived(type)}`;
+  },
+  path: ["type"],
+});
+
+function itemSchemaFor(value: unknown): z.ZodType<ResponseInputItem> {
+  if (!isPlainObject(value)) return itemObjectRefusal;
+  // Only the message kind takes an item without `type`; every other kind names itself.
+  if (!Object.hasOwn(value, "type")) return messageItemSchema as z.ZodType<ResponseInputItem>;
+  return (typeof value.type === "string" ? ITEM_SCHEMA_BY_TYPE.get(value.type) : undefined) ?? unknownItemType;
+}
+
+/** One input item, checked against the kind its `type` names. */
+export const inputItemSchema = dispatched<ResponseInputItem>(itemSchemaFor);
+const inputItemListSchema = listOf(inputItemSchema);
+const inputRefusal = refusal("text or list of input items");
+const inputSchema = dispatched<string | ResponseInputItem[]>((value) =>
+  typeof value === "string" ? textSchema : Array.isArray(value) ? inputItemListSchema : inputRefusal,
+);
+
+// ---- tools and the rest of the body ----
+
+export interface ResponsesTool {
+  type: string;
+  name?: string;
+  description?: string | null;
+  parameters?: Record<string, unknown> | null;
+  strict?: boolean | null;
+  [key: string]: unknown;
+}
+
+/** Any tool type passes; only function tools are forwarded. */
+export const responsesToolSchema = z.looseObject({
+  type: z.string(),
+  name: z.string().optional(),
+  description: z.string().nullable().optional(),
+  parameters: plainObjectSchema.nullable().optional(),
+  strict: z.boolean().nullable().optional(),
+}) as z.ZodType<ResponsesTool>;
+
+export type ResponsesToolChoice = "none" | "auto" | "required" | { type: "function"; name: string; [key: string]: unknown };
+
+const toolChoiceWordSchema = z.enum(["none", "auto", "required"]);
+const toolChoiceObjectSchema = z.looseObject({ type: z.literal("function"), name: z.string() });
+const toolChoiceSchema = dispatched<ResponsesToolChoice>((value) => (typeof value === "string" ? toolChoiceWordSchema : toolChoiceObjectSchema));
+
+const textFormatSchema = z.looseObject({
+  type: z.enum(["text", "json_object", "json_schema"]),
+  name: z.string().optional(),
+  strict: z.boolean().nullable().optional(),
+  schema: plainObjectSchema.optional(),
+});
+
+/** The body of POST /v1/responses; keys it does not know are kept and ignored. */
+export const responsesRequestSchema = z.looseObject({
+  model: z.string().optional(),
+  instructions: z.string().nullable().optional(),
+  input: inputSchema,
+  stream: z.boolean().optional(),
+  temperature: z.number().min(0).max(2).nullable().optional(),
+  top_p: z.number().min(0).max(1).nullable().optional(),
+  max_output_tokens: z.number().int().min(1).nullable().optional(),
+  tools: listOf(responsesToolSchema).optional(),
+  fusion: fusionConfigSchema.optional(),
+  tool_choice: toolChoiceSchema.optional(),
+  parallel_tool_calls: z.boolean().nullable().optional(),
+  ...samplingParamSchemaFields,
+  // The same rule as the shared field, checked member by member so a huge map cannot flood the issues.
+  logit_bias: recordOf(z.number()).nullable().optional(),
+  text: z.looseObject({ format: textFormatSchema.optional() }).nullable().optional(),
+});
+
+export type ResponseRequest = z.output<typeof responsesRequestSchema>;
+
+export type ResponsesRequestParseResult = { ok: true; request: ResponseRequest } | { ok: false; details: string };
+
+function isHighSurrogate(code: number): boolean {
+  return code >= 0xd800 && code <= 0xdbff;
+}
+
+/** Cuts a text to `limit` characters, never between the halves of a surrogate pair. */
+function cutText(text: string, limit: number): string {
+  if (text.length <= limit) return text;
+  let end = limit;
+  if (isHighSurrogate(text.charCodeAt(end - 1))) end -= 1;
+  return text.slice(0, end);
+}
+
+/** One issue as written: its path from the body's root and the message, cut so no client text can make it long. */
+function formatIssue(issue: z.core.$ZodIssue): string {
+  const path = issue.path.map(String).join(".");
+  const text = path ? `${path}: ${issue.message}` : issue.message;
+  return text.length <= MAX_ISSUE_LENGTH ? text : `${cutText(text, MAX_ISSUE_LENGTH - 1)}\u2026`;
+}
+
+/** The validated body, or the issue list of its 400 answer (at most twenty, then ", …"). */
+export function parseResponsesRequest(body: unknown): ResponsesRequestParseResult {
+  const result = responsesRequestSchema.safeParse(body);
+  if (result.success) return { ok: true, request: result.data };
+  const { issues } = result.error;
+  const shown = issues.slice(0, MAX_RESPONSES_ISSUES).map(formatIssue).join(", ");
+  return { ok: false, details: issues.length > MAX_RESPONSES_ISSUES ? `${shown}, \u2026` : shown };
+}
+
+/**
+ * The refusal of a request that continues a stored response: this server keeps none, and answering
+ * without the earlier turns would pass a reply to half a conversation off as a success.
+ */
+export function previousResponseRefusal(body: unknown): string | undefined {
+  const value = isPlainObject(body) ? body.previous_response_id : undefined;
+  if (value === undefined || value === null) return undefined;
+  const text = typeof value === "string" ? value : (JSON.stringify(value) ?? String(value));
+  return `Previous response with id '${cutText(text, PREVIOUS_RESPONSE_ID_SHOWN)}' not found: this server stores no responses; send the whole conversation in input.`;
+}
+
+// ---- translation into chat form ----
+
+const TEXT_PART_TYPES = new Set(["text", "input_text", "output_text", "summary_text"]);
+const IMAGE_PART_TYPES = new Set(["input_image", "computer_screenshot", "image_url", "image"]);
+const COMPUTER_TOOL_TYPES = new Set(["computer", "computer_use_preview"]);
+const COMPUTER_ITEM_TYPES = new Set(["computer_call", "computer_call_output"]);
+
+/** A part's image URL: its `image_url` text, else the `url` of its `image_url` object; only a non-empty text counts. */
+export function extractPartImageUrl(part: unknown): string | undefined {
+  if (!isPlainObject(part)) return undefined;
+  const imageUrl = part.image_url;
+  const url = typeof imageUrl === "string" ? imageUrl : isPlainObject(imageUrl) ? imageUrl.url : undefined;
+  return typeof url === "string" && url !== "" ? url : undefined;
+}
+
+/** A text, or the `text` of each part joined without separator (a part without one adds nothing). */
+export function partsToString(value: string | readonly unknown[]): string {
+  if (typeof value === "string") return value;
+  let text = "";
+  for (const part of value) if (isPlainObject(part) && typeof part.text === "string") text += part.text;
+  return text;
+}
+
+function chatBlockOf(part: unknown): ContentBlock | undefined {
+  if (!isPlainObject(part)) return undefined;
+  const type = part.type;
+  if (type === undefined || (typeof type === "string" && TEXT_PART_TYPES.has(type))) {
+    return typeof part.text === "string" ? { type: "text", text: part.text } : undefined;
+  }
+  if (type === "refusal") return typeof part.refusal === "string" ? { type: "text", text: part.refusal } : undefined;
+  if (typeof type === "string" && IMAGE_PART_TYPES.has(type)) {
+    const url = extractPartImageUrl(part);
+    if (url === undefined) return undefined;
+    const imageUrl: { url: string; detail?: string } = { url };
+    if (typeof part.detail === "string") imageUrl.detail = part.detail;
+    return { type: "image_url", image_url: imageUrl };
+  }
+  return undefined;
+}
+
+/** A message item's content as chat content: one text when every block is text, else the block list. */
+export function partsToChatContent(content: string | readonly unknown[]): string | ContentBlock[] {
+  if (typeof content === "string") return content;
+  const blocks: ContentBlock[] = [];
+  let allText = true;
+  for (const part of content) {
+    const block = chatBlockOf(part);
+    if (block === undefined) continue;
+    if (block.type !== "text") allText = false;
+    blocks.push(block);
+  }
+  if (!allText) return blocks;
+  let text = "";
+  for (const block of blocks) text += (block as { text: string }).text;
+  return text;
+}
+
+function isEmptyChatContent(content: string | ContentBlock[]): boolean {
+  return content === "" || (Array.isArray(content) && content.length === 0);
+}
+
+function toolCallOf(item: FunctionCallItem): ToolCall {
+  return { id: item.call_id, type: "function", function: { name: item.name, arguments: item.arguments } };
+}
+
+function isFunctionCall(item: ResponseInputItem | undefined): item is FunctionCallItem {
+  return item !== undefined && item.type === "function_call";
+}
+
+/** The calls of the run of `function_call` items that starts at `start`, and the index after it. */
+function functionCallRun(items: readonly ResponseInputItem[], start: number): { calls: ToolCall[]; next: number } {
+  const calls: ToolCall[] = [];
+  let index = start;
+  while (isFunctionCall(items[index])) calls.push(toolCallOf(items[index++] as FunctionCallItem));
+  return { calls, next: index };
+}
+
+function toolOutputText(output: FunctionCallOutputItem["output"]): string {
+  if (typeof output === "string") return output;
+  return Array.isArray(output) ? partsToString(output) : JSON.stringify(output);
+}
+
+/** The chat messages: the instructions and every system or developer turn first, in order, then the conversation. */
+export function toChatMessages(request: Pick<ResponseRequest, "instructions" | "input">): Message[] {
+  const system: Message[] = [];
+  const conversation: Message[] = [];
+  if (typeof request.instructions === "string" && request.instructions !== "") system.push({ role: "system", content: request.instructions });
+  const input = request.input;
+  if (typeof input === "string") return [...system, { role: "user", content: input }];
+  let index = 0;
+  while (index < input.length) {
+    const item = input[index];
+    if (isFunctionCall(item)) {
+      const run = functionCallRun(input, index);
+      conversation.push({ role: "assistant", content: null, tool_calls: run.calls });
+      index = run.next;
+      continue;
+    }
+    index += 1;
+    if (item.type === "function_call_output") {
+      const output = item as FunctionCallOutputItem;
+      conversation.push({ role: "tool", tool_call_id: output.call_id, content: toolOutputText(output.output) });
+      continue;
+    }
+    if (item.type !== undefined && item.type !== "message") continue;
+    const message = item as MessageItem;
+    const content = partsToChatContent(message.content);
+    if (message.role === "system" || message.role === "developer") {
+      system.push({ role: "system", content });
+    } else if (message.role === "assistant") {
+      const run = functionCallRun(input, index);
+      if (run.calls.length > 0) {
+        conversation.push({ role: "assistant", content: isEmptyChatContent(content) ? null : (content as MessageContent), tool_calls: run.calls });
+        index = run.next;
+      } else if (!isEmptyChatContent(content)) {
+        conversation.push({ role: "assistant", content });
+      }
+    } else {
+      conversation.push({ role: "user", content });
+    }
+  }
+  return [...system, ...conversation];
+}
+
+/** The function tools as chat tools; nothing when there is none. */
+export function toChatTools(tools: readonly ResponsesTool[] | undefined): Tool[] | undefined {
+  const chatTools: Tool[] = [];
+  for (const tool of tools ?? []) {
+    if (tool.type !== "function" || typeof tool.name !== "string") continue;
+    const fn: Tool["function"] = { name: tool.name };
+    if (typeof tool.description === "string" && tool.description !== "") fn.description = tool.description;
+    if (tool.parameters !== undefined && tool.parameters !== null) fn.parameters = tool.parameters;
+    if (tool.strict !== undefined && tool.strict !== null) fn.strict = tool.strict;
+    chatTools.push({ type: "function", function: fn });
+  }
+  return chatTools.length > 0 ? chatTools : undefined;
+}
+
+export function toChatToolChoice(choice: ResponsesToolChoice | undefined): ToolChoice | undefined {
+  if (choice === undefined) return undefined;
+  if (typeof choice === "string") return choice;
+  return { type: "function", function: { name: choice.name } };
+}
+
+/** Any tool at all makes a tool request, whatever its type, unless the choice is "none". */
+export function requestDeclaresToolUse(request: Pick<ResponseRequest, "tools" | "tool_choice">): boolean {
+  return (request.tools?.length ?? 0) > 0 && request.tool_choice !== "none";
+}
+
+export function responsesInputRequestsComputerUse(request: Pick<ResponseRequest, "tools" | "input">): boolean {
+  if (request.tools?.some((tool) => COMPUTER_TOOL_TYPES.has(tool.type))) return true;
+  return Array.isArray(request.input) && request.input.some((item) => typeof item.type === "string" && COMPUTER_ITEM_TYPES.has(item.type));
+}
+
+function itemContentParts(item: ResponseInputItem): readonly unknown[] | undefined {
+  const content = (item as { content?: unknown }).content;
+  return Array.isArray(content) ? content : undefined;
+}
+
+/** An `input_image` part without a usable URL (a file id only, say) has no chat form. */
+export function responsesInputHasFileIdImage(request: Pick<ResponseRequest, "input">): boolean {
+  if (!Array.isArray(request.input)) return false;
+  return request.input.some((item) =>
+    itemContentParts(item)?.some((part) => isPlainObject(part) && part.type === "input_image" && extractPartImageUrl(part) === undefined),
+  );
+}
+
+/** A `cache_control` mark on any input part freezes the whole translated conversation against lossy compression. */
+export function responsesInputHasCacheControl(request: Pick<ResponseRequest, "input">): boolean {
+  if (!Array.isArray(request.input)) return false;
+  return request.input.some((item) => itemContentParts(item)?.some((part) => isPlainObject(part) && Object.hasOwn(part, "cache_control")));
+}
+
+/** The JSON format a `text.format` asks for; a `response_format` in the body has already won. */
+function responseFormatOfText(text: ResponseRequest["text"]): ResponseFormat | undefined {
+  const format = text?.format;
+  if (!format || format.type === "text") return undefined;
+  if (format.type === "json_object") return { type: "json_object" };
+  const jsonSchema: NonNullable<ResponseFormat["json_schema"]> = {};
+  if (format.name !== undefined) jsonSchema.name = format.name;
+  if (format.strict !== undefined) jsonSchema.strict = format.strict;
+  if (format.schema !== undefined) jsonSchema.schema = format.schema;
+  return { type: "json_schema", json_schema: jsonSchema };
+}
+
+/** The chat options of the request; the handler then replaces `max_tokens` with what the token budget allows. */
+export function responsesChatOptions(request: ResponseRequest): ChatOptions {
+  const options: ChatOptions = { ...pickSamplingParams(request) };
+  if (options.response_format === undefined) {
+    const format = responseFormatOfText(request.text);
+    if (format) options.response_format = format;
+  }
+  if (request.temperature !== undefined && request.temperature !== null) options.temperature = request.temperature;
+  if (request.max_output_tokens !== undefined && request.max_output_tokens !== null) options.max_tokens = request.max_output_tokens;
+  if (request.top_p !== undefined && request.top_p !== null) options.top_p = request.top_p;
+  if (request.parallel_tool_calls !== undefined && request.parallel_tool_calls !== null) options.parallel_tool_calls = request.parallel_tool_calls;
+  const tools = toChatTools(request.tools);
+  if (tools) {
+    options.tools = tools;
+    const choice = toChatToolChoice(request.tool_choice);
+    if (choice !== undefined) options.tool_choice = choice;
+  }
+  return options;
+}

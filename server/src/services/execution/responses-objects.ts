@@ -1,0 +1,163 @@
+// What the Responses surface sends back: the finished response object and the event stream of a
+// streamed response. Every event is one SSE frame named by its type, whose data begins with
+// `type` and `sequence_number`; the stream ends by closing the response, with no sentinel and no
+// comment lines, because Responses clients read every frame as an event.
+import { randomBytes } from "node:crypto";
+import type { ToolCall } from "../../contracts/chat.js";
+import type {
+  FailedResponse,
+  ResponseErrorFields,
+  ResponseFunctionCallItem,
+  ResponseIncompleteReason,
+  ResponseMessageItem,
+  ResponseObject,
+  ResponseOutputItem,
+  ResponseOutputText,
+  ResponsesEventPayloads,
+  ResponsesEventType,
+  ResponseSkeleton,
+} from "../../contracts/responses.js";
+import type { SseWriter } from "../../lib/sse/writer.js";
+
+const ID_RANDOM_BYTES = 18;
+const ID_POOL_IDS = 256;
+
+// One call to the random source per 256 ids: a request mints two or three, and a call per id
+// showed up as a measurable share of a request's own time.
+let idPool = Buffer.alloc(0);
+let idPoolOffset = 0;
+
+/** The prefix, "_" and 36 lowercase hexadecimal digits from the secure random source. */
+export function newId(prefix: string): string {
+  if (idPoolOffset + ID_RANDOM_BYTES > idPool.length) {
+    idPool = randomBytes(ID_RANDOM_BYTES * ID_POOL_IDS);
+    idPoolOffset = 0;
+  }
+  const hex = idPool.toString("hex", idPoolOffset, idPoolOffset + ID_RANDOM_BYTES);
+  idPoolOffset += ID_RANDOM_BYTES;
+  return `${prefix}_${hex}`;
+}
+
+/** Epoch seconds, rounded down. */
+export function nowUnix(): number {
+  return Math.floor(Date.now() / 1000);
+}
+
+/** An answer cut by the output limit or the content filter is incomplete, not completed. */
+export function incompleteReasonOf(finishReason: string | null | undefined): ResponseIncompleteReason | undefined {
+  if (finishReason === "length") return "max_output_tokens";
+  if (finishReason === "content_filter") return "content_filter";
+  return undefined;
+}
+
+export interface BuildResponseObjectOptions {
+  id: string;
+  model: string;
+  text: string;
+  toolCalls: readonly ToolCall[];
+  promptTokens: number;
+  completionTokens: number;
+  reasoningTokens?: number;
+  metadata?: Record<string, string>;
+  /** Set when the answer was cut short. */
+  incompleteReason?: ResponseIncompleteReason;
+}
+
+export function outputTextPart(text: string): ResponseOutputText {
+  return { type: "output_text", text, annotations: [] };
+}
+
+export function messageItem(id: string, text: string): ResponseMessageItem {
+  return { type: "message", id, status: "completed", role: "assistant", content: [outputTextPart(text)] };
+}
+
+export function functionCallItem(id: string, callId: string, name: string, argumentsText: string): ResponseFunctionCallItem {
+  return { type: "function_call", id, call_id: callId, name, arguments: argumentsText, status: "completed" };
+}
+
+/** The finished answer; item ids are always new. */
+export function buildResponseObject(options: BuildResponseObjectOptions): ResponseObject {
+  const output: ResponseOutputItem[] = [];
+  if (options.text !== "") output.push(messageItem(newId("msg"), options.text));
+  for (const call of options.toolCalls) output.push(functionCallItem(newId("fc"), call.id, call.function.name, call.function.arguments));
+  const object: ResponseObject = {
+    id: options.id,
+    object: "response",
+    created_at: nowUnix(),
+    status: options.incompleteReason === undefined ? "completed" : "incomplete",
+    model: options.model,
+    output,
+    output_text: options.text,
+    usage: {
+      input_tokens: options.promptTokens,
+      input_tokens_details: { cached_tokens: 0 },
+      output_tokens: options.completionTokens,
+      output_tokens_details: { reasoning_tokens: options.reasoningTokens ?? 0 },
+      total_tokens: options.promptTokens + options.completionTokens,
+    },
+  };
+  if (options.incompleteReason !== undefined) object.incomplete_details = { reason: options.incompleteReason };
+  if (options.metadata !== undefined) object.metadata = options.metadata;
+  return object;
+}
+
+/** The in-progress response of a stream's first events. */
+export function responseSkeleton(id: string, model: string, metadata?: Record<string, string>): ResponseSkeleton {
+  const skeleton: ResponseSkeleton = { id, object: "response", created_at: nowUnix(), status: "in_progress", model, output: [], output_text: "" };
+  if (metadata !== undefined) skeleton.metadata = metadata;
+  return skeleton;
+}
+
+export function failedResponse(id: string, error: ResponseErrorFields): FailedResponse {
+  return { id, object: "response", status: "failed", error };
+}
+
+/** The event that ends a stream whose answer is in: completed, or incomplete when it was cut short. */
+export function finishedEventType(object: ResponseObject): "response.completed" | "response.incomplete" {
+  return object.status === "incomplete" ? "response.incomplete" : "response.completed";
+}
+
+/**
+ * The events of one response over the one SSE writer. It holds the request's sequence counter and
+ * whether the stream has started; an event after the end is dropped, and a write that fails
+ * because the client went away is ignored (the client watch ends the request).
+ */
+export class ResponsesEventStream {
+  private writer: SseWriter | undefined;
+  private sequence = 0;
+
+  /** `openWriter` makes the writer over the HTTP response; it is called once, when the stream starts. */
+  constructor(private readonly openWriter: () => SseWriter) {}
+
+  get started(): boolean {
+    return this.writer !== undefined;
+  }
+
+  /** True once the stream ended or its client left. */
+  get ended(): boolean {
+    return this.writer?.closed ?? false;
+  }
+
+  /** Sends the status and headers; the headers set on the response before it go with them. */
+  start(): void {
+    if (this.writer) return;
+    this.writer = this.openWriter();
+    this.writer.open(200);
+  }
+
+  send<Type extends ResponsesEventType>(type: Type, payload: ResponsesEventPayloads[Type]): void {
+    const writer = this.writer;
+    if (!writer || writer.closed) return;
+    const data = JSON.stringify({ type, sequence_number: this.sequence, ...payload });
+    this.sequence += 1;
+    try {
+      writer.send(data, { event: type });
+    } catch {
+      // A socket torn down between the check and the write; the close handler reports the client gone.
+    }
+  }
+
+  end(): void {
+    this.writer?.end();
+  }
+}

@@ -1,0 +1,338 @@
+import { describe, expect, it } from "vitest";
+import {
+  extractPartImageUrl,
+  inputItemSchema,
+  MAX_RESPONSES_ISSUES,
+  parseResponsesRequest,
+  partsToChatContent,
+  partsToString,
+  previousResponseRefusal,
+  requestDeclaresToolUse,
+  responsesChatOptions,
+  responsesInputHasCacheControl,
+  responsesInputHasFileIdImage,
+  responsesInputRequestsComputerUse,
+  toChatMessages,
+  toChatToolChoice,
+  toChatTools,
+  type ResponseRequest,
+} from "../../../src/routes/v1/responses-request.js";
+
+function parsed(body: Record<string, unknown>): ResponseRequest {
+  const result = parseResponsesRequest({ input: "hi", ...body });
+  if (!result.ok) throw new Error(`refused: ${result.details}`);
+  return result.request;
+}
+
+function refusal(body: unknown): string {
+  const result = parseResponsesRequest(body);
+  if (result.ok) throw new Error("accepted");
+  return result.details;
+}
+
+/** The paths of the written issues; their messages hold commas of their own. */
+function issuePaths(details: string): string[] {
+  return [...details.matchAll(/(?:^|, )([\w.]+): /g)].map((match) => match[1]);
+}
+
+function messagesOf(body: Record<string, unknown>) {
+  return toChatMessages(parsed(body));
+}
+
+const call = (callId: string, name = "lookup") => ({ type: "function_call", call_id: callId, name, arguments: '{"q":1}' });
+const toolCall = (callId: string, name = "lookup") => ({ id: callId, type: "function", function: { name, arguments: '{"q":1}' } });
+const DATA_URL = "data:image/png;base64,iVBORw0KGgo=";
+
+describe("toChatMessages", () => {
+  it.each([
+    ["a text input with instructions", { instructions: "Be brief", input: "hi" }, [{ role: "system", content: "Be brief" }, { role: "user", content: "hi" }]],
+    ["a text input with empty instructions", { instructions: "", input: "hi" }, [{ role: "user", content: "hi" }]],
+    ["null instructions", { instructions: null, input: "hi" }, [{ role: "user", content: "hi" }]],
+    ["an empty input list", { instructions: "A", input: [] }, [{ role: "system", content: "A" }]],
+    [
+      "user, developer, assistant turns: system first, then the conversation in order",
+      {
+        input: [
+          { role: "user", content: "u" },
+          { role: "developer", content: "d" },
+          { type: "message", role: "assistant", content: [{ type: "output_text", text: "a" }] },
+        ],
+      },
+      [{ role: "system", content: "d" }, { role: "user", content: "u" }, { role: "assistant", content: "a" }],
+    ],
+    [
+      "instructions before the system turns of the input",
+      { instructions: "A", input: [{ role: "system", content: "S" }, { role: "developer", content: "D" }, { role: "user", content: [{ type: "input_text", text: "hi" }] }] },
+      [{ role: "system", content: "A" }, { role: "system", content: "S" }, { role: "system", content: "D" }, { role: "user", content: "hi" }],
+    ],
+    [
+      "an assistant text followed by two calls: one assistant turn with both",
+      { input: [{ role: "user", content: "u" }, { role: "assistant", content: "let me look" }, call("c1"), call("c2", "other")] },
+      [{ role: "user", content: "u" }, { role: "assistant", content: "let me look", tool_calls: [toolCall("c1"), toolCall("c2", "other")] }],
+    ],
+    [
+      "calls after a user turn: an assistant turn with null content",
+      { input: [{ role: "user", content: "u" }, call("c1"), call("c2")] },
+      [{ role: "user", content: "u" }, { role: "assistant", content: null, tool_calls: [toolCall("c1"), toolCall("c2")] }],
+    ],
+    [
+      "a reasoning item between an assistant turn and its calls splits them",
+      { input: [{ role: "assistant", content: "thinking" }, { type: "reasoning", summary: [] }, call("c1")] },
+      [{ role: "assistant", content: "thinking" }, { role: "assistant", content: null, tool_calls: [toolCall("c1")] }],
+    ],
+    [
+      "an empty assistant turn with following calls gets null content",
+      { input: [{ role: "assistant", content: [] }, call("c1")] },
+      [{ role: "assistant", content: null, tool_calls: [toolCall("c1")] }],
+    ],
+    ["an empty assistant turn alone is dropped", { input: [{ role: "assistant", content: "" }, { role: "user", content: "" }] }, [{ role: "user", content: "" }]],
+    [
+      "a call output of two text parts joins them; an object output is its JSON text",
+      {
+        input: [
+          { type: "function_call_output", call_id: "c1", output: [{ type: "input_text", text: "ab" }, { type: "input_text", text: "cd" }] },
+          { type: "function_call_output", call_id: "c2", output: { ok: true } },
+          { type: "function_call_output", call_id: "c3", output: "plain" },
+        ],
+      },
+      [
+        { role: "tool", tool_call_id: "c1", content: "abcd" },
+        { role: "tool", tool_call_id: "c2", content: '{"ok":true}' },
+        { role: "tool", tool_call_id: "c3", content: "plain" },
+      ],
+    ],
+    [
+      "known item kinds without a chat form are skipped",
+      {
+        input: [
+          { type: "local_shell_call", action: {} },
+          { type: "additional_tools", tools: [{}] },
+          { type: "web_search_call", id: "ws_1", status: "completed" },
+          { type: "item_reference", id: "msg_1" },
+          { role: "user", content: "u" },
+        ],
+      },
+      [{ role: "user", content: "u" }],
+    ],
+  ])("%s", (_name, body, expected) => {
+    expect(messagesOf(body)).toEqual(expected);
+  });
+});
+
+describe("partsToChatContent, partsToString and extractPartImageUrl", () => {
+  it.each([
+    ["a text", "plain", "plain"],
+    ["all text parts, joined", [{ type: "input_text", text: "a" }, { type: "output_text", text: "b" }, { type: "summary_text", text: "c" }, { text: "d" }], "abcd"],
+    ["a refusal is text", [{ type: "refusal", refusal: "no" }], "no"],
+    ["no part at all", [], ""],
+    ["files and audio give nothing", [{ type: "input_file", file_id: "f" }, { type: "input_audio" }, { type: "input_text", text: "x" }], "x"],
+    [
+      "text and a data-URL image: a block list, cache_control dropped",
+      [{ type: "input_text", text: "see", cache_control: { type: "ephemeral" } }, { type: "input_image", image_url: DATA_URL, detail: "low" }],
+      [{ type: "text", text: "see" }, { type: "image_url", image_url: { url: DATA_URL, detail: "low" } }],
+    ],
+    ["an image object URL", [{ type: "image_url", image_url: { url: "https://x/i.png" } }], [{ type: "image_url", image_url: { url: "https://x/i.png" } }]],
+    ["an image part without URL is dropped", [{ type: "image" }, { type: "text", text: "t" }], "t"],
+    ["a text part whose text is no text is dropped", [{ type: "text", text: 5 }], ""],
+  ])("%s", (_name, content, expected) => {
+    expect(partsToChatContent(content as never)).toEqual(expected);
+  });
+
+  it("partsToString reads each part's text and nothing else", () => {
+    expect(partsToString("x")).toBe("x");
+    expect(partsToString([{ type: "a", text: "1" }, { type: "b" }, { type: "c", text: "2" }])).toBe("12");
+  });
+
+  it.each([
+    [{ type: "input_image", image_url: "https://a" }, "https://a"],
+    [{ type: "input_image", image_url: { url: "https://b" } }, "https://b"],
+    [{ type: "input_image", image_url: "" }, undefined],
+    [{ type: "input_image", file_id: "file_1" }, undefined],
+    [{ type: "input_image", image_url: { url: 3 } }, undefined],
+  ])("extractPartImageUrl(%j) is %s", (part, expected) => {
+    expect(extractPartImageUrl(part)).toBe(expected);
+  });
+});
+
+describe("tools, tool choice and chat options", () => {
+  const weather = { type: "function", name: "get_weather", description: "Weather", parameters: { type: "object" }, strict: true };
+
+  it("forwards only function tools with a name, and only the members that carry something", () => {
+    expect(
+      toChatTools([
+        weather,
+        { type: "web_search" },
+        { type: "function" },
+        { type: "function", name: "bare", description: "", parameters: null, strict: null },
+      ]),
+    ).toEqual([
+      { type: "function", function: { name: "get_weather", description: "Weather", parameters: { type: "object" }, strict: true } },
+      { type: "function", function: { name: "bare" } },
+    ]);
+    expect(toChatTools([{ type: "web_search" }])).toBeUndefined();
+    expect(toChatTools(undefined)).toBeUndefined();
+  });
+
+  it("maps the tool choice", () => {
+    expect(toChatToolChoice("required")).toBe("required");
+    expect(toChatToolChoice({ type: "function", name: "get_weather", extra: 1 })).toEqual({ type: "function", function: { name: "get_weather" } });
+    expect(toChatToolChoice(undefined)).toBeUndefined();
+  });
+
+  it.each([
+    ["a web-search tool alone", { tools: [{ type: "web_search" }] }, true],
+    ["tools with choice none", { tools: [weather], tool_choice: "none" }, false],
+    ["no tools", { tool_choice: "required" }, false],
+    ["an empty tool list", { tools: [] }, false],
+  ])("requestDeclaresToolUse: %s", (_name, body, expected) => {
+    expect(requestDeclaresToolUse(parsed(body))).toBe(expected);
+  });
+
+  it("builds the chat options: nulls left out, a choice only beside forwarded tools", () => {
+    expect(
+      responsesChatOptions(parsed({ temperature: 0.5, top_p: null, max_output_tokens: 100, parallel_tool_calls: false, tools: [weather], tool_choice: "auto", seed: 7 })),
+    ).toEqual({
+      temperature: 0.5,
+      max_tokens: 100,
+      parallel_tool_calls: false,
+      seed: 7,
+      tools: [{ type: "function", function: { name: "get_weather", description: "Weather", parameters: { type: "object" }, strict: true } }],
+      tool_choice: "auto",
+    });
+    expect(responsesChatOptions(parsed({ tools: [{ type: "web_search" }], tool_choice: "required" }))).toEqual({});
+  });
+
+  it.each([
+    ["json_schema", { text: { format: { type: "json_schema", name: "out", schema: { type: "object" }, strict: true, extra: 1 } } }, { type: "json_schema", json_schema: { name: "out", strict: true, schema: { type: "object" } } }],
+    ["json_object", { text: { format: { type: "json_object" } } }, { type: "json_object" }],
+    ["text", { text: { format: { type: "text" } } }, undefined],
+    ["a body response_format beats text.format", { response_format: { type: "json_object" }, text: { format: { type: "json_schema", name: "x" } } }, { type: "json_object" }],
+    ["a text response_format leaves text.format in force", { response_format: { type: "text" }, text: { format: { type: "json_object" } } }, { type: "json_object" }],
+  ])("text.format %s", (_name, body, expected) => {
+    expect(responsesChatOptions(parsed(body)).response_format).toEqual(expected);
+  });
+
+  it("resolves reasoning.effort through the sampling picker and ignores max_completion_tokens", () => {
+    const options = responsesChatOptions(parsed({ reasoning: { effort: "max" }, max_completion_tokens: 9 }));
+    expect(options).toEqual({ reasoning_effort: "high" });
+  });
+});
+
+describe("the guards", () => {
+  it.each([
+    ["a computer tool", { tools: [{ type: "computer" }] }, true],
+    ["a computer_use_preview tool", { tools: [{ type: "computer_use_preview" }] }, true],
+    ["a computer_call item", { input: [{ type: "computer_call", call_id: "c" }] }, true],
+    ["a computer_call_output item", { input: [{ type: "computer_call_output", call_id: "c" }] }, true],
+    ["a function tool", { tools: [{ type: "function", name: "f" }] }, false],
+  ])("computer use: %s", (_name, body, expected) => {
+    expect(responsesInputRequestsComputerUse(parsed(body))).toBe(expected);
+  });
+
+  it.each([
+    ["an input_image with only a file id", [{ type: "input_image", file_id: "file_1" }], true],
+    ["an input_image with a URL", [{ type: "input_image", image_url: DATA_URL }], false],
+    ["an image part without URL", [{ type: "image" }], false],
+  ])("file-id image: %s", (_name, content, expected) => {
+    expect(responsesInputHasFileIdImage(parsed({ input: [{ role: "user", content }] }))).toBe(expected);
+    expect(responsesInputHasFileIdImage(parsed({ input: "text" }))).toBe(false);
+  });
+
+  it("sees a cache_control mark on any part", () => {
+    expect(responsesInputHasCacheControl(parsed({ input: [{ role: "user", content: [{ type: "input_text", text: "x", cache_control: {} }] }] }))).toBe(true);
+    expect(responsesInputHasCacheControl(parsed({ input: [{ role: "user", content: [{ type: "input_text", text: "x" }] }] }))).toBe(false);
+  });
+});
+
+describe("validation", () => {
+  it.each([
+    ["no input", { input: undefined }, "input: "],
+    ["a null input", { input: null }, "input: "],
+    ["a message with role tool", { input: [{ role: "tool", content: "x" }] }, "input.0.role: "],
+    ["a function_call without call_id", { input: [{ type: "function_call", name: "f", arguments: "{}" }] }, "input.0.call_id: "],
+    ["a function_call with object arguments", { input: [{ type: "function_call", call_id: "c", name: "f", arguments: {} }] }, "input.0.arguments: "],
+    ["an unknown item type", { input: [{ type: "hologram" }] }, "input.0.type: "],
+    ["a numeric item type", { input: [{ type: 4, role: "user", content: "x" }] }, "input.0.type: "],
+    ["an item that is a text", { input: ["hi"] }, "input.0: "],
+    ["a content part without type", { input: [{ role: "user", content: [{ text: "x" }] }] }, "input.0.content.0.type: "],
+    ["a null message content", { input: [{ role: "user", content: null }] }, "input.0.content: "],
+    ["tools given as null", { tools: null }, "tools: "],
+    ["a tool without type", { tools: [{ name: "f" }] }, "tools.0.type: "],
+    ["a null tool_choice", { tool_choice: null }, "tool_choice: "],
+    ["an object tool_choice without name", { tool_choice: { type: "function" } }, "tool_choice.name: "],
+    ["a temperature of 2.5", { temperature: 2.5 }, "temperature: "],
+    ["a max_output_tokens of 0", { max_output_tokens: 0 }, "max_output_tokens: "],
+    ["a null stream", { stream: null }, "stream: "],
+    ["a null model", { model: null }, "model: "],
+    ["an unknown text.format type", { text: { format: { type: "xml" } } }, "text.format.type: "],
+    ["a logit_bias value that is no number", { logit_bias: { "1": "x" } }, "logit_bias.1: "],
+  ])("refuses %s", (_name, body, prefix) => {
+    expect(refusal({ input: "hi", ...body }).startsWith(prefix)).toBe(true);
+  });
+
+  it("answers a body that is no object with the validator's message alone", () => {
+    expect(refusal(undefined)).toBe("Invalid input: expected object, received undefined");
+  });
+
+  it("accepts explicit nulls where they are allowed and keeps unknown keys", () => {
+    const request = parsed({ temperature: null, top_p: null, max_output_tokens: null, parallel_tool_calls: null, instructions: null, text: null, store: false, background: true });
+    expect(request.store).toBe(false);
+    expect(responsesChatOptions(request)).toEqual({});
+  });
+
+  it.each([
+    ["function_call drops unknown keys", call("c"), { ...call("c"), status: "completed" }],
+    ["function_call_output drops unknown keys", { type: "function_call_output", call_id: "c", output: "o" }, { type: "function_call_output", call_id: "c", output: "o", id: "fco_1" }],
+    ["a message drops its id and status", { type: "message", role: "assistant", content: "x" }, { type: "message", role: "assistant", content: "x", id: "msg_1", status: "completed" }],
+    ["a computer call keeps them", { type: "computer_call", call_id: "c", extra: 1 }, { type: "computer_call", call_id: "c", extra: 1 }],
+    ["a reasoning item keeps them", { type: "reasoning", encrypted_content: "e" }, { type: "reasoning", encrypted_content: "e" }],
+    ["a built-in tool item keeps them", { type: "mcp_call", id: "m", server_label: "s" }, { type: "mcp_call", id: "m", server_label: "s" }],
+    ["content parts keep every key", { role: "user", content: [{ type: "input_text", text: "t", cache_control: {} }] }, { role: "user", content: [{ type: "input_text", text: "t", cache_control: {} }] }],
+  ])("%s", (_name, expected, item) => {
+    expect(inputItemSchema.parse(item)).toEqual(expected);
+  });
+
+  it("lists every issue up to twenty across fields, then marks the rest", () => {
+    const seven = refusal({ input: "hi", model: 1, stream: "yes", temperature: 9, top_p: 2, max_output_tokens: 0, tools: null, tool_choice: 3 });
+    expect(issuePaths(seven)).toEqual(["model", "stream", "temperature", "top_p", "max_output_tokens", "tools", "tool_choice"]);
+  });
+
+  it("stops at the twentieth bad item of a million, in item order", () => {
+    const input = Array.from({ length: 1_000_000 }, () => ({ type: "nope" }));
+    const details = refusal({ input });
+    expect(issuePaths(details)).toEqual(Array.from({ length: MAX_RESPONSES_ISSUES }, (_, index) => `input.${index}.type`));
+    expect(details.endsWith(", \u2026")).toBe(true);
+  });
+
+  it("bounds the issues of one item's parts too", () => {
+    const content = Array.from({ length: 100_000 }, () => 5);
+    const details = refusal({ input: [{ role: "user", content }] });
+    expect(issuePaths(details)).toEqual(Array.from({ length: MAX_RESPONSES_ISSUES }, (_, index) => `input.0.content.${index}`));
+    expect(details.endsWith(", \u2026")).toBe(true);
+  });
+
+  it("cuts each issue to 200 characters", () => {
+    const details = refusal({ input: "hi", logit_bias: { ["k".repeat(500)]: "x" } });
+    expect(details.length).toBe(200);
+    expect(details.endsWith("\u2026")).toBe(true);
+  });
+
+  it("leaves exactly twenty issues unmarked", () => {
+    const input = Array.from({ length: 20 }, () => ({ type: "nope" }));
+    const details = refusal({ input });
+    expect(issuePaths(details)).toHaveLength(20);
+    expect(details.endsWith("\u2026")).toBe(false);
+  });
+});
+
+describe("previousResponseRefusal", () => {
+  it.each([
+    [{ input: "x" }, undefined],
+    [{ input: "x", previous_response_id: null }, undefined],
+    [{ input: "x", previous_response_id: "resp_1" }, "Previous response with id 'resp_1' not found: this server stores no responses; send the whole conversation in input."],
+    [{ previous_response_id: "r".repeat(100) }, `Previous response with id '${"r".repeat(64)}' not found: this server stores no responses; send the whole conversation in input.`],
+    [{ previous_response_id: 7 }, "Previous response with id '7' not found: this server stores no responses; send the whole conversation in input."],
+  ])("%j", (body, expected) => {
+    expect(previousResponseRefusal(body)).toBe(expected);
+  });
+});
