@@ -164,7 +164,7 @@ function jsonFailure(name: string, formatType: string, finishReason: string | nu
 /** Frames of a streamed answer kept for the stream cache, bounded by its size limit. */
 export interface FrameCollector {
   /** Collects one written frame; once the frames pass the limit they are dropped for good. */
-  collect(frame: string): void;
+  collectFrame(frame: string): void;
   readonly cacheable: boolean;
   readonly frames: readonly string[];
 }
@@ -175,7 +175,7 @@ export function newFrameCollector(active: boolean, maxBytes: number = STREAM_CAC
   let bytes = 0;
   let cacheable = active;
   return {
-    collect(frame) {
+    collectFrame(frame) {
       if (!cacheable) return;
       bytes += Buffer.byteLength(frame, "utf8");
       if (bytes > maxBytes) {
@@ -454,11 +454,11 @@ async function dispatchStream(
   let reasoning = "";
 
   const write = (payload: string): void => {
-    collector.collect(dataFrame(payload));
+    collector.collectFrame(dataFrame(payload));
     writer?.send(payload);
   };
   const writeChunk = (chunk: ChatCompletionChunk): void => write(JSON.stringify(chunk));
-  const commit = (): void => {
+  const flushHeaders = (): void => {
     if (writer) return;
     ttfbMs ??= elapsedSince(request.startedAt);
     setCommitHeaders(request, route, attempt);
@@ -527,7 +527,7 @@ async function dispatchStream(
       else if (responseFormat) mode = "json";
       else if (!request.wantsTools || !couldBecomeDialectMarker(probe)) {
         mode = "passthrough";
-        commit();
+        flushHeaders();
         writeChunk(madeChunk(metadata, route.modelId, { content: heldText }, null));
         heldText = "";
       }
@@ -561,7 +561,7 @@ async function dispatchStream(
       heldText = enforced.content;
     }
 
-    commit();
+    flushHeaders();
     if (heldText !== "") writeChunk(madeChunk(metadata, route.modelId, { content: heldText }, null));
     if (toolCalls.length > 0) {
       const entries = toolCalls.map((call, index) => ({ index, id: call.id, type: "function", function: { name: call.function.name, arguments: call.function.arguments } }));

@@ -415,6 +415,65 @@ describe("early answers", () => {
       setSetting("request_max_tokens_budget", "");
     }
   });
+
+  /**
+   * Runs `body` while no enabled entry of the active chain has the capability: every other model
+   * loses it, and model-a keeps it but has its chain entries switched off, so it can still be named.
+   */
+  async function withoutCapableChainModel(column: "supports_vision" | "supports_tools", body: () => Promise<void>): Promise<void> {
+    const models = rows(`SELECT id, ${column} AS capable FROM models`);
+    const modelA = rows("SELECT id FROM models WHERE model_id = 'model-a'")[0].id;
+    const entries = [
+      ...rows("SELECT 'fallback_config' AS tab, id, enabled FROM fallback_config WHERE model_db_id = ?", modelA),
+      ...rows("SELECT 'profile_models' AS tab, id, enabled FROM profile_models WHERE model_db_id = ?", modelA),
+    ];
+    db.prepare(`UPDATE models SET ${column} = CASE WHEN id = ? THEN 1 ELSE 0 END`).run(modelA);
+    db.prepare("UPDATE fallback_config SET enabled = 0 WHERE model_db_id = ?").run(modelA);
+    db.prepare("UPDATE profile_models SET enabled = 0 WHERE model_db_id = ?").run(modelA);
+    try {
+      await body();
+    } finally {
+      for (const model of models) db.prepare(`UPDATE models SET ${column} = ? WHERE id = ?`).run(model.capable, model.id);
+      for (const entry of entries) db.prepare(`UPDATE ${entry.tab} SET enabled = ? WHERE id = ?`).run(entry.enabled, entry.id);
+    }
+  }
+
+  it.each([
+    [
+      "an image",
+      "supports_vision",
+      { messages: [{ role: "user", content: [{ type: "text", text: "look" }, { type: "image_url", image_url: { url: "data:image/png;base64,iVBORw0KGgo=" } }] }] },
+      "no_vision_model",
+      "This request includes an image, but no vision-capable model is enabled. Enable a vision model (e.g. Gemini 2.5 Flash, Llama 4 Scout) in the Fallback Chain.",
+    ],
+    [
+      "tools",
+      "supports_tools",
+      { messages: USER, tools: TOOLS },
+      "no_tools_model",
+      "This request includes tools, but no tool-capable model is enabled. Enable a tool-calling model (e.g. GPT-OSS 120B, Gemini 3.5 Flash, GLM-4.7) in the Fallback Chain.",
+    ],
+  ] as const)("answers %s 422 when the active chain has no capable model, even though the named model has it", async (_name, column, request, code, message) => {
+    await withoutCapableChainModel(column, async () => {
+      const response = await post({ model: "model-a", ...request }, { "x-request-id": "req-422" });
+      expect(response.status).toBe(422);
+      expect(await response.json()).toEqual({ error: { message, type: "invalid_request_error", code }, execution_id: "req-422" });
+      expect(response.headers.get("x-vexmar-compress")).toBe("off; saved~=0");
+      expect(upstreamA.requests).toHaveLength(0);
+      expect(requestRows()).toEqual([]);
+    });
+  });
+
+  it("answers a failure no other route can cure 502 with the route's name, the sanitised error and the execution id", async () => {
+    upstreamA.enqueue({ status: 418, json: { error: { message: "short and stout" } } });
+    const response = await post({ model: "model-a", messages: USER }, { "x-request-id": "req-502" });
+    expect(response.status).toBe(502);
+    const body = await response.json();
+    expect(body).toEqual({ error: { message: expect.stringMatching(/^Provider error \(.+\): .*418.*short and stout/), type: "provider_error" }, execution_id: "req-502" });
+    expect(response.headers.get("x-fallback-attempts")).toBeNull();
+    expect(upstreamB.requests).toHaveLength(0);
+    expect(requestRows().map((row) => [row.status, row.model_id])).toEqual([["error", "model-a"]]);
+  });
 });
 
 describe("answers without a provider call", () => {

@@ -96,19 +96,19 @@ describe("the failures a dispatch throws back to the fallback loop", () => {
 describe("the frames of a streamed answer", () => {
   it("collects frames only with a cache key, and drops them for good once they pass the limit", () => {
     const inactive = newFrameCollector(false);
-    inactive.collect(dataFrame("{}"));
+    inactive.collectFrame(dataFrame("{}"));
     expect(inactive.cacheable).toBe(false);
     expect(inactive.frames).toEqual([]);
 
     const frame = dataFrame('{"a":"é"}'); // 18 UTF-8 bytes, 17 code units
     const collector = newFrameCollector(true, 40);
-    collector.collect(frame);
-    collector.collect(frame);
+    collector.collectFrame(frame);
+    collector.collectFrame(frame);
     expect(collector.frames).toEqual([frame, frame]);
-    collector.collect(dataFrame("[DONE]"));
+    collector.collectFrame(dataFrame("[DONE]"));
     expect(collector.cacheable).toBe(false);
     expect(collector.frames).toEqual([]);
-    collector.collect(dataFrame("x"));
+    collector.collectFrame(dataFrame("x"));
     expect(collector.frames).toEqual([]);
   });
 
