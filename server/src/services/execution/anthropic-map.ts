@@ -3,8 +3,10 @@
 // automatic routing. The same map names the three family slots the model lists advertise.
 import { z } from "zod";
 import { getDb } from "../../db/connection.js";
+import { catalogGeneration } from "../../db/generation.js";
 import { getSetting, setSetting } from "../../db/settings.js";
 import { preparedStatement } from "../../db/statement-cache.js";
+import type { DatabaseHandle } from "../../db/types.js";
 
 export const ANTHROPIC_MODEL_MAP_SETTING = "anthropic_model_map";
 /** A slot holding this pins nothing: the family is routed automatically. */
@@ -114,15 +116,38 @@ export function classifyClaudeFamily(model: string | null | undefined): ClaudeFa
 }
 
 // A row outside the global chain counts as priority 0, so it comes before every ranked row.
-const ENABLED_ROW_BY_MODEL_ID_SQL = `SELECT m.id, m.model_id FROM models m
+const ENABLED_ROWS_SQL = `SELECT m.id, m.model_id FROM models m
   LEFT JOIN fallback_config fc ON fc.model_db_id = m.id
-  WHERE m.model_id = ? AND m.enabled = 1
-  ORDER BY COALESCE(fc.priority, 0), m.id LIMIT 1`;
+  WHERE m.enabled = 1
+  ORDER BY COALESCE(fc.priority, 0), m.id`;
+
+interface PinnableRows {
+  generation: number;
+  /** The first enabled row of each `model_id` in pin order. */
+  rowIdByModelId: ReadonlyMap<string, number>;
+}
+
+// Every Anthropic-style request is looked up by `model_id`, which no index of `models` leads with,
+// so a query per request would scan the table: the rows are read once per catalog generation.
+const pinnableRowsByHandle = new WeakMap<DatabaseHandle, PinnableRows>();
+
+function pinnableRows(db: DatabaseHandle): ReadonlyMap<string, number> {
+  const generation = catalogGeneration(db);
+  const known = pinnableRowsByHandle.get(db);
+  if (known && known.generation === generation) return known.rowIdByModelId;
+  const rowIdByModelId = new Map<string, number>();
+  for (const row of preparedStatement(db, ENABLED_ROWS_SQL).all()) {
+    const modelId = String(row.model_id);
+    if (!rowIdByModelId.has(modelId)) rowIdByModelId.set(modelId, Number(row.id));
+  }
+  pinnableRowsByHandle.set(db, { generation, rowIdByModelId });
+  return rowIdByModelId;
+}
 
 function lookupEnabledRow(modelId: string): AnthropicModelResolution {
-  const row = preparedStatement(getDb(), ENABLED_ROW_BY_MODEL_ID_SQL).get(modelId);
-  if (!row) return { pinned: false };
-  return { pinned: true, preferredModelDbId: Number(row.id), modelId: String(row.model_id) };
+  const rowId = pinnableRows(getDb()).get(modelId);
+  if (rowId === undefined) return { pinned: false };
+  return { pinned: true, preferredModelDbId: rowId, modelId };
 }
 
 /** The catalog row a Claude-style name is pinned to, through the family map or by its exact id. */

@@ -20,6 +20,7 @@ import {
 import { sanitizeProviderErrorMessage } from "../../lib/errors/error-redaction.js";
 import { withKeyProxy } from "../../lib/net/proxy.js";
 import { logRequest, type RequestStatus } from "../../lib/request-log.js";
+import { inBandProviderFailure, isErrorFrame } from "../execution/chat-dispatch.js";
 import {
   getCooldownDecisionForLimit,
   getCooldownDurationForLimit,
@@ -408,6 +409,8 @@ export async function runJudgeStreaming(
       await withKeyProxy(route.proxyUrl, async () => {
         const chunks = route.provider.streamChatCompletion(route.apiKey, messages, route.modelId, attemptOptions(options, route, estimatedTokens), quotaContextOf(route));
         for await (const chunk of chunks) {
+          // An upstream error frame is a failure of the stream, never a quiet end of the answer.
+          if (isErrorFrame(chunk)) throw inBandProviderFailure(route.displayName, chunk.error);
           const piece = deltaTextOf(chunk);
           if (piece === "") continue;
           if (text === "") callbacks.onStart({ platform: route.platform, model: route.modelId });

@@ -169,7 +169,8 @@ describe("GET /v1/models with a registered custom model", () => {
     const entries = await list();
     expect(idsOf(entries).filter((id) => id === "claude-sonnet-4-5")).toHaveLength(1);
     expect(find(entries, "claude-sonnet-4-5").execution_status).toBe("ready");
-    // Once the group is filtered away, the slot is back.
+    // The slot is judged against the availability filter only: a status filter that then removes
+    // the group does not bring the slot back.
     const needingKeys = await list("?execution_status=needsKey");
     expect(idsOf(virtualOf(needingKeys))).not.toContain("claude-sonnet-4-5");
     const slots = idsOf(virtualOf(await list("?available=yes&execution_status=exhausted")));

@@ -134,3 +134,39 @@ describe("claudeFamilyDiscoveryEntries", () => {
     expect(claudeFamilyDiscoveryEntries()[1]).toEqual({ id: "claude-sonnet-4-5", displayName: "Sonnet slot (routed to x)" });
   });
 });
+
+describe("resolveAnthropicModel on every Anthropic-style request", () => {
+  let fresh: DatabaseHandle;
+  let modelReads = 0;
+
+  beforeAll(() => {
+    // A handle of its own, so the statements are prepared through the counting wrapper below.
+    fresh = openMemoryDb();
+    clearCatalog(fresh);
+    const prepare = fresh.prepare.bind(fresh);
+    fresh.prepare = (sql: string) => {
+      const statement = prepare(sql);
+      if (!/\bFROM models\b/.test(sql)) return statement;
+      return {
+        get: (...params: unknown[]) => (modelReads++, statement.get(...params)),
+        all: (...params: unknown[]) => (modelReads++, statement.all(...params)),
+        run: (...params: unknown[]) => (modelReads++, statement.run(...params)),
+      };
+    };
+  });
+
+  it("scans the models table once per catalog change, not once per request", () => {
+    const first = addModel(fresh, { platform: "groq", modelId: "pinned-id" });
+    setClaudeModelMap({ opus: "pinned-id" });
+    expect(resolveAnthropicModel("claude-opus-4-5")).toEqual({ pinned: true, preferredModelDbId: first, modelId: "pinned-id" });
+    const readsAfterFirst = modelReads;
+    for (let request = 0; request < 20; request++) resolveAnthropicModel(request % 2 === 0 ? "claude-opus-4-5" : "pinned-id");
+    expect(modelReads).toBe(readsAfterFirst);
+
+    // A catalog change is seen by the very next request.
+    fresh.prepare("UPDATE models SET enabled = 0 WHERE id = ?").run(first);
+    expect(resolveAnthropicModel("claude-opus-4-5")).toEqual({ pinned: false });
+    const second = addModel(fresh, { platform: "cerebras", modelId: "pinned-id" });
+    expect(resolveAnthropicModel("pinned-id")).toEqual({ pinned: true, preferredModelDbId: second, modelId: "pinned-id" });
+  });
+});

@@ -413,6 +413,27 @@ describe("a streamed judge", () => {
     const judgeTokens = 1010 + 2 + 1 + Math.ceil(11 / 4);
     expect(db.prepare("SELECT onetime_tokens_used FROM api_keys WHERE id = ?").get(keyId)).toEqual({ onetime_tokens_used: 30 + judgeTokens });
   });
+
+  it("an upstream error frame after its first fragment is a cut-off, not a complete answer", async () => {
+    const { run, seen } = streamedRun({ sse: [chatChunk("Half "), { error: { message: "upstream overloaded" } }], done: true });
+    const result = await run;
+    expect(seen.slice(2)).toEqual(["judge:custom/j", "delta:Half "]);
+    expect(requestsFor("j")).toHaveLength(1);
+    expect(result.response.choices[0]).toMatchObject({ message: { content: "Half " }, finish_reason: "length" });
+    expect(result.response._fusion).toMatchObject({ synthesized: true, truncated: true });
+    expect(result.truncatedBy).toContain("upstream overloaded");
+    expect(rows().filter((row) => row.model_id === "j")).toEqual([expect.objectContaining({ status: "error", error: expect.stringContaining("upstream overloaded") })]);
+    expect(requestCount("custom", "j", keyId, 60_000)).toBe(0);
+  });
+
+  it("an upstream error frame before any fragment fails the judge, and the longest answer stands", async () => {
+    const { run, seen } = streamedRun({ sse: [{ error: { message: "upstream overloaded" } }], done: true });
+    const result = await run;
+    expect(seen.filter((event) => !event.startsWith("panel:"))).toEqual([]);
+    expect(result.response.choices[0]).toMatchObject({ message: { content: "alpha" }, finish_reason: "stop" });
+    expect(result.response._fusion).toMatchObject({ synthesized: false, judge: null });
+    expect(rows().filter((row) => row.model_id === "j").map((row) => row.status)).not.toContain("success");
+  });
 });
 
 describe("a client that leaves", () => {
