@@ -109,6 +109,8 @@ let lastBuildAt = 0;
 let buildCount = 0;
 let lastSpeedRankWriteAt = 0;
 let scheduledRebuild: NodeJS.Immediate | undefined;
+/** When a rebuild off the request path last failed; null after a build that succeeded. */
+let lastFailedRebuildAt: number | null = null;
 
 /** The statistics of a model by its statistics key; undefined means "no data". */
 export function getModelStats(statsKey: string): ModelStats | undefined {
@@ -151,7 +153,9 @@ export function refreshStatsCache(db: DatabaseHandle, force = false): void {
     rebuildStats(db, now);
     return;
   }
-  if (isDue(lastBuildAt, now, CACHE_TTL_MS)) scheduleRebuild(db);
+  // A failed rebuild is tried again a minute later, not after every call: each failure logs a line.
+  const retryDue = lastFailedRebuildAt === null || isDue(lastFailedRebuildAt, now, CACHE_TTL_MS);
+  if (retryDue && isDue(lastBuildAt, now, CACHE_TTL_MS)) scheduleRebuild(db);
 }
 
 function scheduleRebuild(db: DatabaseHandle): void {
@@ -164,6 +168,7 @@ function scheduleRebuild(db: DatabaseHandle): void {
     try {
       rebuildStats(db, now);
     } catch (error) {
+      lastFailedRebuildAt = now;
       console.warn(`[routing] could not rebuild the routing statistics: ${error instanceof Error ? error.message : String(error)}`);
     }
   });
@@ -323,6 +328,7 @@ function rebuildStats(db: DatabaseHandle, now: number): void {
   keyStatsCache = nextKeyStats;
   statsCacheDb = db;
   lastBuildAt = now;
+  lastFailedRebuildAt = null;
   buildCount++;
 
   if (isDue(lastSpeedRankWriteAt, now, SPEED_RANK_WRITE_INTERVAL_MS)) {

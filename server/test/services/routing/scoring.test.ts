@@ -262,6 +262,34 @@ describe("rebuild timing", () => {
     }
   });
 
+  it("tries a failed rebuild again only a minute later (regression: one warning per call while the log is unreadable)", async () => {
+    addRows(1);
+    refreshStatsCache(db, true);
+    const warn = vi.spyOn(console, "warn").mockImplementation(() => {});
+    const failures = () => warn.mock.calls.filter((call) => String(call[0]).startsWith("[routing] could not rebuild")).length;
+    db.exec("ALTER TABLE requests RENAME TO requests_elsewhere");
+    let renamed = true;
+    try {
+      for (const at of [61_000, 62_000, 90_000, 120_000]) {
+        vi.setSystemTime(NOW + at);
+        refreshStatsCache(db);
+        await nextTurn();
+      }
+      expect(failures()).toBe(1);
+      db.exec("ALTER TABLE requests_elsewhere RENAME TO requests");
+      renamed = false;
+      addRows(1);
+      vi.setSystemTime(NOW + 121_000);
+      refreshStatsCache(db);
+      await nextTurn();
+      expect(failures()).toBe(1);
+      expect(getModelStats("groq:model-a")?.successes).toBe(2);
+    } finally {
+      if (renamed) db.exec("ALTER TABLE requests_elsewhere RENAME TO requests");
+      warn.mockRestore();
+    }
+  });
+
   it("is built right after start from the open database", () => {
     const started = openMemoryDb();
     started.prepare("INSERT INTO requests (platform, model_id, status, created_at) VALUES ('zhipu', 'glm', 'success', ?)").run(
