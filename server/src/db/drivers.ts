@@ -17,6 +17,14 @@ function isPending(value: unknown): boolean {
 // ---------------------------------------------------------------------------
 // Standard driver: better-sqlite3
 
+// SQLite calls a transaction statement (ROLLBACK among them) read-only too, so only a read-only
+// statement that is a query counts as one that changes nothing.
+const QUERY_START = /^\s*(?:SELECT|WITH)\b/i;
+
+function isPlainRead(readonly: boolean, sql: string): boolean {
+  return readonly && QUERY_START.test(sql);
+}
+
 type BetterSqliteConstructor = typeof BetterSqlite3;
 
 const requireBetterSqlite = () => require("better-sqlite3") as BetterSqliteConstructor;
@@ -47,6 +55,14 @@ export function createStandardDriverFactory(
   return (path) => {
     Database ??= loadStandardDriver(loadModule, platform);
     const db = new Database(path);
+    let writes = 0;
+    const counted = <T>(run: () => T): T => {
+      try {
+        return run();
+      } finally {
+        writes += 1;
+      }
+    };
     return {
       get name() {
         return db.name;
@@ -54,9 +70,35 @@ export function createStandardDriverFactory(
       get memory() {
         return db.memory;
       },
-      prepare: (sql) => db.prepare(sql) as unknown as Statement,
-      exec: (script) => db.exec(script),
-      pragma: (text) => db.pragma(text),
+      prepare: (sql) => {
+        const statement = db.prepare(sql);
+        if (isPlainRead(statement.readonly, sql)) return statement as unknown as Statement;
+        return {
+          get(...params) {
+            try {
+              return statement.get(...params) as Row | undefined;
+            } finally {
+              writes += 1;
+            }
+          },
+          all(...params) {
+            try {
+              return statement.all(...params) as Row[];
+            } finally {
+              writes += 1;
+            }
+          },
+          run(...params) {
+            try {
+              return statement.run(...params) as RunResult;
+            } finally {
+              writes += 1;
+            }
+          },
+        };
+      },
+      exec: (script) => counted(() => db.exec(script)),
+      pragma: (text) => counted(() => db.pragma(text)),
       close: () => db.close(),
       transaction<A extends unknown[], R>(body: (...args: A) => R) {
         // better-sqlite3 refuses a promise-returning body too, but with its own wording; both
@@ -66,8 +108,10 @@ export function createStandardDriverFactory(
           if (isPending(result)) throw new Error(ASYNC_TRANSACTION_MESSAGE);
           return result;
         });
-        return (...args: A) => wrapped(...args) as R;
+        // A rollback undoes writes already counted, so the end of a transaction counts as one more.
+        return (...args: A) => counted(() => wrapped(...args) as R);
       },
+      writeCount: () => writes,
     };
   };
 }

@@ -255,6 +255,31 @@ export function decrypt(encrypted: string, iv: string, authTag: string): string 
   return Buffer.concat([decipher.update(ciphertext), decipher.final()]).toString("utf8");
 }
 
+interface RememberedSecret {
+  key: Buffer;
+  encrypted: string;
+  iv: string;
+  authTag: string;
+  clear: string;
+}
+
+// Clear texts live here in memory only, each as long as the record that holds its blob.
+const remembered = new WeakMap<object, RememberedSecret>();
+
+/**
+ * `decrypt` for a blob a long-lived record holds (a cached key row): the clear text is kept beside
+ * the record and handed back while the record still holds the same blob and the process key is
+ * the one it was decrypted with. Failures are not kept, so they throw on every call.
+ */
+export function decryptRemembered(holder: object, encrypted: string, iv: string, authTag: string): string {
+  const key = requireKey();
+  const known = remembered.get(holder);
+  if (known && known.key === key && known.encrypted === encrypted && known.iv === iv && known.authTag === authTag) return known.clear;
+  const clear = decrypt(encrypted, iv, authTag);
+  remembered.set(holder, { key, encrypted, iv, authTag, clear });
+  return clear;
+}
+
 /** The blob a parsed JSON value holds, when it is a record of the three hex texts; else undefined. */
 export function asEncryptedBlob(value: unknown): EncryptedBlob | undefined {
   if (value === null || typeof value !== "object") return undefined;

@@ -30,6 +30,12 @@ export interface DatabaseHandle {
   close(): unknown;
   /** Wraps a synchronous body; nested calls run as savepoints. */
   transaction<A extends unknown[], R>(body: (...args: A) => R): (...args: A) => R;
+  /**
+   * A number that moves after every call that may have changed something through this handle (a
+   * statement that is not a plain read, a script, a pragma, the end of a transaction). Absent where
+   * the driver cannot tell reads from writes; readers then assume anything may have changed.
+   */
+  writeCount?(): number;
 }
 
 /** Opens the database at a resolved path. */

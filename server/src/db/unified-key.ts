@@ -1,6 +1,7 @@
 import { randomBytes } from "node:crypto";
 import { decrypt, encrypt, isEncryptionKeyInitialized, parseEncryptedBlob } from "./encryption-key.js";
 import { getDb } from "./connection.js";
+import { catalogGeneration } from "./generation.js";
 import { preparedStatement } from "./statement-cache.js";
 import { readSetting } from "./settings.js";
 import type { DatabaseHandle } from "./types.js";
@@ -14,8 +15,12 @@ const UPDATE_SQL = "UPDATE settings SET value = ? WHERE key = ?";
 // The key grants every inference surface and backups dump the settings table, so the row
 // holds it encrypted under the process key ({encrypted, iv, authTag} as JSON). The last
 // decryption is remembered by its stored text: a replaced row is noticed on the next read.
+// Every request asks for it; the row is read again only once the handle's catalog generation,
+// which any change of that row moves, is no longer the one it was read at.
 let lastStored: string | undefined;
 let lastClear: string | undefined;
+let lastReadOn: DatabaseHandle | undefined;
+let lastReadAtGeneration: number | undefined;
 
 /** A new key: "zandrel-" and 48 lower-case hex digits from the secure random source. */
 export function makeUnifiedKey(): string {
@@ -39,12 +44,19 @@ export function ensureUnifiedKey(db: DatabaseHandle): void {
   }
 }
 
-/** The clear unified key, read from the table on every call. Throws when the row is missing or unreadable. */
+/** The clear unified key, as the table holds it now. Throws when the row is missing or unreadable. */
 export function getUnifiedApiKey(): string {
   const db = getDb();
+  const generation = catalogGeneration(db);
+  if (lastClear !== undefined && lastReadOn === db && lastReadAtGeneration === generation) return lastClear;
+  lastReadOn = undefined;
   const stored = readSetting(db, UNIFIED_KEY_SETTING);
   if (stored === undefined) throw new Error("The unified API key is missing: the settings table has no unified_api_key row.");
-  if (stored === lastStored && lastClear !== undefined) return lastClear;
+  if (stored === lastStored && lastClear !== undefined) {
+    lastReadOn = db;
+    lastReadAtGeneration = generation;
+    return lastClear;
+  }
 
   const blob = parseEncryptedBlob(stored);
   let clear: string;
@@ -69,6 +81,8 @@ export function getUnifiedApiKey(): string {
   }
   lastStored = stored;
   lastClear = clear;
+  lastReadOn = db;
+  lastReadAtGeneration = generation;
   return clear;
 }
 

@@ -61,8 +61,14 @@ export const PATTERNS: readonly Pattern[] = [
   { pattern: /\b(?!([A-Za-z0-9])\1{31})[A-Za-z0-9]{32,}\b/g, replacement: REDACTED_TOKEN },
 ];
 
+// Every pattern above needs one of these in the text it takes: a vendor prefix whose key may hold
+// characters outside a token run, a field or scheme name, or a run of 16 token characters. A text
+// with none of them is left as it is by all, so most log lines skip the passes.
+const SECRET_MARKER = /sk[-_]|nvapi-|cpk_|bearer|key|token|secret|password|[a-z0-9_-]{16}/i;
+
 export function redactSecrets(text: string): string {
   let result = String(text);
+  if (!SECRET_MARKER.test(result)) return result;
   for (const { pattern, replacement } of PATTERNS) result = result.replace(pattern, replacement);
   return result;
 }

@@ -50,10 +50,22 @@ function statement(sql: string) {
   return preparedStatement(getDb(), sql);
 }
 
+// The expected side is nearly always the unified key, so its digest is kept for the next call.
+let lastExpected: string | undefined;
+let lastExpectedDigest: Buffer | undefined;
+
+function comparisonDigest(text: string): Buffer {
+  return createHmac("sha256", COMPARISON_KEY).update(text, "utf8").digest();
+}
+
 export function timingSafeStringEqual(provided: string, expected: string): boolean {
-  const left = createHmac("sha256", COMPARISON_KEY).update(String(provided), "utf8").digest();
-  const right = createHmac("sha256", COMPARISON_KEY).update(String(expected), "utf8").digest();
-  return timingSafeEqual(left, right);
+  const left = comparisonDigest(String(provided));
+  const expectedText = String(expected);
+  if (lastExpected !== expectedText || !lastExpectedDigest) {
+    lastExpectedDigest = comparisonDigest(expectedText);
+    lastExpected = expectedText;
+  }
+  return timingSafeEqual(left, lastExpectedDigest);
 }
 
 export function mintClientProfileKey(): string {

@@ -103,6 +103,44 @@ describe.each(drivers)("the handle contract on the %s driver", (_label, makeFact
   });
 });
 
+describe("the standard driver's write count", () => {
+  it("stands still for queries and moves for every call that may change something, a rolled back transaction included", () => {
+    const db = connectDb(":memory:", { factory: standardDriverFactory });
+    db.exec("CREATE TABLE items (id INTEGER PRIMARY KEY, label TEXT NOT NULL)");
+    const count = () => db.writeCount!();
+    const select = db.prepare("SELECT count(*) AS n FROM items");
+    const cte = db.prepare("WITH picked AS (SELECT id FROM items) SELECT * FROM picked");
+    const insert = db.prepare("INSERT INTO items (label) VALUES (?)");
+    const rollback = db.prepare("ROLLBACK");
+    let before = count();
+    select.get();
+    select.all();
+    cte.all();
+    expect(count()).toBe(before);
+    const steps: Array<[string, () => unknown]> = [
+      ["an insert", () => insert.run("a")],
+      ["a failing insert", () => expect(() => insert.run(null)).toThrow()],
+      ["a script", () => db.exec("UPDATE items SET label = 'b'")],
+      ["a pragma", () => db.pragma("user_version = 3")],
+      ["a transaction statement a query would pass for", () => {
+        db.exec("BEGIN");
+        before = count();
+        rollback.run();
+      }],
+      ["a rolled back transaction", () => expect(() => db.transaction(() => {
+        before = count();
+        throw new Error("undo");
+      })()).toThrow("undo")],
+    ];
+    for (const [label, step] of steps) {
+      before = count();
+      step();
+      expect(count(), label).toBeGreaterThan(before);
+    }
+    db.close();
+  });
+});
+
 describe("the minimal driver's own wrapper", () => {
   afterEach(() => vi.restoreAllMocks());
 

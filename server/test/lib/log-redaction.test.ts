@@ -1,6 +1,6 @@
 import { inspect } from "node:util";
 import { afterEach, describe, expect, it } from "vitest";
-import { escapeControlCharacters, redactArg, redactSecrets } from "../../src/lib/log-redaction.js";
+import { PATTERNS, escapeControlCharacters, redactArg, redactSecrets } from "../../src/lib/log-redaction.js";
 import { installLogRedaction } from "../../src/lib/server-logs.js";
 import { providerLog, queryLogs } from "../../src/lib/server-logs.js";
 
@@ -33,6 +33,20 @@ describe("redactSecrets", () => {
     ["run a1B2c3D4e5F6g7H8i9J0k1L2m3N4o5P6", "run [redacted-token]"],
   ])("redacts %j", (input, expected) => {
     expect(redactSecrets(input)).toBe(expected);
+  });
+
+  it("gives every line what all the patterns in turn give it, also the lines it hands back untouched", () => {
+    const everyPattern = (text: string) => PATTERNS.reduce((result, { pattern, replacement }) => result.replace(pattern, replacement), text);
+    // Short pieces of every secret form, glued at random: many lines hold a marker only across a seam.
+    const pieces = ["sk", "-", "_", "s", "k", "ey", "K", "to", "ken", "Bear", "er ", "nvapi", "cpk", ".", "a1", "B2c3", "xyzw", "AIza", "rc", "zandrel", "=", ":", " ", "/", "+", "ghp", "hf", "vxmurl", "0123456789", "abcdefgh"];
+    let seed = 7;
+    const next = () => (seed = (seed * 1103515245 + 12345) % 2147483648) / 2147483648;
+    for (let line = 0; line < 5000; line++) {
+      let text = "";
+      const length = 1 + Math.floor(next() * 24);
+      for (let piece = 0; piece < length; piece++) text += pieces[Math.floor(next() * pieces.length)];
+      expect(redactSecrets(text)).toBe(everyPattern(text));
+    }
   });
 
   it("leaves already redacted text alone on a second pass", () => {

@@ -2,8 +2,10 @@
 // keys, single-key checks on demand, a validity probe without side effects for the cooldown
 // probe, and the auto-disable of a key its provider refused three times in a row.
 import { decrypt } from "../../db/encryption-key.js";
+import { keyGeneration } from "../../db/generation.js";
 import { getDb } from "../../db/index.js";
 import { preparedStatement } from "../../db/statement-cache.js";
+import type { DatabaseHandle } from "../../db/types.js";
 import type { QuotaContext } from "../../contracts/quota-context.js";
 import type { KeyValidationResult } from "../../contracts/chat.js";
 import { sanitizeProviderErrorMessage } from "../../lib/errors/error-redaction.js";
@@ -167,10 +169,20 @@ export async function probeKeyValidity(keyId: number): Promise<KeyProbeOutcome> 
   }
 }
 
+// Keys the update above found outside "error" at a key generation; the status is watched by it, so
+// until it moves the update would change nothing and is skipped.
+let notInError: { db: DatabaseHandle; generation: number; keyIds: Set<number> } | undefined;
+
 /** A successful request lifts the "error" status and ends any run of refusals. Never throws. */
 export function markKeyHealthyFromRequest(keyId: number): void {
   try {
-    preparedStatement(getDb(), MARK_HEALTHY_SQL).run(keyId);
+    const db = getDb();
+    if (notInError?.db !== db || notInError.generation !== keyGeneration(db) || !notInError.keyIds.has(keyId)) {
+      preparedStatement(db, MARK_HEALTHY_SQL).run(keyId);
+      const generation = keyGeneration(db);
+      if (notInError?.db !== db || notInError.generation !== generation) notInError = { db, generation, keyIds: new Set() };
+      notInError.keyIds.add(keyId);
+    }
   } catch {
     // Bookkeeping of a request that already succeeded must not fail it.
   }

@@ -2,6 +2,7 @@
 // month's counters (kept by a trigger on `requests`) plus the attempts in flight on the key. There
 // is no fallback here: a database error reaches the caller.
 import { getDb } from "../../db/connection.js";
+import { keyGeneration } from "../../db/generation.js";
 import { preparedStatement } from "../../db/statement-cache.js";
 import type { DatabaseHandle } from "../../db/types.js";
 import { LEASE_MAX_AGE_MS, usableEstimate } from "./usage-windows.js";
@@ -68,9 +69,24 @@ function inFlightOnKey(db: DatabaseHandle, keyId: number, now: number): MonthlyU
 const SELECT_CAPS_SQL = "SELECT monthly_request_cap, monthly_token_cap FROM api_keys WHERE id = ?";
 const SELECT_USAGE_SQL = "SELECT requests, tokens FROM key_monthly_usage WHERE key_id = ? AND month = ?";
 
+// The caps are columns of the key row, so they are read once per key generation (which every
+// change of them moves) and every check of that generation reuses them.
+const capsByHandle = new WeakMap<DatabaseHandle, { generation: number; byKey: Map<number, MonthlyBudgetCaps> }>();
+
 function capsFrom(db: DatabaseHandle, keyId: number): MonthlyBudgetCaps {
-  const row = preparedStatement(db, SELECT_CAPS_SQL).get(keyId);
-  return { requestCap: Number(row?.monthly_request_cap ?? 0), tokenCap: Number(row?.monthly_token_cap ?? 0) };
+  const generation = keyGeneration(db);
+  let known = capsByHandle.get(db);
+  if (known?.generation !== generation) {
+    known = { generation, byKey: new Map() };
+    capsByHandle.set(db, known);
+  }
+  let caps = known.byKey.get(keyId);
+  if (!caps) {
+    const row = preparedStatement(db, SELECT_CAPS_SQL).get(keyId);
+    caps = { requestCap: Number(row?.monthly_request_cap ?? 0), tokenCap: Number(row?.monthly_token_cap ?? 0) };
+    known.byKey.set(keyId, caps);
+  }
+  return { ...caps };
 }
 
 /** The UTC year and month of a moment, as the monthly counters name it ("2026-01"). */

@@ -2,6 +2,7 @@
 // wallet) carries a budget and a used counter on its `api_keys` row. The figures are tokens, except
 // for keys a wallet sync keeps, whose figures are fen measured by the provider.
 import { getDb } from "../../db/connection.js";
+import { keyGeneration } from "../../db/generation.js";
 import { preparedStatement } from "../../db/statement-cache.js";
 import type { DatabaseHandle } from "../../db/types.js";
 import { getQuotaStateForKeys } from "./provider-quota.js";
@@ -199,6 +200,27 @@ function describe(error: unknown): string {
   return error instanceof Error ? error.message : String(error);
 }
 
+interface KeyMode {
+  platform: string;
+  creditMode: unknown;
+}
+
+// A key's platform and mode, read once per key generation (which every change of them moves);
+// null for a key that does not exist.
+let keyModes: { db: DatabaseHandle; generation: number; byKey: Map<number, KeyMode | null> } | undefined;
+
+function keyModeOf(db: DatabaseHandle, keyId: number): KeyMode | null {
+  const generation = keyGeneration(db);
+  if (keyModes?.db !== db || keyModes.generation !== generation) keyModes = { db, generation, byKey: new Map() };
+  let mode = keyModes.byKey.get(keyId);
+  if (mode === undefined) {
+    const row = preparedStatement(db, KEY_MODE_SQL).get(keyId);
+    mode = row ? { platform: String(row.platform), creditMode: row.credit_mode } : null;
+    keyModes.byKey.set(keyId, mode);
+  }
+  return mode;
+}
+
 /**
  * Adds the tokens of one successful attempt to a one-time key's used counter (rounded, halves up).
  * A wallet-metered key gains nothing: its figures are fen, reset from the balance at each sync.
@@ -208,9 +230,9 @@ export function recordOnetimeTokens(keyId: number, tokens: number): void {
   if (typeof tokens !== "number" || !Number.isFinite(tokens) || tokens <= 0) return;
   try {
     const db = getDb();
-    const row = preparedStatement(db, KEY_MODE_SQL).get(keyId);
-    if (!row || row.credit_mode !== "onetime") return;
-    if (isWalletMeteredKey(String(row.platform), keyId)) return;
+    const mode = keyModeOf(db, keyId);
+    if (!mode || mode.creditMode !== "onetime") return;
+    if (isWalletMeteredKey(mode.platform, keyId)) return;
     preparedStatement(db, ADD_USED_SQL).run(Math.round(tokens), keyId);
   } catch (error) {
     console.warn(`[ratelimit] could not record one-time credit use of key ${keyId}: ${describe(error)}`);

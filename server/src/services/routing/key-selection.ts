@@ -9,7 +9,7 @@
 // generation, so it is read afresh for the one-time keys whose budget it weighs against.
 import type { ChainEntry, Route } from "../../contracts/routing.js";
 import { getDb } from "../../db/connection.js";
-import { decrypt } from "../../db/encryption-key.js";
+import { decryptRemembered } from "../../db/encryption-key.js";
 import { keyGeneration } from "../../db/generation.js";
 import { setSetting } from "../../db/settings.js";
 import { preparedStatement } from "../../db/statement-cache.js";
@@ -336,7 +336,8 @@ function firstRefusal(
 
 function decryptOrMark(db: DatabaseHandle, key: CandidateKey): string | null {
   try {
-    return decrypt(key.encrypted_key, key.iv, key.auth_tag);
+    // Key rows are cached per key generation, so each is decrypted once while it stands.
+    return decryptRemembered(key, key.encrypted_key, key.iv, key.auth_tag);
   } catch {
     // Out of routing until the health checks or the user set it back; they re-check "error" keys.
     preparedStatement(db, MARK_UNDECRYPTABLE_SQL).run(key.id);
