@@ -9,15 +9,18 @@
 // watched table and its triggers with it) moves `PRAGMA schema_version`; either moves both
 // generations. Per-request writes (request rows, usage rows, lifetime counters in settings, the
 // one-time credit meter) are deliberately not watched, so routing caches survive traffic.
-import type { DatabaseHandle } from "./types.js";
+import type { DatabaseHandle, Row } from "./types.js";
 
 const COUNTER_TABLE = "temp.zandrel_generations";
 
 /** Tables whose every row change moves the catalog generation. */
 const CATALOG_TABLES = ["models", "fallback_config", "profiles", "profile_models", "model_overrides"] as const;
 
-/** Settings outside the "routing_" family that shape chains or their order. */
-const CATALOG_SETTINGS = ["active_profile_id", "model_unify_overrides", "key_selection_strategy"] as const;
+/**
+ * Settings outside the "routing_" family that shape chains or their order, and the unified key,
+ * whose decrypted form the inference guard keeps for as long as this generation stands.
+ */
+const CATALOG_SETTINGS = ["active_profile_id", "model_unify_overrides", "key_selection_strategy", "unified_api_key"] as const;
 
 /** api_keys columns written per request; an update of only these leaves the key generation alone. */
 const PER_REQUEST_KEY_COLUMNS: ReadonlySet<string> = new Set(["onetime_tokens_used"]);
@@ -47,6 +50,8 @@ interface GenerationState {
   dataVersion: number;
   schemaVersion: number;
   fileVersionsFresh: boolean;
+  /** The handle's write count when the counters were last read; undefined when it keeps none. */
+  countersReadAt: number | undefined;
   catalog: number;
   key: number;
 }
@@ -129,6 +134,7 @@ function createState(db: DatabaseHandle): GenerationState {
     dataVersion: Number(file.data_version),
     schemaVersion: Number(file.schema_version),
     fileVersionsFresh: false,
+    countersReadAt: db.writeCount?.(),
     catalog: 1,
     key: 1,
   };
@@ -156,7 +162,19 @@ function readCounters(db: DatabaseHandle): GenerationState {
     state.dataVersion = dataVersion;
     state.schemaVersion = schemaVersion;
   }
-  let row = state.counters.get() ?? {};
+  // The TEMP counters move only by what runs through this handle: while its write count stands
+  // still since they were read, they read the same.
+  if (!moved && state.countersReadAt !== undefined && state.countersReadAt === db.writeCount?.()) return state;
+  let row: Row;
+  try {
+    row = state.counters.get() ?? {};
+  } catch {
+    // The counter table was made inside a transaction that rolled back, which took the table
+    // and its triggers with it: make them again and move both generations.
+    state.triggers = installTriggers(db);
+    moved = true;
+    row = state.counters.get() ?? {};
+  }
   if (Number(row.triggers) < state.triggers) {
     state.triggers = installTriggers(db);
     moved = true;
@@ -169,6 +187,7 @@ function readCounters(db: DatabaseHandle): GenerationState {
   if (moved || keyCounter !== state.keyCounter) state.key++;
   state.catalogCounter = catalogCounter;
   state.keyCounter = keyCounter;
+  state.countersReadAt = db.writeCount?.();
   return state;
 }
 

@@ -79,6 +79,24 @@ describe("catalog and key generations", () => {
     expect(catalogGeneration(db)).toBe(after);
   });
 
+  it("keeps working when a handle's first read ran inside a transaction that rolled back", () => {
+    const fresh = openMemoryDb();
+    let inside = 0;
+    expect(() =>
+      fresh.transaction(() => {
+        inside = catalogGeneration(fresh);
+        keyGeneration(fresh);
+        throw new Error("roll back");
+      })(),
+    ).toThrow("roll back");
+    const after = catalogGeneration(fresh);
+    expect(after).not.toBe(inside);
+    expect(keyGeneration(fresh)).toEqual(expect.any(Number));
+    const settled = catalogGeneration(fresh);
+    fresh.prepare("UPDATE models SET speed_rank = speed_rank + 1 WHERE id = (SELECT MIN(id) FROM models)").run();
+    expect(catalogGeneration(fresh)).not.toBe(settled);
+  });
+
   it("keeps counting after a watched table is rebuilt", () => {
     catalogGeneration(db);
     db.exec(`CREATE TABLE model_overrides_copy AS SELECT * FROM model_overrides;
