@@ -35,6 +35,9 @@ export class SseLineSplitter {
   private pendingCarriageReturn = false;
 
   push(text: string, emit: (line: string) => void): void {
+    // An empty chunk (a zero-length read) must not clear a pending CR: the LF after it would then
+    // end a second, empty line, and a blank line dispatches the event before its data arrived.
+    if (text === "") return;
     let start = 0;
     if (this.pendingCarriageReturn) {
       this.pendingCarriageReturn = false;

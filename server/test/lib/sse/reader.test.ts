@@ -67,6 +67,11 @@ describe("readSseLines", () => {
     expect(lines).toEqual(["data: h\u00e9llo \ud83d\ude00", "event: done"]);
   });
 
+  it("reads a CRLF split by a zero-length chunk as one line break", async () => {
+    const lines = await collect(readSseLines(streamOf(["event: a\r", new Uint8Array(0), "\ndata: 1\r", new Uint8Array(0), new Uint8Array(0), "\n\r\n"]), NO_WATCHDOG));
+    expect(lines).toEqual(["event: a", "data: 1", ""]);
+  });
+
   it("fails with the first-byte text when nothing arrives, and the stall text on a later silence", async () => {
     const watchdog = { firstByteTimeoutMs: 30, stallTimeoutMs: 15, firstByteTimeoutMessage: "no first byte", stallTimeoutMessage: "stalled" };
     await expect(collect(readSseLines(streamOf([], "hang"), watchdog))).rejects.toThrow("no first byte");
