@@ -26,6 +26,13 @@ module.exports = {
       to: { path: "^server/src/", pathNot: "^server/src/contracts/" },
     },
     {
+      name: "every-folder-has-a-floor",
+      severity: "error",
+      comment: "a folder of server/src outside the chain is unchecked: give it a floor here first",
+      from: { path: `^server/src/(?!(?:${FLOORS.join("|")}|cli)/)[^/]+/` },
+      to: {},
+    },
+    {
       name: "no-cycles",
       severity: "error",
       comment: "no two files import each other, directly or around a loop",

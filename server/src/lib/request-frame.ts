@@ -2,8 +2,10 @@
 // lines and bodies, automatic model names, the quota context of one upstream attempt and the
 // one-line route trace every attempt prints.
 import { randomUUID } from "node:crypto";
-import type { IncomingMessage } from "node:http";
+import type { Response } from "express";
+import type { IncomingMessage, ServerResponse } from "node:http";
 import type { QuotaContext } from "../contracts/quota-context.js";
+import { newClientAbortError } from "./errors/error-classify.js";
 import { inferQuotaPoolKey } from "./net/quota-headers.js";
 
 export const AUTO_MODEL_ID = "auto";
@@ -101,4 +103,39 @@ export function traceRouteEvent(scope: string, trace: RouteTraceEvent): void {
   if (trace.outputTokens !== undefined) parts.push(`out=${trace.outputTokens}`);
   if (trace.error !== undefined) parts.push(`err=${JSON.stringify(trace.error)}`);
   console.info(parts.join(" "));
+}
+
+/** The members of an OpenAI-style error body the completion surfaces answer with. */
+export interface OpenAIErrorFields {
+  message: string;
+  type: string;
+  code?: string;
+  retryAtMs?: number;
+}
+
+/** Answers a failure in the OpenAI shape with the request's execution id beside the error. */
+export function sendExecutionError(response: Response, status: number, executionId: string, error: OpenAIErrorFields): void {
+  response.status(status).json({ error, execution_id: executionId });
+}
+
+/** Whether the client is still there, and the one signal its leaving aborts. */
+export interface ClientWatch {
+  gone(): boolean;
+  /** One signal for the upstream call: the client leaving, or the loop's time budget running out. */
+  controller: AbortController;
+}
+
+/**
+ * The client counts as gone once the response's connection closes before the answer ended. The
+ * response's own close is watched: the request's fires as soon as its body was read.
+ */
+export function watchClient(response: ServerResponse): ClientWatch {
+  const controller = new AbortController();
+  let gone = false;
+  response.once("close", () => {
+    if (response.writableFinished) return;
+    gone = true;
+    if (!controller.signal.aborted) controller.abort(newClientAbortError());
+  });
+  return { gone: () => gone, controller };
 }

@@ -9,10 +9,10 @@ import type { ChainEntry } from "../../contracts/routing.js";
 import { estimateMessageTokens, messageHasImage } from "../../lib/chat/content.js";
 import { normalizeMessageImages } from "../../lib/chat/image-normalize.js";
 import { prependSystemPrompt } from "../../lib/chat/system-prompt.js";
-import { newClientAbortError, newHedgeAbortError } from "../../lib/errors/error-classify.js";
+import { newHedgeAbortError } from "../../lib/errors/error-classify.js";
 import { sanitizeProviderErrorMessage } from "../../lib/errors/error-redaction.js";
 import { applyTokenBudget, tokenBudgetMessage } from "../../lib/guardrails.js";
-import { getRequestGroupId, isAutoModel, MAX_RETRIES, traceRouteEvent, withExecutionId } from "../../lib/request-frame.js";
+import { getRequestGroupId, isAutoModel, MAX_RETRIES, sendExecutionError, traceRouteEvent, watchClient, withExecutionId } from "../../lib/request-frame.js";
 import { logRequest } from "../../lib/request-log.js";
 import { SSE_HEADERS, SseWriter } from "../../lib/sse/writer.js";
 import { resolveTaskType } from "../../lib/task-type.js";
@@ -62,17 +62,6 @@ const IMAGE_BLOCK_TYPES = new Set(["image_url", "image"]);
 // Request members that enter the cache key as the client sent them.
 const RAW_CACHE_KEY_MEMBERS = ["response_format", "n", "seed", "presence_penalty", "frequency_penalty", "logit_bias", "logprobs", "top_logprobs"] as const;
 
-interface OpenAIErrorFields {
-  message: string;
-  type: string;
-  code?: string;
-  retryAtMs?: number;
-}
-
-function sendError(response: Response, status: number, executionId: string, error: OpenAIErrorFields): void {
-  response.status(status).json({ error, execution_id: executionId });
-}
-
 function countImageBlocks(messages: readonly Message[]): number {
   let count = 0;
   for (const message of messages) {
@@ -101,7 +90,7 @@ function elapsedSince(startedAt: number): number {
   return Math.round(performance.now() - startedAt);
 }
 
-/** Steps 5 to 12: the final messages and the estimates, or nothing once a refusal was answered. */
+/** The final messages and the estimates, or nothing once a refusal was answered. */
 interface PreparedChat {
   chat: NormalizedChatRequest;
   messages: Message[];
@@ -128,7 +117,7 @@ async function prepareChat(request: Request, response: Response, executionId: st
   const estimatedInputTokens = messages.reduce((sum, message) => sum + estimateMessageTokens(message), 0);
   const hasImage = messageHasImage(messages);
   if (hasImage && !hasEnabledVisionModel()) {
-    sendError(response, 422, executionId, { message: NO_VISION_MODEL_MESSAGE, type: "invalid_request_error", code: "no_vision_model" });
+    sendExecutionError(response, 422, executionId, { message: NO_VISION_MODEL_MESSAGE, type: "invalid_request_error", code: "no_vision_model" });
     return undefined;
   }
   const imageCount = countImageBlocks(messages);
@@ -136,12 +125,12 @@ async function prepareChat(request: Request, response: Response, executionId: st
   const estimatedTotal = estimatedInputTokens + imageCount * IMAGE_TOKEN_ESTIMATE + outputReserve;
   const wantsTools = (chat.tools?.length ?? 0) > 0;
   if (wantsTools && !hasEnabledToolsModel()) {
-    sendError(response, 422, executionId, { message: NO_TOOLS_MODEL_MESSAGE, type: "invalid_request_error", code: "no_tools_model" });
+    sendExecutionError(response, 422, executionId, { message: NO_TOOLS_MODEL_MESSAGE, type: "invalid_request_error", code: "no_tools_model" });
     return undefined;
   }
   const budget = applyTokenBudget(estimatedInputTokens + imageCount * IMAGE_TOKEN_ESTIMATE, chat.max_tokens);
   if (budget.rejection) {
-    sendError(response, 413, executionId, { message: tokenBudgetMessage(budget.rejection), type: "invalid_request_error", code: "request_token_budget" });
+    sendExecutionError(response, 413, executionId, { message: tokenBudgetMessage(budget.rejection), type: "invalid_request_error", code: "request_token_budget" });
     return undefined;
   }
   return {
@@ -156,24 +145,6 @@ async function prepareChat(request: Request, response: Response, executionId: st
     wantsTools,
     maxTokens: budget.maxTokens,
   };
-}
-
-/** Step 13: the client counts as gone once the response's connection closes before the answer ended. */
-interface ClientWatch {
-  gone(): boolean;
-  /** One signal for the upstream call: the client leaving, or the loop's time budget running out. */
-  controller: AbortController;
-}
-
-function watchClient(response: Response): ClientWatch {
-  const controller = new AbortController();
-  let gone = false;
-  response.once("close", () => {
-    if (response.writableFinished) return;
-    gone = true;
-    if (!controller.signal.aborted) controller.abort(newClientAbortError());
-  });
-  return { gone: () => gone, controller };
 }
 
 function responseCacheKey(prepared: PreparedChat, body: unknown): string {
@@ -194,7 +165,7 @@ function responseCacheKey(prepared: PreparedChat, body: unknown): string {
   });
 }
 
-/** Step 15: answers a cache hit; the key (or none) for the store after success otherwise. */
+/** Answers a cache hit; the key (or none) for the store after success otherwise. */
 function answerFromCache(request: Request, response: Response, executionId: string, prepared: PreparedChat): { answered: boolean; cacheKey?: string } {
   const directive = parseCacheDirective(request.headers["x-vexmar-cache"], request.headers["cache-control"]);
   if (!cacheActive(directive) || !isCacheableTemperature(prepared.chat.temperature)) return { answered: false };
@@ -214,7 +185,7 @@ function answerFromCache(request: Request, response: Response, executionId: stri
   return { answered: true };
 }
 
-/** Step 16: answers a replay or a conflict; the claim to store after success otherwise. */
+/** Answers a replay or a conflict; the claim to store after success otherwise. */
 function answerFromIdempotency(request: Request, response: Response, executionId: string, prepared: PreparedChat, caller: string): { answered: boolean; claim?: IdempotencyClaim } {
   if (prepared.chat.stream) return { answered: false };
   const key = normalizeIdempotencyKey(request.headers["idempotency-key"]);
@@ -237,13 +208,13 @@ function answerFromIdempotency(request: Request, response: Response, executionId
     return { answered: true };
   }
   if (lookup.kind === "conflict") {
-    sendError(response, 409, executionId, { message: "idempotency_key_conflict", type: "invalid_request_error" });
+    sendExecutionError(response, 409, executionId, { message: "idempotency_key_conflict", type: "invalid_request_error" });
     return { answered: true };
   }
   return { answered: false, claim: { keyHash, fingerprint } };
 }
 
-/** Steps 17 and 18: sessions, chains, the preferred model and the candidates. */
+/** Sessions, chains, the preferred model and the candidates. */
 interface Candidates {
   sessionId?: string;
   autoChain?: readonly ChainEntry[];
@@ -257,7 +228,7 @@ interface Candidates {
 }
 
 function modelNotFound(response: Response, executionId: string, model: string, reason: "is disabled" | "is not in the catalog"): undefined {
-  sendError(response, 404, executionId, {
+  sendExecutionError(response, 404, executionId, {
     message: `Model '${model}' ${reason}. Use 'auto' (or omit the 'model' field) to auto-route, or call /v1/models for the available list.`,
     type: "invalid_request_error",
     code: "model_not_found",
@@ -317,7 +288,7 @@ function answerSink(response: Response): ChatAnswerSink {
 function renderExhaustion(response: Response, executionId: string, body: ExhaustionBody, info: ExhaustionInfo): void {
   setFallbackHeaders(response, info.attempts.length, info.attempts);
   setExhaustionHeaders(response, body);
-  sendError(response, body.status, executionId, exhaustionErrorPayload(body));
+  sendExecutionError(response, body.status, executionId, exhaustionErrorPayload(body));
 }
 
 /** The handler of POST /chat/completions on the OpenAI-compatible router. */
@@ -424,7 +395,7 @@ export async function answerChatCompletions(request: Request, response: Response
     },
     onFatal: (route, error, attempt) => {
       setFallbackHeaders(response, attempt, dispatchRequest.attemptLog);
-      sendError(response, 502, executionId, { message: `Provider error (${route.displayName}): ${errorText(error)}`, type: "provider_error" });
+      sendExecutionError(response, 502, executionId, { message: `Provider error (${route.displayName}): ${errorText(error)}`, type: "provider_error" });
     },
     onRoutingExhausted: (_lastError, _routeError, body, info) => renderExhaustion(response, executionId, body, info),
     onExhausted: (body, info) => renderExhaustion(response, executionId, body, info),

@@ -15,7 +15,7 @@ import { isClientAbortError, isUpstreamClassificationOutput, newClientAbortError
 import { sanitizeProviderErrorMessage } from "../../lib/errors/error-redaction.js";
 import { applyTokenBudget, tokenBudgetMessage } from "../../lib/guardrails.js";
 import { routedViaValue } from "../../lib/header-value.js";
-import { getRequestGroupId, isAutoModel, MAX_RETRIES, quotaContextForRoute, traceRouteEvent, type RouteTraceEvent } from "../../lib/request-frame.js";
+import { getRequestGroupId, isAutoModel, MAX_RETRIES, quotaContextForRoute, sendExecutionError, traceRouteEvent, watchClient, type RouteTraceEvent } from "../../lib/request-frame.js";
 import { logRequest } from "../../lib/request-log.js";
 import { SseWriter } from "../../lib/sse/writer.js";
 import { requireInferenceAuth } from "../../middleware/inference-auth.js";
@@ -181,17 +181,6 @@ function estimateInputTokens(messages: readonly Message[]): number {
 
 // ---------------------------------------------------------------------------
 // Answers
-
-interface OpenAIErrorFields {
-  message: string;
-  type: string;
-  code?: string;
-  retryAtMs?: number;
-}
-
-function sendError(response: Response, status: number, executionId: string, error: OpenAIErrorFields): void {
-  response.status(status).json({ error, execution_id: executionId });
-}
 
 function formatIssue(issue: z.core.$ZodIssue): string {
   const path = issue.path.map(String).join(".");
@@ -365,32 +354,15 @@ function dispatchLegacyCompletion(request: LegacyAttemptContext, route: Provider
 function resolveNamedCandidates(response: Response, executionId: string, model: string): ChainEntry[] | undefined {
   const group = resolveRequestedIdForDispatch(model, getModelGroups());
   if (!group || group.memberDbIds.length === 0) {
-    sendError(response, 404, executionId, { message: modelNotFoundMessage(model, "is not in the catalog"), type: CLIENT_ERROR_TYPE, code: "model_not_found" });
+    sendExecutionError(response, 404, executionId, { message: modelNotFoundMessage(model, "is not in the catalog"), type: CLIENT_ERROR_TYPE, code: "model_not_found" });
     return undefined;
   }
   const candidates = resolveModelGroupCandidates(group.memberDbIds, group.demotedDbIds);
   if (candidates.length === 0) {
-    sendError(response, 404, executionId, { message: modelNotFoundMessage(model, "is disabled"), type: CLIENT_ERROR_TYPE, code: "model_not_found" });
+    sendExecutionError(response, 404, executionId, { message: modelNotFoundMessage(model, "is disabled"), type: CLIENT_ERROR_TYPE, code: "model_not_found" });
     return undefined;
   }
   return candidates;
-}
-
-interface ClientWatch {
-  gone(): boolean;
-  controller: AbortController;
-}
-
-/** The client counts as gone once the response closes before it was fully written. */
-function watchClient(response: Response): ClientWatch {
-  const controller = new AbortController();
-  let gone = false;
-  response.once("close", () => {
-    if (response.writableFinished) return;
-    gone = true;
-    if (!controller.signal.aborted) controller.abort(newClientAbortError());
-  });
-  return { gone: () => gone, controller };
 }
 
 function nonEmpty<T>(set: ReadonlySet<T>): ReadonlySet<T> | undefined {
@@ -400,7 +372,7 @@ function nonEmpty<T>(set: ReadonlySet<T>): ReadonlySet<T> | undefined {
 function renderExhaustion(response: Response, executionId: string, body: ExhaustionBody, info: ExhaustionInfo): void {
   setFallbackHeaders(response, info.attempts.length, info.attempts);
   setExhaustionHeaders(response, body);
-  sendError(response, body.status, executionId, exhaustionErrorPayload(body));
+  sendExecutionError(response, body.status, executionId, exhaustionErrorPayload(body));
 }
 
 /** The handler of POST /completions on the OpenAI-compatible router. */
@@ -413,7 +385,7 @@ export async function answerLegacyCompletions(request: Request, response: Respon
   const parsed = CompletionBody.safeParse(request.body);
   if (!parsed.success) {
     const details = parsed.error.issues.slice(0, MAX_SHOWN_ISSUES).map(formatIssue).join(", ");
-    sendError(response, 400, executionId, { message: `Invalid request: ${details}`, type: CLIENT_ERROR_TYPE });
+    sendExecutionError(response, 400, executionId, { message: `Invalid request: ${details}`, type: CLIENT_ERROR_TYPE });
     return;
   }
   const body = parsed.data;
@@ -427,7 +399,7 @@ export async function answerLegacyCompletions(request: Request, response: Respon
   const routingEstimate = inputEstimate + reserve;
   const budget = applyTokenBudget(inputEstimate, maxTokens);
   if (budget.rejection) {
-    sendError(response, 413, executionId, { message: tokenBudgetMessage(budget.rejection), type: CLIENT_ERROR_TYPE, code: "request_token_budget" });
+    sendExecutionError(response, 413, executionId, { message: tokenBudgetMessage(budget.rejection), type: CLIENT_ERROR_TYPE, code: "request_token_budget" });
     return;
   }
 
@@ -487,7 +459,7 @@ export async function answerLegacyCompletions(request: Request, response: Respon
     },
     onFatal: (route, error, number) => {
       setFallbackHeaders(response, number, attemptLog);
-      sendError(response, 502, executionId, { message: `Provider error (${route.displayName}): ${errorText(error)}`, type: "provider_error" });
+      sendExecutionError(response, 502, executionId, { message: `Provider error (${route.displayName}): ${errorText(error)}`, type: "provider_error" });
     },
     onRoutingExhausted: (_lastError, _routeError, exhaustion, info) => renderExhaustion(response, executionId, exhaustion, info),
     onExhausted: (exhaustion, info) => renderExhaustion(response, executionId, exhaustion, info),

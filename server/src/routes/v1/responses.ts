@@ -12,11 +12,11 @@ import { estimateMessageTokens, messageHasImage } from "../../lib/chat/content.j
 import { normalizeMessageImages } from "../../lib/chat/image-normalize.js";
 import { prependSystemPrompt } from "../../lib/chat/system-prompt.js";
 import { toolSchemaMap } from "../../lib/chat/tool-args.js";
-import { newClientAbortError, newHedgeAbortError } from "../../lib/errors/error-classify.js";
+import { newHedgeAbortError } from "../../lib/errors/error-classify.js";
 import { sanitizeProviderErrorMessage } from "../../lib/errors/error-redaction.js";
 import { HttpError } from "../../lib/errors/http-error.js";
 import { applyTokenBudget, tokenBudgetMessage } from "../../lib/guardrails.js";
-import { getRequestGroupId, isAutoModel, MAX_RETRIES, traceRouteEvent } from "../../lib/request-frame.js";
+import { getRequestGroupId, isAutoModel, MAX_RETRIES, traceRouteEvent, watchClient } from "../../lib/request-frame.js";
 import { logRequest } from "../../lib/request-log.js";
 import { SseWriter } from "../../lib/sse/writer.js";
 import { resolveTaskType } from "../../lib/task-type.js";
@@ -91,7 +91,7 @@ function elapsedSince(startedAt: number): number {
   return Math.round(performance.now() - startedAt);
 }
 
-/** Steps 3 and 4: the validated body, or a refusal thrown for the error handler to answer. */
+/** The validated body, or a refusal thrown for the error handler to answer. */
 function validatedRequest(body: unknown): ResponseRequest {
   const parsed = parseResponsesRequest(body);
   if (!parsed.ok) throw invalidRequest(400, `Invalid request: ${parsed.details}`);
@@ -139,24 +139,6 @@ function resolveCandidates(label: string, messages: readonly Message[], sessionI
   const named = lookupNamedModel(label);
   if (named.kind === "enabled") return { preferredModelDbId: named.modelDbId };
   throw modelRefusal(label, named.kind === "disabled" ? "is disabled" : "is not in the catalog");
-}
-
-/** The client counts as gone once the response's connection closes before the answer ended. */
-interface ClientWatch {
-  gone(): boolean;
-  /** One signal for every upstream call: the client leaving, or the loop's time budget running out. */
-  controller: AbortController;
-}
-
-function watchClient(response: Response): ClientWatch {
-  const controller = new AbortController();
-  let gone = false;
-  response.once("close", () => {
-    if (response.writableFinished) return;
-    gone = true;
-    if (!controller.signal.aborted) controller.abort(newClientAbortError());
-  });
-  return { gone: () => gone, controller };
 }
 
 function connectionClosed(response: Response): boolean {
