@@ -9,6 +9,7 @@
 import type { Response } from "express";
 import { z } from "zod";
 import type { ContentBlock, ExtendedSamplingOptions, Message, MessageContent, Tool, ToolCall, ToolChoice } from "../../contracts/chat.js";
+import { createBoundedSchemas, describeReceived, formatIssue, isPlainObject, plainObjectSchema, refusal } from "../../lib/bounded-schema.js";
 import { pickSamplingParams, samplingParamSchemaFields } from "../../lib/chat/sampling-params.js";
 import { errorBody } from "../../lib/errors/http-error.js";
 import { AUTO_MODEL_ID, withExecutionId } from "../../lib/request-frame.js";
@@ -22,98 +23,7 @@ export const MAX_ISSUE_LENGTH = 200;
 export const PROVIDER_STOP_LIMIT = 4;
 export const MAX_STOP_SEQUENCES = 64;
 
-type RefinementContext = z.core.$RefinementCtx;
-type PathSegment = PropertyKey;
-
-function isPlainObject(value: unknown): value is Record<string, unknown> {
-  return typeof value === "object" && value !== null && !Array.isArray(value);
-}
-
-function describeReceived(value: unknown): string {
-  if (value === null) return "null";
-  if (Array.isArray(value)) return "array";
-  return typeof value;
-}
-
-/** Copies at most `room` issues of a nested parse into the context, under `prefix`; gives how many it copied. */
-function forwardIssues(issues: readonly z.core.$ZodIssue[], context: RefinementContext, prefix: PathSegment[], room: number): number {
-  const copied = Math.min(room, issues.length);
-  for (let position = 0; position < copied; position++) {
-    const issue = issues[position];
-    context.addIssue({ ...issue, path: [...prefix, ...issue.path] } as z.core.$ZodSuperRefineIssue);
-  }
-  return copied;
-}
-
-function parseInto<Output>(schema: z.ZodType<Output>, value: unknown, context: RefinementContext): Output {
-  const result = schema.safeParse(value);
-  if (result.success) return result.data;
-  forwardIssues(result.error.issues, context, [], MAX_SHOWN_ISSUES);
-  return z.NEVER;
-}
-
-/** A value that is never accepted, refused with the kinds that would have been. */
-function refusal(expected: string): z.ZodType<never> {
-  return z.custom<never>(() => false, {
-    error: (issue) => `Invalid input: expected ${expected}, received ${describeReceived(issue.input)}`,
-  });
-}
-
-/** Picks the schema of a value by its shape, as a union would, without trying every member. */
-function dispatched<Output>(pick: (value: unknown) => z.ZodType<Output>) {
-  return z.unknown().transform((value, context): Output => parseInto(pick(value), value, context));
-}
-
-interface ListBounds {
-  min?: number;
-  max?: number;
-}
-
-/** A list whose length is checked first and whose items are checked one by one, up to the issues shown. */
-function listOf<Item extends z.ZodType>(item: Item, bounds: ListBounds = {}) {
-  return z.unknown().transform((value, context): Array<z.output<Item>> => {
-    if (!Array.isArray(value)) {
-      context.addIssue({ code: "invalid_type", expected: "array", input: value });
-      return z.NEVER;
-    }
-    if (bounds.min !== undefined && value.length < bounds.min) {
-      context.addIssue({ code: "too_small", origin: "array", minimum: bounds.min, inclusive: true, input: value });
-      return z.NEVER;
-    }
-    if (bounds.max !== undefined && value.length > bounds.max) {
-      context.addIssue({ code: "too_big", origin: "array", maximum: bounds.max, inclusive: true, input: value });
-      return z.NEVER;
-    }
-    const output: Array<z.output<Item>> = [];
-    let found = 0;
-    for (let index = 0; index < value.length && found < MAX_SHOWN_ISSUES; index++) {
-      const result = item.safeParse(value[index]);
-      if (result.success) output.push(result.data);
-      else found += forwardIssues(result.error.issues, context, [index], MAX_SHOWN_ISSUES - found);
-    }
-    return found > 0 ? z.NEVER : output;
-  });
-}
-
-/** A map from member names to checked values, checked member by member up to the issues shown. */
-function recordOf<Value extends z.ZodType>(value: Value) {
-  return z.unknown().transform((input, context): Record<string, z.output<Value>> => {
-    if (!isPlainObject(input)) {
-      context.addIssue({ code: "invalid_type", expected: "record", input });
-      return z.NEVER;
-    }
-    const entries: Array<[string, z.output<Value>]> = [];
-    let found = 0;
-    for (const key of Object.keys(input)) {
-      if (found >= MAX_SHOWN_ISSUES) break;
-      const result = value.safeParse(input[key]);
-      if (result.success) entries.push([key, result.data]);
-      else found += forwardIssues(result.error.issues, context, [key], MAX_SHOWN_ISSUES - found);
-    }
-    // fromEntries defines own members, so a "__proto__" key stays a key instead of a prototype.
-    return found > 0 ? z.NEVER : Object.fromEntries(entries);
-  });
-}
+const { dispatched, listOf, recordOf } = createBoundedSchemas(MAX_SHOWN_ISSUES);
 
 /** Blocks are passed on as given: any object, whatever its members, or a text. */
 export const contentBlockSchema = z.custom<string | ContentBlock>((value) => typeof value === "string" || isPlainObject(value), {
@@ -135,10 +45,6 @@ const stopRefusal = refusal("text or list of texts");
 export const stopSchema = dispatched<string | string[]>((value) =>
   typeof value === "string" ? textSchema : Array.isArray(value) ? stopListSchema : stopRefusal,
 );
-
-const plainObjectSchema = z.custom<Record<string, unknown>>(isPlainObject, {
-  error: (issue) => `Invalid input: expected object, received ${describeReceived(issue.input)}`,
-});
 
 const toolArgumentsSchema = z.custom<string | Record<string, unknown>>((value) => typeof value === "string" || isPlainObject(value), {
   error: (issue) => `Invalid input: expected text or object, received ${describeReceived(issue.input)}`,
@@ -405,25 +311,11 @@ function buildNormalizedRequest(body: ChatCompletionRequest): NormalizedChatRequ
   return request;
 }
 
-function isHighSurrogate(code: number): boolean {
-  return code >= 0xd800 && code <= 0xdbff;
-}
-
-/** One issue as written: its path from the body's root and the message, cut so no client text can make it long. */
-function formatIssue(issue: z.core.$ZodIssue): string {
-  const path = issue.path.map(String).join(".");
-  const text = path ? `${path}: ${issue.message}` : issue.message;
-  if (text.length <= MAX_ISSUE_LENGTH) return text;
-  let end = MAX_ISSUE_LENGTH - 1;
-  if (isHighSurrogate(text.charCodeAt(end - 1))) end -= 1;
-  return `${text.slice(0, end)}\u2026`;
-}
-
 /** The validated, normalised request, or the issue text of a 400 answer. */
 export function parseChatCompletionRequest(body: unknown): ChatRequestParseResult {
   const result = chatCompletionSchema.safeParse(body);
   if (!result.success) {
-    return { ok: false, details: result.error.issues.slice(0, MAX_SHOWN_ISSUES).map(formatIssue).join(", ") };
+    return { ok: false, details: result.error.issues.slice(0, MAX_SHOWN_ISSUES).map((issue) => formatIssue(issue, MAX_ISSUE_LENGTH)).join(", ") };
   }
   return { ok: true, request: buildNormalizedRequest(result.data) };
 }

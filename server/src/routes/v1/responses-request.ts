@@ -7,6 +7,7 @@
 // million bad items held the event loop for seconds and took gigabytes before the body was refused.
 import { z } from "zod";
 import type { ChatOptions, ContentBlock, Message, MessageContent, ResponseFormat, Tool, ToolCall, ToolChoice } from "../../contracts/chat.js";
+import { createBoundedSchemas, cutText, describeReceived, formatIssue, isPlainObject, plainObjectSchema, refusal } from "../../lib/bounded-schema.js";
 import { pickSamplingParams, samplingParamSchemaFields } from "../../lib/chat/sampling-params.js";
 import { fusionConfigSchema } from "../../services/fusion/index.js";
 import { MAX_ISSUE_LENGTH } from "./chat-request.js";
@@ -23,84 +24,7 @@ export const COMPUTER_USE_MESSAGE =
 export const UNSUPPORTED_IMAGE_MESSAGE =
   "This request contains an image part that can't be resolved: input_image needs an image_url (an https URL or a base64 data URL); Files API file_id references aren't supported by this proxy.";
 
-type RefinementContext = z.core.$RefinementCtx;
-
-function isPlainObject(value: unknown): value is Record<string, unknown> {
-  return typeof value === "object" && value !== null && !Array.isArray(value);
-}
-
-function describeReceived(value: unknown): string {
-  if (value === null) return "null";
-  if (Array.isArray(value)) return "array";
-  return typeof value;
-}
-
-/** Copies at most `room` issues of a nested parse into the context, under `prefix`; gives how many it copied. */
-function forwardIssues(issues: readonly z.core.$ZodIssue[], context: RefinementContext, prefix: PropertyKey[], room: number): number {
-  const copied = Math.min(room, issues.length);
-  for (let position = 0; position < copied; position++) {
-    const issue = issues[position];
-    context.addIssue({ ...issue, path: [...prefix, ...issue.path] } as z.core.$ZodSuperRefineIssue);
-  }
-  return copied;
-}
-
-function parseInto<Output>(schema: z.ZodType<Output>, value: unknown, context: RefinementContext): Output {
-  const result = schema.safeParse(value);
-  if (result.success) return result.data;
-  forwardIssues(result.error.issues, context, [], ISSUE_COLLECTION_LIMIT);
-  return z.NEVER;
-}
-
-/** Picks the schema of a value by its shape, as a union would, without trying every member. */
-function dispatched<Output>(pick: (value: unknown) => z.ZodType<Output>) {
-  return z.unknown().transform((value, context): Output => parseInto(pick(value), value, context));
-}
-
-/** A value that is never accepted, refused with the kinds that would have been. */
-function refusal(expected: string): z.ZodType<never> {
-  return z.custom<never>(() => false, {
-    error: (issue) => `Invalid input: expected ${expected}, received ${describeReceived(issue.input)}`,
-  });
-}
-
-/** A list whose items are checked one by one, until more issues were found than an answer shows. */
-function listOf<Item extends z.ZodType>(item: Item) {
-  return z.unknown().transform((value, context): Array<z.output<Item>> => {
-    if (!Array.isArray(value)) {
-      context.addIssue({ code: "invalid_type", expected: "array", input: value });
-      return z.NEVER;
-    }
-    const output: Array<z.output<Item>> = [];
-    let found = 0;
-    for (let index = 0; index < value.length && found < ISSUE_COLLECTION_LIMIT; index++) {
-      const result = item.safeParse(value[index]);
-      if (result.success) output.push(result.data);
-      else found += forwardIssues(result.error.issues, context, [index], ISSUE_COLLECTION_LIMIT - found);
-    }
-    return found > 0 ? z.NEVER : output;
-  });
-}
-
-/** A map checked member by member, with the same bound on issues. */
-function recordOf<Value extends z.ZodType>(value: Value) {
-  return z.unknown().transform((input, context): Record<string, z.output<Value>> => {
-    if (!isPlainObject(input)) {
-      context.addIssue({ code: "invalid_type", expected: "record", input });
-      return z.NEVER;
-    }
-    const entries: Array<[string, z.output<Value>]> = [];
-    let found = 0;
-    for (const key of Object.keys(input)) {
-      if (found >= ISSUE_COLLECTION_LIMIT) break;
-      const result = value.safeParse(input[key]);
-      if (result.success) entries.push([key, result.data]);
-      else found += forwardIssues(result.error.issues, context, [key], ISSUE_COLLECTION_LIMIT - found);
-    }
-    // fromEntries defines own members, so a "__proto__" key stays a key instead of a prototype.
-    return found > 0 ? z.NEVER : Object.fromEntries(entries);
-  });
-}
+const { dispatched, listOf, recordOf } = createBoundedSchemas(ISSUE_COLLECTION_LIMIT);
 
 // ---- content parts and the values built from them ----
 
@@ -113,9 +37,6 @@ export interface ContentPart {
 const contentPartSchema = z.looseObject({ type: z.string() }) as z.ZodType<ContentPart>;
 const contentPartListSchema = listOf(contentPartSchema);
 const textSchema = z.string();
-const plainObjectSchema = z.custom<Record<string, unknown>>(isPlainObject, {
-  error: (issue) => `Invalid input: expected object, received ${describeReceived(issue.input)}`,
-});
 
 const partsOrTextRefusal = refusal("text or list of content parts");
 const partsOrTextSchema = dispatched<string | ContentPart[]>((value) =>
@@ -300,31 +221,12 @@ export type ResponseRequest = z.output<typeof responsesRequestSchema>;
 
 export type ResponsesRequestParseResult = { ok: true; request: ResponseRequest } | { ok: false; details: string };
 
-function isHighSurrogate(code: number): boolean {
-  return code >= 0xd800 && code <= 0xdbff;
-}
-
-/** Cuts a text to `limit` characters, never between the halves of a surrogate pair. */
-function cutText(text: string, limit: number): string {
-  if (text.length <= limit) return text;
-  let end = limit;
-  if (isHighSurrogate(text.charCodeAt(end - 1))) end -= 1;
-  return text.slice(0, end);
-}
-
-/** One issue as written: its path from the body's root and the message, cut so no client text can make it long. */
-function formatIssue(issue: z.core.$ZodIssue): string {
-  const path = issue.path.map(String).join(".");
-  const text = path ? `${path}: ${issue.message}` : issue.message;
-  return text.length <= MAX_ISSUE_LENGTH ? text : `${cutText(text, MAX_ISSUE_LENGTH - 1)}\u2026`;
-}
-
 /** The validated body, or the issue list of its 400 answer (at most twenty, then ", …"). */
 export function parseResponsesRequest(body: unknown): ResponsesRequestParseResult {
   const result = responsesRequestSchema.safeParse(body);
   if (result.success) return { ok: true, request: result.data };
   const { issues } = result.error;
-  const shown = issues.slice(0, MAX_RESPONSES_ISSUES).map(formatIssue).join(", ");
+  const shown = issues.slice(0, MAX_RESPONSES_ISSUES).map((issue) => formatIssue(issue, MAX_ISSUE_LENGTH)).join(", ");
   return { ok: false, details: issues.length > MAX_RESPONSES_ISSUES ? `${shown}, \u2026` : shown };
 }
 
