@@ -7,7 +7,7 @@
 import { getDb } from "../../db/connection.js";
 import { preparedStatement } from "../../db/statement-cache.js";
 import type { Row } from "../../db/types.js";
-import { hasUsableKeyForModel } from "../routing/key-selection.js";
+import { usableModelDbIds } from "../routing/key-selection.js";
 import { getModelGroups } from "../routing/model-groups.js";
 
 /** "ready": some route can serve now; "needsKey": nothing enabled has a key; "exhausted": every key is blocked right now. */
@@ -103,10 +103,9 @@ function readListingRows(): Map<number, ListingRow> {
   return rows;
 }
 
-/** The status of an available entry from its enabled members: "ready" as soon as one has a key that can take a request now. */
-function statusOfEnabledMembers(enabledMemberIds: Iterable<number>): ExecutionStatus {
-  for (const id of enabledMemberIds) if (hasUsableKeyForModel(id)) return "ready";
-  return "exhausted";
+/** The status of an available entry from its enabled members: "ready" when one has a key that can take a request now. */
+function statusOfEnabledMembers(enabledMemberIds: readonly number[], usable: ReadonlySet<number>): ExecutionStatus {
+  return enabledMemberIds.some((id) => usable.has(id)) ? "ready" : "exhausted";
 }
 
 /** The execution status of an entry from all its member ids and its `available` flag. */
@@ -116,7 +115,7 @@ export function executionStatusFor(memberModelIds: readonly number[], available:
   const enabled = preparedStatement(getDb(), ENABLED_AMONG_SQL)
     .all(JSON.stringify(memberModelIds))
     .map((row) => Number(row.id));
-  return statusOfEnabledMembers(enabled);
+  return statusOfEnabledMembers(enabled, usableModelDbIds(enabled));
 }
 
 const nameOrder = new Intl.Collator();
@@ -125,10 +124,15 @@ function compareEntries(left: ModelListingEntry, right: ModelListingEntry): numb
   return right.available - left.available || right.enabled - left.enabled || left.intel - right.intel || nameOrder.compare(left.name, right.name);
 }
 
+interface PendingEntry {
+  entry: Omit<ModelListingEntry, "executionStatus">;
+  enabledMembers: number[];
+}
+
 /** Every model group as one entry, in listing order, built afresh on every call. */
 export function buildModelListing(): ModelListing {
   const rows = readListingRows();
-  const models: ModelListingEntry[] = [];
+  const pending: PendingEntry[] = [];
   for (const group of getModelGroups()) {
     const platforms: string[] = [];
     const enabledMembers: number[] = [];
@@ -150,19 +154,27 @@ export function buildModelListing(): ModelListing {
       if (row.supportsTools) supportsTools = true;
     }
     if (!found) continue;
-    models.push({
-      id: group.canonicalId,
-      name: group.groupLabel,
-      ownedBy: LISTING_OWNER,
-      available: available ? 1 : 0,
-      enabled: enabledMembers.length > 0 ? 1 : 0,
-      contextWindow,
-      intel,
-      platforms,
-      supportsTools,
-      executionStatus: available ? statusOfEnabledMembers(enabledMembers) : "needsKey",
+    pending.push({
+      enabledMembers,
+      entry: {
+        id: group.canonicalId,
+        name: group.groupLabel,
+        ownedBy: LISTING_OWNER,
+        available: available ? 1 : 0,
+        enabled: enabledMembers.length > 0 ? 1 : 0,
+        contextWindow,
+        intel,
+        platforms,
+        supportsTools,
+      },
     });
   }
+  // The key probe for every available entry's members at once, so the listing's statements do not grow with the catalog.
+  const usable = usableModelDbIds(pending.flatMap(({ entry, enabledMembers }) => (entry.available === 1 ? enabledMembers : [])));
+  const models: ModelListingEntry[] = pending.map(({ entry, enabledMembers }) => ({
+    ...entry,
+    executionStatus: entry.available === 1 ? statusOfEnabledMembers(enabledMembers, usable) : "needsKey",
+  }));
   models.sort(compareEntries);
   let autoContextWindow: number | null = null;
   for (const entry of models) {

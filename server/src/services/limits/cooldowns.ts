@@ -336,6 +336,39 @@ export function isOnCooldown(platform: string, modelId: string, keyId: number): 
   return true;
 }
 
+/** Tells whether a pair is benched, as `isOnCooldown` would at the instant the check was made. */
+export type CooldownCheck = (platform: string, modelId: string, keyId: number) => boolean;
+
+const ENDS_FOR_KEYS_SQL = "SELECT platform, model_id, key_id, expires_at_ms FROM rate_limit_cooldowns WHERE key_id IN (SELECT value FROM json_each(?))";
+
+/**
+ * `isOnCooldown` for any pair of the given keys at `now`, from one read of the table for all of
+ * them: a stored end decides (expired or not), else the memory bench. Expired benches are left for
+ * the lookups and cleanups that remove them, so a listing writes nothing.
+ */
+export function readCooldownCheck(keyIds: readonly number[], now: number = Date.now()): CooldownCheck {
+  const storedEnds = new Map<string, number>();
+  const ids = [...new Set(keyIds.filter((id) => Number.isInteger(id)))];
+  const db = ids.length > 0 ? openDb() : null;
+  if (db) {
+    try {
+      for (const row of preparedStatement(db, ENDS_FOR_KEYS_SQL).all(JSON.stringify(ids))) {
+        storedEnds.set(pairKey(String(row.platform), String(row.model_id), Number(row.key_id)), Number(row.expires_at_ms));
+      }
+    } catch {
+      // The memory map decides while the table cannot be read.
+      storedEnds.clear();
+    }
+  }
+  return (platform, modelId, keyId) => {
+    const key = pairKey(platform, modelId, keyId);
+    const storedEnd = storedEnds.get(key);
+    if (storedEnd !== undefined) return now <= storedEnd;
+    const entry = cooldowns.get(key);
+    return entry !== undefined && now <= entry.expiresAtMs;
+  };
+}
+
 // ---------------------------------------------------------------------------
 // Listings
 

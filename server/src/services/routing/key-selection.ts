@@ -19,7 +19,7 @@ import { readStoredSetting } from "../../lib/runtime-setting.js";
 import type { BaseProvider } from "../../providers/base.js";
 import { hasProvider, resolveProvider } from "../../providers/index.js";
 import { customEndpointKeyIds, modelStatsKey } from "../keys/custom-endpoints.js";
-import { isOnCooldown } from "../limits/cooldowns.js";
+import { isOnCooldown, readCooldownCheck, type CooldownCheck } from "../limits/cooldowns.js";
 import { parseModelScope, scopeAllows, type ModelScope } from "../limits/model-scope.js";
 import { checkMonthlyBudget, reserveMonthlyBudget } from "../limits/monthly-budgets.js";
 import { normalizeCreditMode, isWalletMeteredKey } from "../limits/onetime-credits.js";
@@ -130,6 +130,12 @@ const USABLE_KEYS_SQL = `SELECT id, platform, label, encrypted_key, iv, auth_tag
 const TOKENS_USED_SQL = "SELECT onetime_tokens_used FROM api_keys WHERE id = ?";
 const MARK_UNDECRYPTABLE_SQL = "UPDATE api_keys SET status = 'error', last_checked_at = datetime('now') WHERE id = ?";
 const MODEL_FOR_KEYS_SQL = "SELECT platform, model_id, rpm_limit, rpd_limit, tpm_limit, tpd_limit, key_id FROM models WHERE id = ?";
+const MODELS_FOR_KEYS_SQL = `SELECT id, platform, model_id, rpm_limit, rpd_limit, tpm_limit, tpd_limit, key_id FROM models
+  WHERE id IN (SELECT value FROM json_each(?))`;
+const USABLE_KEYS_OF_PLATFORMS_SQL = `SELECT id, platform, label, encrypted_key, iv, auth_tag, base_url, model_scope_json,
+  proxy_encrypted, proxy_iv, proxy_auth_tag, credit_mode, onetime_token_budget, monthly_request_cap, monthly_token_cap
+  FROM api_keys WHERE platform IN (SELECT value FROM json_each(?)) AND enabled = 1 AND status IN ('healthy', 'unknown') ORDER BY id`;
+const TOKENS_USED_OF_KEYS_SQL = "SELECT id, onetime_tokens_used FROM api_keys WHERE id IN (SELECT value FROM json_each(?))";
 
 interface KeyView {
   generation: number;
@@ -463,7 +469,10 @@ interface ModelForKeys {
 
 function modelForKeys(db: DatabaseHandle, modelDbId: number): ModelForKeys | null {
   const row = preparedStatement(db, MODEL_FOR_KEYS_SQL).get(modelDbId);
-  if (!row) return null;
+  return row ? modelForKeysFrom(row) : null;
+}
+
+function modelForKeysFrom(row: Row): ModelForKeys {
   const entry = {
     rpm_limit: row.rpm_limit === null ? null : Number(row.rpm_limit),
     rpd_limit: row.rpd_limit === null ? null : Number(row.rpd_limit),
@@ -516,4 +525,62 @@ export function routableKeyIdsForModel(modelDbId: number): number[] {
   const db = getDb();
   const model = modelForKeys(db, modelDbId);
   return model ? allowedKeysFor(db, model).map((key) => key.id) : [];
+}
+
+/** Fills the key view with the usable keys of every given platform it does not hold yet, in one read. */
+function primeUsableKeys(db: DatabaseHandle, platforms: Iterable<string>): void {
+  const view = keyViewOf(db);
+  const missing = [...new Set(platforms)].filter((platform) => !view.keysByPlatform.has(platform));
+  if (missing.length === 0) return;
+  const byPlatform = new Map<string, CandidateKey[]>(missing.map((platform) => [platform, []]));
+  for (const row of preparedStatement(db, USABLE_KEYS_OF_PLATFORMS_SQL).all(JSON.stringify(missing))) {
+    byPlatform.get(String(row.platform))?.push(candidateKeyFrom(row));
+  }
+  for (const [platform, keys] of byPlatform) view.keysByPlatform.set(platform, Object.freeze(keys));
+}
+
+/** The one-time meter of every given key whose budget `isOnetimeSpent` weighs, in one read. */
+function readTokensUsed(db: DatabaseHandle, keys: Iterable<CandidateKey>): Map<number, number> {
+  const used = new Map<number, number>();
+  const ids = [...new Set([...keys].filter((key) => isOnetimeKey(key) && key.onetime_token_budget > 0).map((key) => key.id))];
+  if (ids.length === 0) return used;
+  for (const row of preparedStatement(db, TOKENS_USED_OF_KEYS_SQL).all(JSON.stringify(ids))) {
+    const value = Number(row.onetime_tokens_used ?? 0);
+    used.set(Number(row.id), Number.isFinite(value) ? value : 0);
+  }
+  return used;
+}
+
+/** The gates of `hasOtherUsableKey` for one key, with the cooldowns and the one-time meters read beforehand. */
+function passesProbeGates(model: ModelForKeys, key: CandidateKey, onCooldown: CooldownCheck, tokensUsed: ReadonlyMap<number, number>): boolean {
+  const { platform, modelId, limits } = model;
+  if (onCooldown(platform, modelId, key.id)) return false;
+  if (!canUseProvider(platform, key.id) || !canUseProviderMinute(platform, key.id)) return false;
+  if (!canMakeRequest(platform, modelId, key.id, limits) || !canUseTokens(platform, modelId, key.id, 1, limits)) return false;
+  if (!canUseProviderTokens(platform, key.id, modelId, 1)) return false;
+  return !(isOnetimeKey(key) && key.onetime_token_budget > 0 && (tokensUsed.get(key.id) ?? 0) >= key.onetime_token_budget);
+}
+
+/**
+ * The given model ids for which `hasUsableKeyForModel` holds, worked out together: the model rows
+ * in one read, the key rows from the per-generation view, and one cooldown read and at most one
+ * meter read for all candidate keys, so a listing costs the same few statements at any catalog size.
+ */
+export function usableModelDbIds(modelDbIds: readonly number[]): Set<number> {
+  const usable = new Set<number>();
+  const ids = [...new Set(modelDbIds)];
+  if (ids.length === 0) return usable;
+  const db = getDb();
+  const models = preparedStatement(db, MODELS_FOR_KEYS_SQL)
+    .all(JSON.stringify(ids))
+    .map((row) => ({ id: Number(row.id), model: modelForKeysFrom(row) }));
+  primeUsableKeys(db, models.map(({ model }) => model.platform));
+  const candidates = models.map(({ id, model }) => ({ id, model, keys: allowedKeysFor(db, model) }));
+  const candidateKeys = candidates.flatMap(({ keys }) => keys);
+  const onCooldown = readCooldownCheck(candidateKeys.map((key) => key.id));
+  const tokensUsed = readTokensUsed(db, candidateKeys);
+  for (const { id, model, keys } of candidates) {
+    if (keys.some((key) => passesProbeGates(model, key, onCooldown, tokensUsed))) usable.add(id);
+  }
+  return usable;
 }

@@ -1,6 +1,6 @@
 import { beforeEach, describe, expect, it, vi } from "vitest";
 import { getDb } from "../../../src/db/index.js";
-import type { DatabaseHandle } from "../../../src/db/types.js";
+import type { DatabaseHandle, Statement } from "../../../src/db/types.js";
 import { buildModelListing, executionStatusFor, listCustomProfileEntries, type ModelListingEntry } from "../../../src/services/execution/model-listing.js";
 import { clearAllCooldowns, setCooldown } from "../../../src/services/limits/cooldowns.js";
 import { openMemoryDb } from "../../helpers/database.js";
@@ -142,5 +142,57 @@ describe("listCustomProfileEntries", () => {
       { id: second, name: "Second", contextWindow: 64000, usable: false },
       { id: empty, name: "Empty", contextWindow: null, usable: false },
     ]);
+  });
+});
+
+describe("cost of one listing", () => {
+  /** Counts every run of a statement prepared on the handle from now on; the listing's are prepared lazily. */
+  function countStatements(handle: DatabaseHandle): () => number {
+    let executed = 0;
+    const prepare = handle.prepare.bind(handle);
+    handle.prepare = (sql: string): Statement => {
+      const statement = prepare(sql);
+      return {
+        get: (...params) => (executed++, statement.get(...params)),
+        all: (...params) => (executed++, statement.all(...params)),
+        run: (...params) => (executed++, statement.run(...params)),
+      };
+    };
+    return () => executed;
+  }
+
+  /** `groups` available groups of two members each over three platforms, with benches, bound custom models and one-time keys. */
+  function buildCatalog(groups: number): void {
+    clearCatalog(db);
+    db.prepare("DELETE FROM models").run();
+    clearAllCooldowns();
+    const groq = addKey(db, "groq");
+    addKey(db, "groq", { creditMode: "onetime", budget: 100, used: 10 });
+    addKey(db, "cerebras");
+    const custom = addKey(db, "custom", { baseUrl: "http://127.0.0.1:9/v1" });
+    for (let index = 0; index < groups; index++) {
+      model({ platform: "groq", modelId: `cost-g-${index}`, displayName: `Cost ${index}`, rpmLimit: 5 });
+      model({ platform: index % 2 === 0 ? "cerebras" : "custom", modelId: `cost-o-${index}`, displayName: `Cost ${index}`, keyId: index % 2 === 0 ? null : custom });
+      if (index % 3 === 0) coolDown("groq", `cost-g-${index}`, groq);
+    }
+  }
+
+  it("runs the same few statements at any catalog size, with the same verdicts as before the count", () => {
+    const statementsFor = (groups: number): number => {
+      openMemoryDb();
+      db = getDb();
+      const executed = countStatements(db);
+      buildCatalog(groups);
+      // The first listing fills the per-generation caches; a poll after it is what is measured.
+      const first = buildModelListing();
+      const before = executed();
+      const again = buildModelListing();
+      expect(again).toEqual(first);
+      expect(again.models.every((candidate) => candidate.executionStatus === "ready")).toBe(true);
+      return executed() - before;
+    };
+    const small = statementsFor(3);
+    expect(statementsFor(120)).toBe(small);
+    expect(small).toBeLessThanOrEqual(4);
   });
 });

@@ -4,7 +4,7 @@ import { flushBookkeeping } from "../../../src/db/bookkeeping.js";
 import { readSetting } from "../../../src/db/settings.js";
 import type { DatabaseHandle } from "../../../src/db/types.js";
 import { encryptProxyUrl } from "../../../src/lib/net/key-proxy.js";
-import { setCooldown } from "../../../src/services/limits/cooldowns.js";
+import { clearAllCooldowns, setCooldown } from "../../../src/services/limits/cooldowns.js";
 import { noteWalletMeteredKey } from "../../../src/services/limits/onetime-credits.js";
 import { recordQuotaObservation } from "../../../src/services/limits/provider-quota.js";
 import { acquireLease, inFlightForKey, releaseLease } from "../../../src/services/limits/usage-windows.js";
@@ -17,6 +17,7 @@ import {
   selectKeyForModel,
   setCreditPriority,
   setKeySelectionStrategy,
+  usableModelDbIds,
   type ProviderRoute,
 } from "../../../src/services/routing/key-selection.js";
 import { getModelChainRow } from "../../../src/services/routing/routing-chains.js";
@@ -286,6 +287,114 @@ describe("probes without routing", () => {
     db.prepare("UPDATE models SET enabled = 0 WHERE id = ?").run(entry.model_db_id);
     expect(routableKeyIdsForModel(entry.model_db_id)).toEqual([first, second]);
     expect(routableKeyIdsForModel(987_654)).toEqual([]);
+  });
+});
+
+/** A small seeded generator, so a failing catalog can be built again from its round number. */
+function seededRandom(seed: number): () => number {
+  let state = seed >>> 0;
+  return () => {
+    state = (state + 0x6d2b79f5) >>> 0;
+    let mixed = Math.imul(state ^ (state >>> 15), 1 | state);
+    mixed = (mixed + Math.imul(mixed ^ (mixed >>> 7), 61 | mixed)) ^ mixed;
+    return ((mixed ^ (mixed >>> 14)) >>> 0) / 4_294_967_296;
+  };
+}
+
+describe("the batch probe", () => {
+  afterEach(() => {
+    vi.useRealTimers();
+  });
+
+  const PLATFORMS = ["groq", "cerebras", "custom"] as const;
+  const ENDPOINTS = ["http://127.0.0.1:9/a", "http://127.0.0.1:9/b"];
+  const COOLDOWN_ROWS = "INSERT INTO rate_limit_cooldowns (platform, model_id, key_id, expires_at_ms) VALUES (?, ?, ?, ?)";
+
+  /** A random catalog: keys of every kind, bound and unbound models with limits, leases and benches in table, memory or both. */
+  function buildRandomCatalog(random: () => number, now: number): number[] {
+    const pick = <T>(choices: readonly T[]): T => choices[Math.floor(random() * choices.length)];
+    clearCatalog(db);
+    clearAllCooldowns();
+    const modelIds: string[] = [];
+    for (let index = 0; index < 8; index++) modelIds.push(`random-${index}`);
+    const keyIds: Array<{ id: number; platform: string }> = [];
+    for (let index = 0; index < 7; index++) {
+      const platform = pick(PLATFORMS);
+      const onetime = random() < 0.3;
+      const id = addKey(db, platform, {
+        status: pick(["healthy", "unknown", "error"]),
+        enabled: random() < 0.85 ? 1 : 0,
+        baseUrl: platform === "custom" ? pick(ENDPOINTS) : null,
+        modelScope: random() < 0.2 ? [pick(modelIds)] : null,
+        creditMode: onetime ? "onetime" : "renewing",
+        budget: onetime ? pick([0, 100]) : 0,
+        used: onetime ? pick([0, 99, 100, 150]) : 0,
+      });
+      keyIds.push({ id, platform });
+    }
+    const models: number[] = [];
+    const pairs: Array<{ platform: string; modelId: string; keyId: number }> = [];
+    for (const [index, modelId] of modelIds.entries()) {
+      const platform = pick(PLATFORMS);
+      const customKeys = keyIds.filter((key) => key.platform === "custom");
+      const bound = platform === "custom" && customKeys.length > 0 && random() < 0.7 ? pick(customKeys).id : null;
+      models.push(
+        addModel(db, {
+          platform,
+          modelId,
+          keyId: bound,
+          rpmLimit: pick([null, null, 1, 0]),
+          tpdLimit: pick([null, null, 5]),
+          enabled: index % 5 === 4 ? 0 : 1,
+        }),
+      );
+      for (const key of keyIds) if (key.platform === platform) pairs.push({ platform, modelId, keyId: key.id });
+    }
+    for (const { platform, modelId, keyId } of pairs) {
+      const shape = pick(["none", "none", "both", "memory", "table", "stale-table", "ended", "ends-now"]);
+      if (shape === "both") setCooldown(platform, modelId, keyId, 60_000);
+      if (shape === "memory") {
+        setCooldown(platform, modelId, keyId, 60_000);
+        db.prepare("DELETE FROM rate_limit_cooldowns WHERE platform = ? AND model_id = ? AND key_id = ?").run(platform, modelId, keyId);
+      }
+      if (shape === "table") db.prepare(COOLDOWN_ROWS).run(platform, modelId, keyId, now + 60_000);
+      if (shape === "stale-table") {
+        // A live memory bench behind an ended stored one: the stored end decides.
+        setCooldown(platform, modelId, keyId, 60_000);
+        db.prepare("UPDATE rate_limit_cooldowns SET expires_at_ms = ? WHERE platform = ? AND model_id = ? AND key_id = ?").run(now - 1, platform, modelId, keyId);
+      }
+      if (shape === "ended") db.prepare(COOLDOWN_ROWS).run(platform, modelId, keyId, now - 1);
+      if (shape === "ends-now") db.prepare(COOLDOWN_ROWS).run(platform, modelId, keyId, now);
+      if (random() < 0.15) holdLease(platform, modelId, keyId);
+    }
+    return models;
+  }
+
+  it("gives every model the verdict hasUsableKeyForModel gives it, over random catalogs", () => {
+    vi.useFakeTimers({ toFake: ["Date"] });
+    const now = Date.now();
+    vi.setSystemTime(now);
+    let ready = 0;
+    let refused = 0;
+    for (let round = 0; round < 150; round++) {
+      const random = seededRandom(round + 1);
+      const ids = [...buildRandomCatalog(random, now), 987_654];
+      // The batch first: the single probe tidies ended benches as it goes, the batch reads only.
+      const batch = usableModelDbIds(ids);
+      const single = new Set(ids.filter((id) => hasUsableKeyForModel(id)));
+      expect([round, [...batch].sort()]).toEqual([round, [...single].sort()]);
+      ready += single.size;
+      refused += ids.length - single.size;
+      for (const lease of heldLeases.splice(0)) releaseLease(lease);
+    }
+    // Both verdicts occur often enough for the comparison to mean something.
+    expect(ready).toBeGreaterThan(150);
+    expect(refused).toBeGreaterThan(150);
+  });
+
+  it("answers an empty set for no ids and for unknown ones", () => {
+    expect(usableModelDbIds([])).toEqual(new Set());
+    expect(usableModelDbIds([987_654])).toEqual(new Set());
   });
 });
 
