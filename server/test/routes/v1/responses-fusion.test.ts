@@ -228,3 +228,83 @@ describe("a fusion stream", () => {
     expect(vi.getTimerCount()).toBe(0);
   });
 });
+
+describe("a fusion stream that ends in tool calls", () => {
+  const WEATHER_TOOL = { type: "function", name: "get_weather", parameters: { type: "object", properties: { city: { type: "string" } } } };
+  let toolUpstream: FakeUpstream;
+
+  function callReply(content: string | null, calls: Array<{ id: string; city: string }>): FakeReply {
+    const tool_calls = calls.map((call) => ({ id: call.id, type: "function", function: { name: "get_weather", arguments: JSON.stringify({ city: call.city }) } }));
+    return { json: { ...chatCompletion(""), choices: [{ index: 0, message: { role: "assistant", content, tool_calls }, finish_reason: "tool_calls" }] } };
+  }
+
+  beforeAll(async () => {
+    toolUpstream = await startFakeUpstream();
+    const user = await createUser("tools@example.com", "correct-horse");
+    const registered = await server.send("/api/keys/custom", {
+      method: "POST",
+      headers: { authorization: `Bearer ${createSession(user.userId)}`, "content-type": "application/json" },
+      body: JSON.stringify({ baseUrl: `${toolUpstream.url}/v1`, apiKey: "sk-fusion-tools", models: [{ model: "ta", supportsTools: true }, { model: "tb", supportsTools: true }] }),
+    });
+    expect(registered.status).toBeLessThan(300);
+  });
+
+  beforeEach(() => toolUpstream.reset());
+
+  afterAll(async () => {
+    await toolUpstream.close();
+  });
+
+  it("numbers the call items from 0 when no message came, with the whole arguments in one delta", async () => {
+    toolUpstream.onModel("ta", callReply(null, [{ id: "call_a", city: "Paris" }, { id: "call_b", city: "Rome" }]));
+    const response = await post({ fusion: { models: ["ta", "tb"] }, tools: [WEATHER_TOOL], stream: true });
+    expect(response.status).toBe(200);
+    const events = eventsOf(await response.text());
+    expect(events.map(shapeOf)).toEqual([
+      "created",
+      "in_progress",
+      "output_item.added 0",
+      'function_call_arguments.delta 0 "{\\"city\\":\\"Paris\\"}"',
+      "function_call_arguments.done 0",
+      "output_item.done 0",
+      "output_item.added 1",
+      'function_call_arguments.delta 1 "{\\"city\\":\\"Rome\\"}"',
+      "function_call_arguments.done 1",
+      "output_item.done 1",
+      "completed",
+    ]);
+    expect(events.map((event) => event.data.sequence_number)).toEqual(events.map((_, index) => index));
+    expect(events[2].data.item).toMatchObject({ type: "function_call", call_id: "call_a", name: "get_weather", status: "in_progress", arguments: "" });
+    expect(events[5].data.item).toMatchObject({ call_id: "call_a", status: "completed", arguments: '{"city":"Paris"}' });
+    const finished = events.at(-1)!.data.response;
+    expect(finished.output.map((item: any) => [item.type, item.call_id])).toEqual([
+      ["function_call", "call_a"],
+      ["function_call", "call_b"],
+    ]);
+    expect(finished.output.map((item: any) => item.id)).toEqual([events[2].data.item.id, events[6].data.item.id]);
+    expect(finished.metadata).toMatchObject({ fusion: "true", fusion_judge: "none", fusion_synthesized: "false" });
+    // The tool request was sent to the panel model as a chat tool.
+    expect((toolUpstream.requests[0].json as any).tools).toEqual([{ type: "function", function: { name: "get_weather", parameters: WEATHER_TOOL.parameters } }]);
+  });
+
+  it("closes the message item before the calls, which start at index 1", async () => {
+    toolUpstream.onModel("ta", callReply("Checking.", [{ id: "call_a", city: "Paris" }]));
+    const events = eventsOf(await (await post({ fusion: { models: ["ta", "tb"] }, tools: [WEATHER_TOOL], stream: true })).text());
+    expect(events.map(shapeOf)).toEqual([
+      "created",
+      "in_progress",
+      "output_item.added 0",
+      "content_part.added 0",
+      'output_text.delta 0 "Checking."',
+      "output_text.done 0",
+      "content_part.done 0",
+      "output_item.done 0",
+      "output_item.added 1",
+      'function_call_arguments.delta 1 "{\\"city\\":\\"Paris\\"}"',
+      "function_call_arguments.done 1",
+      "output_item.done 1",
+      "completed",
+    ]);
+    expect(events.at(-1)!.data.response.output.map((item: any) => item.type)).toEqual(["message", "function_call"]);
+  });
+});

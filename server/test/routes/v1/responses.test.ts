@@ -15,6 +15,7 @@ import { createSession, createUser } from "../../../src/services/auth.js";
 import { clearModelFailureWindows } from "../../../src/services/execution/attempt-bookkeeping.js";
 import { clearAllCooldowns } from "../../../src/services/limits/cooldowns.js";
 import { clearAllPenalties } from "../../../src/services/routing/routing-penalties.js";
+import { mintUrlToken, revokeUrlToken } from "../../../src/services/url-tokens.js";
 import { makeTempDir } from "../../helpers/database.js";
 import { chatChunk, chatCompletion, startFakeUpstream, type FakeUpstream } from "../../helpers/fake-upstream.js";
 import { listen, type TestServer } from "../../helpers/http.js";
@@ -544,5 +545,105 @@ describe("a client that leaves", () => {
     expect((await post({ model: "model-b", input: "later" })).status).toBe(200);
     expect(upstreamA.requests).toHaveLength(0);
     expect(requestRows().map((row) => row.model_id)).toEqual(["model-b"]);
+  });
+});
+
+describe("below a URL token", () => {
+  function postBelow(token: string, body: unknown, headers: Record<string, string> = {}): Promise<Response> {
+    return fetch(`http://127.0.0.1:${server.port}/v1/t/${token}/responses`, {
+      method: "POST",
+      headers: { "content-type": "application/json", ...headers },
+      body: JSON.stringify(body),
+    });
+  }
+
+  it("answers through the SDK and as a stream while the token lives, and refuses it once revoked", async () => {
+    const { token, id } = mintUrlToken("responses");
+    upstreamA.enqueue({ json: chatCompletion("via token") });
+    const tokenClient = new OpenAI({ apiKey: "unused", baseURL: `http://127.0.0.1:${server.port}/v1/t/${token}`, maxRetries: 0 });
+    const { data, response } = await tokenClient.responses.create({ model: "model-a", input: "hi" }).withResponse();
+    expect(response.headers.get("x-routed-via")).toBe("custom/model-a");
+    expect(data).toMatchObject({ status: "completed", output_text: "via token" });
+
+    upstreamA.enqueue({ sse: [content("streamed"), chatChunk(undefined, "stop")], done: true });
+    const streamed = await postBelow(token, { model: "model-a", input: "hi", stream: true });
+    const events = eventsOf(await streamed.text());
+    expect(events.at(-1)!.data.response).toMatchObject({ status: "completed", output_text: "streamed" });
+    expect(requestRows().map((row) => row.status)).toEqual(["success", "success"]);
+
+    revokeUrlToken(id);
+    const refused = await postBelow(token, { model: "model-a", input: "hi" }, { authorization: `Bearer ${unifiedKey}` });
+    expect(refused.status).toBe(401);
+    expect(await jsonOf(refused)).toEqual({ error: { message: "Invalid or revoked URL token", type: "authentication_error" } });
+    expect(upstreamA.requests).toHaveLength(2);
+  });
+
+  it("refuses an unknown token before reading the body", async () => {
+    const refused = await postBelow("vxmurl_AAAAAAAAAAAAAAAAAAAAAAAAAAAAAAAA", { input: 5 });
+    expect(refused.status).toBe(401);
+    expect((await jsonOf(refused)).error.type).toBe("authentication_error");
+    expect(upstreamA.requests).toHaveLength(0);
+  });
+});
+
+describe("stream items", () => {
+  it("names an id-less call with a new call id, fills its name from a later fragment, and opens a second message item for text after it", async () => {
+    upstreamA.enqueue({
+      sse: [
+        content("Let me check."),
+        toolCallChunk(0, { function: { arguments: '{"city":' } }),
+        toolCallChunk(0, { function: { name: "get_weather", arguments: '"Paris"}' } }),
+        content("Done."),
+        chatChunk(undefined, "tool_calls"),
+      ],
+      done: true,
+    });
+    const events = eventsOf(await (await post({ model: "model-a", input: "weather?", stream: true, tools: [WEATHER_TOOL] })).text());
+    expect(events.map(shapeOf)).toEqual([
+      "created",
+      "in_progress",
+      "output_item.added 0 message",
+      "content_part.added 0",
+      'output_text.delta 0 "Let me check."',
+      "output_text.done 0",
+      "content_part.done 0",
+      "output_item.done 0 message",
+      "output_item.added 1 function_call",
+      'function_call_arguments.delta 1 "{\\"city\\":"',
+      'function_call_arguments.delta 1 "\\"Paris\\"}"',
+      "output_item.added 2 message",
+      "content_part.added 2",
+      'output_text.delta 2 "Done."',
+      "output_text.done 2",
+      "content_part.done 2",
+      "output_item.done 2 message",
+      "function_call_arguments.done 1",
+      "output_item.done 1 function_call",
+      "completed",
+    ]);
+    expect(events[14].data.text).toBe("Done.");
+    const finishedCall = events[18].data.item;
+    expect(finishedCall).toMatchObject({ call_id: expect.stringMatching(/^call_[0-9a-f]{36}$/), name: "get_weather", arguments: WEATHER_ARGUMENTS });
+    const finished = events.at(-1)!.data.response;
+    expect(finished.output.map((item: any) => item.type)).toEqual(["message", "function_call"]);
+    expect(finished.output_text).toBe("Let me check.Done.");
+    expect(finished.output[1]).toMatchObject({ call_id: finishedCall.call_id, name: "get_weather" });
+  });
+
+  it("holds marker text of a request without tools to the end and sends it as one delta", async () => {
+    const inline = `<tool_call>${JSON.stringify({ name: "get_weather", arguments: { city: "Paris" } })}</tool_call>`;
+    upstreamA.enqueue({ sse: [content("<tool_call>"), content(inline.slice("<tool_call>".length)), chatChunk(undefined, "stop")], done: true });
+    const events = eventsOf(await (await post({ model: "model-a", input: "hi", stream: true })).text());
+    expect(events.map(shapeOf)).toEqual([
+      "created",
+      "in_progress",
+      "output_item.added 0 message",
+      "content_part.added 0",
+      `output_text.delta 0 ${JSON.stringify(inline)}`,
+      "output_text.done 0",
+      "content_part.done 0",
+      "output_item.done 0 message",
+      "completed",
+    ]);
   });
 });
