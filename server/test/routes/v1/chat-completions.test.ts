@@ -9,13 +9,11 @@ import type { DatabaseHandle } from "../../../src/db/types.js";
 import { loadConfig } from "../../../src/lib/config.js";
 import { setImageLibraryLoader } from "../../../src/lib/chat/image-normalize.js";
 import { createSession, createUser } from "../../../src/services/auth.js";
-import { clearModelFailureWindows } from "../../../src/services/execution/attempt-bookkeeping.js";
 import { clearCache, getCacheStats } from "../../../src/services/execution/cache.js";
-import { clearAllCooldowns } from "../../../src/services/limits/cooldowns.js";
-import { clearAllPenalties } from "../../../src/services/routing/routing-penalties.js";
 import { makeTempDir } from "../../helpers/database.js";
 import { chatChunk, chatCompletion, SSE_DONE, sseData, startFakeUpstream, type FakeUpstream } from "../../helpers/fake-upstream.js";
 import { listen, type TestServer } from "../../helpers/http.js";
+import { resetRoutingState } from "../../helpers/routing-state.js";
 
 process.env.ENCRYPTION_KEY ??= "0".repeat(64);
 
@@ -132,12 +130,8 @@ beforeAll(async () => {
 beforeEach(() => {
   upstreamA.reset();
   upstreamB.reset();
-  db.prepare("DELETE FROM request_attempts").run();
-  db.prepare("DELETE FROM requests").run();
   // What one test's failures leave behind (cooldowns, failure windows, penalties) must not steer the next.
-  clearAllCooldowns();
-  clearModelFailureWindows();
-  clearAllPenalties();
+  resetRoutingState(db);
 });
 
 afterEach(() => {

@@ -15,12 +15,10 @@ import {
 } from "../../../src/routes/v1/legacy-completions.js";
 import { createSession, createUser } from "../../../src/services/auth.js";
 import { createClientProfile } from "../../../src/services/client-profiles.js";
-import { clearModelFailureWindows } from "../../../src/services/execution/attempt-bookkeeping.js";
-import { clearAllCooldowns } from "../../../src/services/limits/cooldowns.js";
-import { clearAllPenalties } from "../../../src/services/routing/routing-penalties.js";
 import { makeTempDir } from "../../helpers/database.js";
 import { chatChunk, chatCompletion, sseData, startFakeUpstream, type FakeUpstream } from "../../helpers/fake-upstream.js";
 import { listen, type TestServer } from "../../helpers/http.js";
+import { resetRoutingState } from "../../helpers/routing-state.js";
 
 process.env.ENCRYPTION_KEY ??= "0".repeat(64);
 
@@ -106,11 +104,7 @@ beforeAll(async () => {
 beforeEach(() => {
   upstreamA.reset();
   upstreamB.reset();
-  db.prepare("DELETE FROM request_attempts").run();
-  db.prepare("DELETE FROM requests").run();
-  clearAllCooldowns();
-  clearModelFailureWindows();
-  clearAllPenalties();
+  resetRoutingState(db);
 });
 
 afterAll(async () => {

@@ -19,6 +19,7 @@ import { mintUrlToken, revokeUrlToken } from "../../../src/services/url-tokens.j
 import { makeTempDir } from "../../helpers/database.js";
 import { chatChunk, chatCompletion, startFakeUpstream, type FakeUpstream } from "../../helpers/fake-upstream.js";
 import { listen, type TestServer } from "../../helpers/http.js";
+import { resetRoutingState } from "../../helpers/routing-state.js";
 
 process.env.ENCRYPTION_KEY ??= "0".repeat(64);
 
@@ -129,11 +130,7 @@ beforeAll(async () => {
 beforeEach(() => {
   upstreamA.reset();
   upstreamB.reset();
-  db.prepare("DELETE FROM request_attempts").run();
-  db.prepare("DELETE FROM requests").run();
-  clearAllCooldowns();
-  clearModelFailureWindows();
-  clearAllPenalties();
+  resetRoutingState(db);
 });
 
 afterAll(async () => {
