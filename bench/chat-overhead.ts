@@ -9,15 +9,10 @@
 //   added time to first byte, stream, c=1: at most 1 ms at p50
 //   router RSS during 64 concurrent streams: at most 150 MB
 // Run: npm run bench:chat [calls per c=1 run]
-import { fork, type ChildProcess } from "node:child_process";
-import { randomBytes } from "node:crypto";
-import fs from "node:fs";
 import http from "node:http";
 import type { AddressInfo } from "node:net";
-import os from "node:os";
-import path from "node:path";
-import { fileURLToPath } from "node:url";
 import { Agent, request } from "undici";
+import { closedLoop, median, percentile, round, runRouter, startChild, throughput, verdict } from "./overhead-harness.js";
 
 const CALLS = Number(process.argv[3] ?? process.argv[2] ?? 3000) || 3000;
 const WARMUP = 500;
@@ -77,37 +72,11 @@ function runUpstream(): void {
 
 // ---- the router (child) ----
 
-async function runRouter(upstreamUrl: string): Promise<void> {
-  const dir = fs.mkdtempSync(path.join(os.tmpdir(), "zandrel-bench-chat-"));
-  process.env.PROXY_RATE_LIMIT_RPM = "1000000000";
-  process.env.ENCRYPTION_KEY ??= randomBytes(32).toString("hex");
-  process.env.NODE_ENV = "production";
-  const { startServer } = await import("../server/src/server.js");
-  const { getUnifiedApiKey } = await import("../server/src/db/index.js");
-  const { registerCustomEndpoint } = await import("../server/src/services/keys/provider-keys.js");
-  const listening = await startServer({ dbPath: path.join(dir, "bench.db"), clientDist: "", host: "127.0.0.1", preferredPort: 0 });
-  await registerCustomEndpoint({ baseUrl: `${upstreamUrl}/v1`, apiKey: "sk-bench-upstream-123456", models: [MODEL] });
-  const port = (listening.server.address() as AddressInfo).port;
-  process.on("message", (message) => {
-    if (message === "rss") process.send!({ rss: process.memoryUsage().rss });
-  });
-  process.on("exit", () => fs.rmSync(dir, { recursive: true, force: true }));
-  process.send!({ port, key: getUnifiedApiKey() });
-}
-
 // ---- the client (parent) ----
 
 interface Target {
   url: string;
   headers: Record<string, string>;
-}
-
-function startChild(args: string[]): Promise<{ child: ChildProcess; message: any }> {
-  const child = fork(fileURLToPath(import.meta.url), args, { execArgv: ["--import", "tsx"], stdio: ["ignore", "ignore", "inherit", "ipc"] });
-  return new Promise((resolve, reject) => {
-    child.once("message", (message) => resolve({ child, message }));
-    child.once("exit", (code) => reject(new Error(`child ${args[0]} exited with ${code}`)));
-  });
 }
 
 const agent = new Agent({ connections: CONCURRENCY * 2, keepAliveTimeout: 60_000, pipelining: 1 });
@@ -122,49 +91,10 @@ async function timeCall(target: Target, body: string): Promise<number> {
   return (firstByte ?? performance.now()) - started;
 }
 
-async function closedLoop(target: Target, body: string, calls: number): Promise<number[]> {
-  const times: number[] = [];
-  for (let index = 0; index < calls; index++) times.push(await timeCall(target, body));
-  return times;
-}
-
-function percentile(values: number[], fraction: number): number {
-  const sorted = [...values].sort((left, right) => left - right);
-  return sorted[Math.min(sorted.length - 1, Math.floor(sorted.length * fraction))];
-}
-
-function median(values: number[]): number {
-  return percentile(values, 0.5);
-}
-
-async function throughput(target: Target, body: string, seconds: number, onTick?: () => void): Promise<number> {
-  const until = performance.now() + seconds * 1000;
-  let done = 0;
-  const worker = async (): Promise<void> => {
-    while (performance.now() < until) {
-      await timeCall(target, body);
-      done += 1;
-    }
-  };
-  const ticker = onTick ? setInterval(onTick, 100) : undefined;
-  await Promise.all(Array.from({ length: CONCURRENCY }, worker));
-  if (ticker) clearInterval(ticker);
-  return done / seconds;
-}
-
-function round(value: number, digits = 3): number {
-  const scale = 10 ** digits;
-  return Math.round(value * scale) / scale;
-}
-
-function verdict(pass: boolean): string {
-  return pass ? "PASS" : "FAIL";
-}
-
 async function main(): Promise<void> {
-  const upstream = await startChild(["upstream"]);
+  const upstream = await startChild(import.meta.url, ["upstream"]);
   const upstreamUrl = `http://127.0.0.1:${upstream.message.port}`;
-  const router = await startChild(["router", upstreamUrl]);
+  const router = await startChild(import.meta.url, ["router", upstreamUrl]);
   const direct: Target = { url: `${upstreamUrl}/v1/chat/completions`, headers: { "content-type": "application/json", authorization: "Bearer sk-bench-upstream-123456" } };
   const routed: Target = {
     url: `http://127.0.0.1:${router.message.port}/v1/chat/completions`,
@@ -181,19 +111,19 @@ async function main(): Promise<void> {
     if (typeof message?.rss === "number") peakRss = Math.max(peakRss, message.rss);
   });
 
-  await closedLoop(direct, jsonBody, WARMUP);
-  await closedLoop(routed, jsonBody, WARMUP);
-  await closedLoop(routed, streamBody, WARMUP);
+  await closedLoop(() => timeCall(direct, jsonBody), WARMUP);
+  await closedLoop(() => timeCall(routed, jsonBody), WARMUP);
+  await closedLoop(() => timeCall(routed, streamBody), WARMUP);
 
   const repeats: Array<Record<string, number>> = [];
   for (let repeat = 0; repeat < REPEATS; repeat++) {
-    const directJson = await closedLoop(direct, jsonBody, CALLS);
-    const routedJson = await closedLoop(routed, jsonBody, CALLS);
-    const directStream = await closedLoop(direct, streamBody, CALLS);
-    const routedStream = await closedLoop(routed, streamBody, CALLS);
-    const directRate = await throughput(direct, jsonBody, THROUGHPUT_SECONDS);
-    const routedRate = await throughput(routed, jsonBody, THROUGHPUT_SECONDS);
-    await throughput(routed, streamBody, THROUGHPUT_SECONDS, sampleRss);
+    const directJson = await closedLoop(() => timeCall(direct, jsonBody), CALLS);
+    const routedJson = await closedLoop(() => timeCall(routed, jsonBody), CALLS);
+    const directStream = await closedLoop(() => timeCall(direct, streamBody), CALLS);
+    const routedStream = await closedLoop(() => timeCall(routed, streamBody), CALLS);
+    const directRate = await throughput(() => timeCall(direct, jsonBody), CONCURRENCY, THROUGHPUT_SECONDS);
+    const routedRate = await throughput(() => timeCall(routed, jsonBody), CONCURRENCY, THROUGHPUT_SECONDS);
+    await throughput(() => timeCall(routed, streamBody), CONCURRENCY, THROUGHPUT_SECONDS, sampleRss);
     const figures = {
       directJsonP50: percentile(directJson, 0.5),
       routedJsonP50: percentile(routedJson, 0.5),
@@ -233,5 +163,5 @@ async function main(): Promise<void> {
 
 const role = process.argv[2];
 if (role === "upstream") runUpstream();
-else if (role === "router") await runRouter(process.argv[3]);
+else if (role === "router") await runRouter(process.argv[3], [MODEL]);
 else await main();

@@ -12,15 +12,10 @@
 //   router RSS during 64 concurrent Responses streams: at most 150 MB
 // Also shown: how long a body of a million invalid input items takes to be refused.
 // Run: npm run bench:responses [calls per c=1 run]
-import { fork, type ChildProcess } from "node:child_process";
-import { randomBytes } from "node:crypto";
-import fs from "node:fs";
 import http from "node:http";
 import type { AddressInfo } from "node:net";
-import os from "node:os";
-import path from "node:path";
-import { fileURLToPath } from "node:url";
 import { Agent, request } from "undici";
+import { closedLoop, median, percentile, round, runRouter, startChild, throughput, verdict } from "./overhead-harness.js";
 
 const CALLS = Number(process.argv[2]) || 3000;
 const WARMUP = 500;
@@ -104,24 +99,6 @@ function runUpstream(): void {
 
 // ---- the router (child) ----
 
-async function runRouter(upstreamUrl: string): Promise<void> {
-  const dir = fs.mkdtempSync(path.join(os.tmpdir(), "zandrel-bench-responses-"));
-  process.env.PROXY_RATE_LIMIT_RPM = "1000000000";
-  process.env.ENCRYPTION_KEY ??= randomBytes(32).toString("hex");
-  process.env.NODE_ENV = "production";
-  const { startServer } = await import("../server/src/server.js");
-  const { getUnifiedApiKey } = await import("../server/src/db/index.js");
-  const { registerCustomEndpoint } = await import("../server/src/services/keys/provider-keys.js");
-  const listening = await startServer({ dbPath: path.join(dir, "bench.db"), clientDist: "", host: "127.0.0.1", preferredPort: 0 });
-  await registerCustomEndpoint({ baseUrl: `${upstreamUrl}/v1`, apiKey: "sk-bench-upstream-123456", models: [MODEL, PACED_MODEL] });
-  const port = (listening.server.address() as AddressInfo).port;
-  process.on("message", (message) => {
-    if (message === "rss") process.send!({ rss: process.memoryUsage().rss });
-  });
-  process.on("exit", () => fs.rmSync(dir, { recursive: true, force: true }));
-  process.send!({ port, key: getUnifiedApiKey() });
-}
-
 // ---- the client (parent) ----
 
 interface Target {
@@ -130,14 +107,6 @@ interface Target {
   body: string;
   /** Text whose arrival counts as the first answer text. */
   firstText: string;
-}
-
-function startChild(args: string[]): Promise<{ child: ChildProcess; message: any }> {
-  const child = fork(fileURLToPath(import.meta.url), args, { execArgv: ["--import", "tsx"], stdio: ["ignore", "ignore", "inherit", "ipc"] });
-  return new Promise((resolve, reject) => {
-    child.once("message", (message) => resolve({ child, message }));
-    child.once("exit", (code) => reject(new Error(`child ${args[0]} exited with ${code}`)));
-  });
 }
 
 const agent = new Agent({ connections: CONCURRENCY * 2, keepAliveTimeout: 60_000, pipelining: 1 });
@@ -191,45 +160,6 @@ async function deltaLags(target: Target): Promise<number[]> {
   return lags;
 }
 
-async function closedLoop(measure: (target: Target) => Promise<number>, target: Target, calls: number): Promise<number[]> {
-  const times: number[] = [];
-  for (let index = 0; index < calls; index++) times.push(await measure(target));
-  return times;
-}
-
-function percentile(values: number[], fraction: number): number {
-  const sorted = [...values].sort((left, right) => left - right);
-  return sorted[Math.min(sorted.length - 1, Math.floor(sorted.length * fraction))];
-}
-
-function median(values: number[]): number {
-  return percentile(values, 0.5);
-}
-
-async function throughput(target: Target, seconds: number, onTick?: () => void): Promise<number> {
-  const until = performance.now() + seconds * 1000;
-  let done = 0;
-  const worker = async (): Promise<void> => {
-    while (performance.now() < until) {
-      await timeFirstByte(target);
-      done += 1;
-    }
-  };
-  const ticker = onTick ? setInterval(onTick, 100) : undefined;
-  await Promise.all(Array.from({ length: CONCURRENCY }, worker));
-  if (ticker) clearInterval(ticker);
-  return done / seconds;
-}
-
-function round(value: number, digits = 3): number {
-  const scale = 10 ** digits;
-  return Math.round(value * scale) / scale;
-}
-
-function verdict(pass: boolean): string {
-  return pass ? "PASS" : "FAIL";
-}
-
 async function refusalTime(url: string, headers: Record<string, string>): Promise<{ ms: number; status: number }> {
   const body = JSON.stringify({ input: new Array(1_000_000).fill(0) });
   const started = performance.now();
@@ -239,9 +169,9 @@ async function refusalTime(url: string, headers: Record<string, string>): Promis
 }
 
 async function main(): Promise<void> {
-  const upstream = await startChild(["upstream"]);
+  const upstream = await startChild(import.meta.url, ["upstream"]);
   const upstreamUrl = `http://127.0.0.1:${upstream.message.port}`;
-  const router = await startChild(["router", upstreamUrl]);
+  const router = await startChild(import.meta.url, ["router", upstreamUrl]);
   const routerUrl = `http://127.0.0.1:${router.message.port}/v1`;
   const directHeaders = { "content-type": "application/json", authorization: "Bearer sk-bench-upstream-123456" };
   const routedHeaders = { "content-type": "application/json", authorization: `Bearer ${router.message.key}` };
@@ -280,24 +210,24 @@ async function main(): Promise<void> {
     if (typeof message?.rss === "number") peakRss = Math.max(peakRss, message.rss);
   });
 
-  for (const target of [directJson, chatJson, responsesJson]) await closedLoop(timeFirstByte, target, WARMUP);
-  await closedLoop(timeFirstText, responsesStream, WARMUP);
+  for (const target of [directJson, chatJson, responsesJson]) await closedLoop(() => timeFirstByte(target), WARMUP);
+  await closedLoop(() => timeFirstText(responsesStream), WARMUP);
 
   const repeats: Array<Record<string, number>> = [];
   for (let repeat = 0; repeat < REPEATS; repeat++) {
-    const directTimes = await closedLoop(timeFirstByte, directJson, CALLS);
-    const chatTimes = await closedLoop(timeFirstByte, chatJson, CALLS);
-    const responsesTimes = await closedLoop(timeFirstByte, responsesJson, CALLS);
-    const directFirstText = await closedLoop(timeFirstText, directStream, CALLS);
-    const responsesFirstDelta = await closedLoop(timeFirstText, responsesStream, CALLS);
+    const directTimes = await closedLoop(() => timeFirstByte(directJson), CALLS);
+    const chatTimes = await closedLoop(() => timeFirstByte(chatJson), CALLS);
+    const responsesTimes = await closedLoop(() => timeFirstByte(responsesJson), CALLS);
+    const directFirstText = await closedLoop(() => timeFirstText(directStream), CALLS);
+    const responsesFirstDelta = await closedLoop(() => timeFirstText(responsesStream), CALLS);
     const directLags: number[] = [];
     const routedLags: number[] = [];
     for (let stream = 0; stream < PACED_STREAMS; stream++) {
       directLags.push(...(await deltaLags(directPaced)));
       routedLags.push(...(await deltaLags(responsesPaced)));
     }
-    const routedRate = await throughput(responsesJson, THROUGHPUT_SECONDS);
-    await throughput(responsesStream, THROUGHPUT_SECONDS, sampleRss);
+    const routedRate = await throughput(() => timeFirstByte(responsesJson), CONCURRENCY, THROUGHPUT_SECONDS);
+    await throughput(() => timeFirstByte(responsesStream), CONCURRENCY, THROUGHPUT_SECONDS, sampleRss);
     const figures = {
       directJsonP50: percentile(directTimes, 0.5),
       chatJsonP50: percentile(chatTimes, 0.5),
@@ -342,5 +272,5 @@ async function main(): Promise<void> {
 
 const role = process.argv[2];
 if (role === "upstream") runUpstream();
-else if (role === "router") await runRouter(process.argv[3]);
+else if (role === "router") await runRouter(process.argv[3], [MODEL, PACED_MODEL]);
 else await main();
