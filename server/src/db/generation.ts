@@ -31,8 +31,9 @@ const COUNTERS_SQL = `SELECT catalog, key,
   (SELECT count(*) FROM temp.sqlite_master WHERE type = 'trigger' AND name LIKE 'zandrel\\_generation\\_%' ESCAPE '\\') AS triggers
   FROM ${COUNTER_TABLE}`;
 // Reads the database file's header, which costs a read lock (microseconds in WAL mode): done once
-// per stretch of synchronous work. A commit by another connection cannot be told apart from one
-// that lands just after that stretch, so this loses nothing.
+// per turn of the event loop, however many requests that turn moves on (each would otherwise pay
+// for it at every await). No outside event reaches the process within a turn, so a commit by
+// another connection cannot be told apart from one that lands just after it: this loses nothing.
 const FILE_VERSIONS_SQL = `SELECT
   (SELECT data_version FROM pragma_data_version) AS data_version,
   (SELECT schema_version FROM pragma_schema_version) AS schema_version`;
@@ -57,6 +58,9 @@ interface GenerationState {
 }
 
 const states = new WeakMap<DatabaseHandle, GenerationState>();
+
+// Taken when the module loads, so that a test's fake timers cannot hold the file check back forever.
+const nextTurn = globalThis.setImmediate;
 
 function tableExists(db: DatabaseHandle, table: string): boolean {
   return db.prepare("SELECT 1 FROM main.sqlite_master WHERE type = 'table' AND name = ?").get(table) !== undefined;
@@ -154,7 +158,7 @@ function readCounters(db: DatabaseHandle): GenerationState {
     const dataVersion = Number(file.data_version);
     const schemaVersion = Number(file.schema_version);
     state.fileVersionsFresh = true;
-    queueMicrotask(() => {
+    nextTurn(() => {
       state.fileVersionsFresh = false;
     });
     if (schemaVersion !== state.schemaVersion) state.triggers = installTriggers(db);

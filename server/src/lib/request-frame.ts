@@ -81,8 +81,18 @@ export function quotaContextForRoute(route: RoutedAttempt, endpoint: string): Qu
   };
 }
 
+// Two trace lines per attempt, nearly all within the same second: the text is made once a second.
+let shownSecond = Number.NaN;
+let shownTimeOfDay = "";
+
 function utcTimeOfDay(): string {
-  return new Date().toISOString().slice(11, 19);
+  const now = Date.now();
+  const second = Math.floor(now / 1000);
+  if (second !== shownSecond) {
+    shownSecond = second;
+    shownTimeOfDay = new Date(now).toISOString().slice(11, 19);
+  }
+  return shownTimeOfDay;
 }
 
 /** One console line per attempt event: scope, time, event, request, attempt, route, then the figures known. */

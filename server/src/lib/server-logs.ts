@@ -102,9 +102,15 @@ function persist(entry: LogEntry): void {
   }
 }
 
+// The ring may hold up to twice its capacity, so that the oldest lines are cut once per
+// RING_CAPACITY lines rather than at every line; readers see only the newest RING_CAPACITY.
 function pushToRing(entry: LogEntry): void {
   ring.push(entry);
-  if (ring.length > RING_CAPACITY) ring.splice(0, ring.length - RING_CAPACITY);
+  if (ring.length > 2 * RING_CAPACITY) ring = ring.slice(-RING_CAPACITY);
+}
+
+function ringStart(): number {
+  return Math.max(0, ring.length - RING_CAPACITY);
 }
 
 function isPersisted(level: LogLevel): boolean {
@@ -244,7 +250,7 @@ export function queryLogs(query: LogQuery = {}): LogEntry[] {
   const provider = query.provider?.trim() ?? "";
   const limit = queryLimit(query.limit);
   const collected: LogEntry[] = [];
-  for (let index = ring.length - 1; index >= 0 && collected.length < limit; index--) {
+  for (let index = ring.length - 1; index >= ringStart() && collected.length < limit; index--) {
     const entry = ring[index];
     if (sinceId !== undefined && entry.id <= sinceId) break;
     if (matchesQuery(entry, levels, q, provider)) collected.push(entry);
@@ -260,7 +266,8 @@ export function currentMaxId(): number {
 export function levelCounts(): { debug: number; info: number; warn: number; error: number } {
   seedIfNeeded();
   const counts = { debug: 0, info: 0, warn: 0, error: 0 };
-  for (const entry of ring) {
+  for (let index = ringStart(); index < ring.length; index++) {
+    const entry = ring[index];
     if (entry.level === "trace" || entry.level === "debug") counts.debug++;
     else counts[entry.level]++;
   }

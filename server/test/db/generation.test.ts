@@ -122,9 +122,11 @@ describe("generations across handles", () => {
     const second = new Database(file);
     second.prepare("INSERT INTO requests (platform, model_id, status) VALUES ('groq', 'm', 'success')").run();
     second.close();
-    // The file is looked at once per stretch of synchronous work.
+    // The file is looked at once per turn of the event loop.
     expect(catalogGeneration(db)).toBe(catalog);
     await Promise.resolve();
+    expect(catalogGeneration(db)).toBe(catalog);
+    await new Promise((resolve) => setImmediate(resolve));
     expect(catalogGeneration(db)).not.toBe(catalog);
     expect(keyGeneration(db)).not.toBe(key);
   });

@@ -25,13 +25,16 @@ describe("server log", () => {
     for (const spy of consoleSpy) spy.mockClear();
   });
 
-  it("keeps the newest 1000 lines and counts levels from the ring", async () => {
+  // 2001 and 2501 lines run past the point where the oldest are cut off in bulk.
+  it.each([1001, 2001, 2501])("keeps the newest 1000 of %i lines and counts levels from the ring", async (lines) => {
     const { logs } = await boot();
-    for (let index = 1; index <= 1001; index++) logs.recordLogEntry({ level: index % 2 ? "debug" : "trace", message: `line ${index}` });
-    expect(logs.queryLogs({ limit: 1, sinceId: 0 })[0].message).toBe("line 1001");
+    for (let index = 1; index <= lines; index++) logs.recordLogEntry({ level: index % 2 ? "debug" : "trace", message: `line #${index}#` });
+    expect(logs.queryLogs({ limit: 1, sinceId: 0 })[0].message).toBe(`line #${lines}#`);
     const counts = logs.levelCounts();
     expect(counts.debug + counts.info + counts.warn + counts.error).toBe(1000);
-    expect(logs.queryLogs({ q: "line 1 ", limit: 500 }).map((entry) => entry.message)).not.toContain("line 1");
+    const found = (text: string): string[] => logs.queryLogs({ q: text, limit: 500 }).map((entry) => entry.message);
+    expect(found(`#${lines - 1000}#`)).toEqual([]);
+    expect(found(`#${lines - 999}#`)).toEqual([`line #${lines - 999}#`]);
   });
 
   it.each([
