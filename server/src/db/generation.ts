@@ -1,13 +1,14 @@
-// Two change counters per database handle, for caches of what changes rarely: the catalog
-// generation (models, chains, profiles, overrides and the settings that shape routing) and the key
-// generation (api_keys). A cache keeps the generation it was built at and is exact as long as it
-// compares it before use.
+// Three change counters per database handle, for caches of what changes rarely: the catalog
+// generation (models, chains, profiles, overrides and the settings that shape routing), the key
+// generation (api_keys) and the cooldown generation (rate_limit_cooldowns, read at every key
+// check, where a read of the file costs more than the check). A cache keeps the generation it was
+// built at and is exact as long as it compares it before use.
 //
 // TEMP triggers on this connection bump a TEMP counter row, so nothing is added to the stored
 // schema and the counter rolls back with the transaction that moved it. Writes by other connections
 // cannot fire them; `PRAGMA data_version` moves for those, and a schema change (which may drop a
-// watched table and its triggers with it) moves `PRAGMA schema_version`; either moves both
-// generations. Per-request writes (request rows, usage rows, lifetime counters in settings, the
+// watched table and its triggers with it) moves `PRAGMA schema_version`; either moves every
+// generation. Per-request writes (request rows, usage rows, lifetime counters in settings, the
 // one-time credit meter) are deliberately not watched, so routing caches survive traffic.
 import type { DatabaseHandle, Row } from "./types.js";
 
@@ -27,7 +28,7 @@ const PER_REQUEST_KEY_COLUMNS: ReadonlySet<string> = new Set(["onetime_tokens_us
 
 // Reads only the TEMP schema, which takes no lock on the database file: cheap enough for every call.
 // A watched table that is dropped (a table rebuild) takes its triggers with it, which the count shows.
-const COUNTERS_SQL = `SELECT catalog, key,
+const COUNTERS_SQL = `SELECT catalog, key, cooldown,
   (SELECT count(*) FROM temp.sqlite_master WHERE type = 'trigger' AND name LIKE 'zandrel\\_generation\\_%' ESCAPE '\\') AS triggers
   FROM ${COUNTER_TABLE}`;
 // Reads the database file's header, which costs a read lock (microseconds in WAL mode): done once
@@ -48,6 +49,7 @@ interface GenerationState {
   triggers: number;
   catalogCounter: number;
   keyCounter: number;
+  cooldownCounter: number;
   dataVersion: number;
   schemaVersion: number;
   fileVersionsFresh: boolean;
@@ -55,6 +57,7 @@ interface GenerationState {
   countersReadAt: number | undefined;
   catalog: number;
   key: number;
+  cooldown: number;
 }
 
 const states = new WeakMap<DatabaseHandle, GenerationState>();
@@ -74,11 +77,13 @@ function quoteIdentifier(name: string): string {
   return `"${name.replaceAll('"', '""')}"`;
 }
 
-function bumpStatement(counter: "catalog" | "key"): string {
+type Counter = "catalog" | "key" | "cooldown";
+
+function bumpStatement(counter: Counter): string {
   return `UPDATE ${COUNTER_TABLE} SET ${counter} = ${counter} + 1;`;
 }
 
-function rowTriggers(table: string, counter: "catalog" | "key", updateOf = ""): string {
+function rowTriggers(table: string, counter: Counter, updateOf = ""): string {
   const bump = bumpStatement(counter);
   return ["INSERT", `UPDATE${updateOf}`, "DELETE"]
     .map((event, index) => {
@@ -106,13 +111,14 @@ function settingsTriggers(): string {
 
 /** Creates the counter row and whatever watching triggers are missing (a rebuilt table loses its own); answers how many there are. */
 function installTriggers(db: DatabaseHandle): number {
-  db.exec(`CREATE TEMP TABLE IF NOT EXISTS zandrel_generations (catalog INTEGER NOT NULL, key INTEGER NOT NULL);
-    INSERT INTO ${COUNTER_TABLE} (catalog, key) SELECT 0, 0 WHERE NOT EXISTS (SELECT 1 FROM ${COUNTER_TABLE});`);
+  db.exec(`CREATE TEMP TABLE IF NOT EXISTS zandrel_generations (catalog INTEGER NOT NULL, key INTEGER NOT NULL, cooldown INTEGER NOT NULL);
+    INSERT INTO ${COUNTER_TABLE} (catalog, key, cooldown) SELECT 0, 0, 0 WHERE NOT EXISTS (SELECT 1 FROM ${COUNTER_TABLE});`);
   const scripts: string[] = [];
   for (const table of CATALOG_TABLES) {
     if (tableExists(db, table)) scripts.push(rowTriggers(table, "catalog"));
   }
   if (tableExists(db, "settings")) scripts.push(settingsTriggers());
+  if (tableExists(db, "rate_limit_cooldowns")) scripts.push(rowTriggers("rate_limit_cooldowns", "cooldown"));
   if (tableExists(db, "api_keys")) {
     const watched = columnsOf(db, "api_keys").filter((column) => !PER_REQUEST_KEY_COLUMNS.has(column));
     // Made afresh, so that a column added since is watched too.
@@ -135,12 +141,14 @@ function createState(db: DatabaseHandle): GenerationState {
     triggers,
     catalogCounter: Number(row.catalog),
     keyCounter: Number(row.key),
+    cooldownCounter: Number(row.cooldown),
     dataVersion: Number(file.data_version),
     schemaVersion: Number(file.schema_version),
     fileVersionsFresh: false,
     countersReadAt: db.writeCount?.(),
     catalog: 1,
     key: 1,
+    cooldown: 1,
   };
 }
 
@@ -186,11 +194,14 @@ function readCounters(db: DatabaseHandle): GenerationState {
   }
   const catalogCounter = Number(row.catalog);
   const keyCounter = Number(row.key);
+  const cooldownCounter = Number(row.cooldown);
   // Any difference moves the generation, also a counter that went back when a transaction rolled back.
   if (moved || catalogCounter !== state.catalogCounter) state.catalog++;
   if (moved || keyCounter !== state.keyCounter) state.key++;
+  if (moved || cooldownCounter !== state.cooldownCounter) state.cooldown++;
   state.catalogCounter = catalogCounter;
   state.keyCounter = keyCounter;
+  state.cooldownCounter = cooldownCounter;
   state.countersReadAt = db.writeCount?.();
   return state;
 }
@@ -203,4 +214,9 @@ export function catalogGeneration(db: DatabaseHandle): number {
 /** A number that changes whenever an `api_keys` row of this handle may have changed (the per-request credit meter aside). */
 export function keyGeneration(db: DatabaseHandle): number {
   return readCounters(db).key;
+}
+
+/** A number that changes whenever a `rate_limit_cooldowns` row of this handle may have changed. */
+export function cooldownGeneration(db: DatabaseHandle): number {
+  return readCounters(db).cooldown;
 }

@@ -1,7 +1,7 @@
 import path from "node:path";
 import Database from "better-sqlite3";
 import { describe, expect, it } from "vitest";
-import { catalogGeneration, keyGeneration } from "../../src/db/generation.js";
+import { catalogGeneration, cooldownGeneration, keyGeneration } from "../../src/db/generation.js";
 import { initDb } from "../../src/db/index.js";
 import { deleteSetting, writeSetting } from "../../src/db/settings.js";
 import type { DatabaseHandle } from "../../src/db/types.js";
@@ -50,6 +50,21 @@ describe("catalog and key generations", () => {
   ])("%s moves neither", (_name, change) => {
     writeSetting(db, "routing_peak_start_hour", "18");
     expect(moves(db, () => change(db))).toEqual({ catalog: false, key: false });
+  });
+
+  it("a cooldown row written, changed or deleted moves the cooldown generation, and nothing else does", () => {
+    const movesCooldown = (change: () => void): boolean => {
+      const before = cooldownGeneration(db);
+      change();
+      return cooldownGeneration(db) !== before;
+    };
+    const insert = "INSERT INTO rate_limit_cooldowns (platform, model_id, key_id, expires_at_ms, source) VALUES ('groq', 'm', 1, 5, 'heuristic')";
+    expect(moves(db, () => expect(movesCooldown(() => db.prepare(insert).run())).toBe(true))).toEqual({ catalog: false, key: false });
+    expect(movesCooldown(() => db.prepare("UPDATE rate_limit_cooldowns SET expires_at_ms = 6").run())).toBe(true);
+    expect(movesCooldown(() => db.prepare("DELETE FROM rate_limit_cooldowns").run())).toBe(true);
+    expect(movesCooldown(() => insertKey(db))).toBe(false);
+    expect(movesCooldown(() => writeSetting(db, "routing_strategy", "fastest"))).toBe(false);
+    expect(movesCooldown(() => db.prepare("INSERT INTO requests (platform, model_id, status) VALUES ('groq', 'm', 'success')").run())).toBe(false);
   });
 
   it("a key insert, edit or delete moves the key generation only; the per-request credit meter does not", () => {

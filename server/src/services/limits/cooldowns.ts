@@ -9,6 +9,7 @@
 // Everything is synchronous: a decision, its ladder hit and the bench it leads to are never
 // interleaved with another request's.
 import { getDb } from "../../db/connection.js";
+import { cooldownGeneration } from "../../db/generation.js";
 import { deleteSetting, writeSetting } from "../../db/settings.js";
 import { buildOncePerHandle, preparedStatement } from "../../db/statement-cache.js";
 import type { DatabaseHandle } from "../../db/types.js";
@@ -304,6 +305,30 @@ function deletePairRow(db: DatabaseHandle | null, platform: string, modelId: str
   }
 }
 
+// The stored end of each pair asked about (null: no row), for as long as the table stands as it
+// was read: every key check asks, and a read of the file costs more than the rest of the check.
+interface StoredEnds {
+  generation: number;
+  ends: Map<string, number | null>;
+}
+
+const storedEndsByHandle = new WeakMap<DatabaseHandle, StoredEnds>();
+
+function readStoredEnd(db: DatabaseHandle, platform: string, modelId: string, keyId: number, key: string): number | undefined {
+  const generation = cooldownGeneration(db);
+  let known = storedEndsByHandle.get(db);
+  if (known?.generation !== generation) {
+    known = { generation, ends: new Map() };
+    storedEndsByHandle.set(db, known);
+  }
+  const cached = known.ends.get(key);
+  if (cached !== undefined) return cached ?? undefined;
+  const row = preparedStatement(db, SELECT_END_SQL).get(platform, modelId, keyId);
+  const end = row ? Number(row.expires_at_ms) : null;
+  known.ends.set(key, end);
+  return end ?? undefined;
+}
+
 /** True while the pair is benched; the end instant itself still counts as benched. */
 export function isOnCooldown(platform: string, modelId: string, keyId: number): boolean {
   const now = Date.now();
@@ -312,8 +337,7 @@ export function isOnCooldown(platform: string, modelId: string, keyId: number): 
   let storedEnd: number | undefined;
   if (db) {
     try {
-      const row = preparedStatement(db, SELECT_END_SQL).get(platform, modelId, keyId);
-      if (row) storedEnd = Number(row.expires_at_ms);
+      storedEnd = readStoredEnd(db, platform, modelId, keyId, key);
     } catch {
       // The memory map decides while the table cannot be read.
     }

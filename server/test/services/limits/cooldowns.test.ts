@@ -258,6 +258,28 @@ describe("benches", () => {
     expect(isOnCooldown("groq", "llama", 7)).toBe(true);
     expect(isOnCooldown("groq", "llama", 8)).toBe(false);
   });
+
+  it("sees at once a row written or changed straight in the table after the pair was asked about", () => {
+    expect(isOnCooldown("groq", "llama", 7)).toBe(false);
+    insertCooldownRow("groq", "llama", 7, NOW + 1_000);
+    expect(isOnCooldown("groq", "llama", 7)).toBe(true);
+    db.prepare("UPDATE rate_limit_cooldowns SET expires_at_ms = ?").run(NOW - 1);
+    expect(isOnCooldown("groq", "llama", 7)).toBe(false);
+    expect(isOnCooldown("groq", "llama", 8)).toBe(false);
+    insertCooldownRow("groq", "llama", 8, NOW + 1_000);
+    expect(isOnCooldown("groq", "llama", 8)).toBe(true);
+  });
+
+  it("sees a bench another connection wrote once the running work has yielded to the event loop", async () => {
+    const file = path.join(makeTempDir("zandrel-cooldowns-"), "cooldowns.db");
+    db = initDb(file);
+    expect(isOnCooldown("groq", "llama", 7)).toBe(false);
+    const other = new Database(file);
+    other.prepare("INSERT INTO rate_limit_cooldowns (platform, model_id, key_id, expires_at_ms, source) VALUES ('groq', 'llama', 7, ?, 'heuristic')").run(NOW + 1_000);
+    other.close();
+    await new Promise((resolve) => setImmediate(resolve));
+    expect(isOnCooldown("groq", "llama", 7)).toBe(true);
+  });
 });
 
 describe("listings", () => {
