@@ -346,6 +346,30 @@ function openDb(): DatabaseHandle | null {
   }
 }
 
+// Reused by every ordering, which runs start to end without yielding. The slowest orderings are the
+// ones a young-generation collection lands in, so the less each allocates, the fewer of those.
+let sortKeys = new Float64Array(512);
+let priorities = new Float64Array(512);
+
+function scratchFor(count: number): { sortKeys: Float64Array; priorities: Float64Array } {
+  if (sortKeys.length < count) {
+    sortKeys = new Float64Array(count * 2);
+    priorities = new Float64Array(count * 2);
+  }
+  return { sortKeys, priorities };
+}
+
+// Tier and score, then priority, then the given order. Only the sign counts, and a difference that
+// is not a number counts as a tie, as it does with `||`; returning -1, 0 or 1 keeps every one of
+// the many comparisons from allocating a number.
+function compareEntries(left: number, right: number): number {
+  const byScore = sortKeys[left] - sortKeys[right];
+  if (byScore) return byScore < 0 ? -1 : 1;
+  const byPriority = priorities[left] - priorities[right];
+  if (byPriority) return byPriority < 0 ? -1 : 1;
+  return left - right;
+}
+
 /**
  * A new list of the same entries in the strategy's order; the given list is left as it is. Sampled
  * orderings draw reliability afresh, so two calls may differ; views pass `sampled` false.
@@ -380,8 +404,7 @@ export function orderChain<T extends ScorableEntry>(chain: readonly T[], strateg
     now,
   };
   // One number per entry orders by tier first (scores lie in 0..2), then by score, highest first.
-  const sortKeys = new Float64Array(count);
-  const priorities = new Float64Array(count);
+  const { sortKeys, priorities } = scratchFor(count);
   const order = new Array<number>(count);
   for (let index = 0; index < count; index++) {
     const entry = chain[index];
@@ -390,7 +413,7 @@ export function orderChain<T extends ScorableEntry>(chain: readonly T[], strateg
     priorities[index] = entry.priority;
     order[index] = index;
   }
-  order.sort((a, b) => sortKeys[a] - sortKeys[b] || priorities[a] - priorities[b] || a - b);
+  order.sort(compareEntries);
   const ordered = new Array<T>(count);
   for (let index = 0; index < count; index++) ordered[index] = chain[order[index]];
   return ordered;

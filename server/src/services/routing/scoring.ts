@@ -5,26 +5,26 @@
 // read by statistics key. Also the speed score, the observed speed ranks written back into the
 // catalog, the usable-key counts per platform and the optional community priors.
 //
-// A rebuild reads a week of rows (about 110 ms at the row cap), so only the first build of a handle
-// or a forced one runs inside the caller. Once built, a stale cache is served as it is and the
-// rebuild runs right after, off the request path, one at a time.
+// The first build of a handle reads a week of rows (over 100 ms at the row cap); later ones move the
+// last build's sums on by the rows that aged or arrived since (request-group-sums.ts). Only the first
+// build of a handle or a forced one runs inside the caller. Once built, a stale cache is served as it
+// is and the rebuild runs right after, off the request path, one at a time.
 import { keyGeneration } from "../../db/generation.js";
 import { getDb } from "../../db/connection.js";
 import { readSetting } from "../../db/settings.js";
 import { preparedStatement } from "../../db/statement-cache.js";
 import type { DatabaseHandle } from "../../db/types.js";
-import { TIMEOUT_ERROR_MARKERS } from "../../lib/errors/error-classify.js";
 import type { CancelJob, Scheduler } from "../../lib/scheduler.js";
-import { toSqliteTimestamp } from "../../lib/request-log.js";
 import { modelsWithOverriddenField } from "../catalog/model-state.js";
 import { endpointScopeForBaseUrl, modelStatsKey } from "../keys/custom-endpoints.js";
+import { readRequestGroupSums, type StatisticsRow } from "./request-group-sums.js";
 
 const DAY_MS = 24 * 60 * 60 * 1000;
 
 export const WINDOW_MS = 7 * DAY_MS;
 export const HALF_LIFE_DAYS = 2;
 export const CACHE_TTL_MS = 60_000;
-export const TIMEOUT_LATENCY_CAP_MS = 120_000;
+export { TIMEOUT_LATENCY_CAP_MS } from "./request-group-sums.js";
 export const SPEED_RANK_WRITE_INTERVAL_MS = 600_000;
 export const SPEED_RANK_MIN_SAMPLES = 20;
 export const OBSERVED_SPEED_RANK_BEST = 1;
@@ -188,42 +188,6 @@ export function startStatsWarmup(scheduler: Scheduler): CancelJob {
   return scheduler.after(0, warmStatsCache);
 }
 
-// LIKE folds ASCII case by itself, and the markers are ASCII.
-const TIMED_OUT = `status NOT IN ('success', 'canceled') AND (${TIMEOUT_ERROR_MARKERS.map((marker) => `error LIKE '%${marker}%'`).join(" OR ")})`;
-
-const GROUP_COLUMNS = `
-    SUM(status <> 'canceled') AS row_count,
-    SUM(status = 'success') AS successes,
-    SUM(CASE WHEN status = 'success' THEN output_tokens END) AS output_tokens,
-    SUM(CASE WHEN status = 'success' THEN latency_ms END) AS success_latency,
-    SUM(CASE WHEN status = 'success' THEN ttfb_ms END) AS ttfb_sum,
-    COUNT(CASE WHEN status = 'success' THEN ttfb_ms END) AS ttfb_count,
-    COUNT(CASE WHEN ${TIMED_OUT} THEN 1 END) AS timeouts,
-    SUM(CASE WHEN ${TIMED_OUT} THEN min(max(latency_ms, 0), ${TIMEOUT_LATENCY_CAP_MS}) END) AS timeout_latency,
-    SUM(CASE WHEN request_type = 'chat' AND created_at >= @month THEN input_tokens + output_tokens END) AS month_tokens`;
-
-// One part per whole day of age, each a range of the created_at index with its age as a constant:
-// sorting seven small groupings costs far less than sorting the week at once, and no date
-// arithmetic runs per row. A row is younger than k whole days exactly when its whole-second stamp
-// is after the stamp of now minus k days; a row stamped in the future falls in the youngest part.
-// Canceled rows are read only for the month's use. The last part reads the month's rows that lie
-// before the window (none early in the month).
-function ageRange(age: number): string {
-  if (age === 0) return "created_at > @age1";
-  if (age === WINDOW_DAYS) return `created_at >= @cutoff AND created_at <= @age${WINDOW_DAYS}`;
-  return `created_at > @age${age + 1} AND created_at <= @age${age}`;
-}
-
-const STATISTICS_GROUPS_SQL = [
-  ...Array.from(
-    { length: WINDOW_DAYS + 1 },
-    (_, age) => `SELECT ${age} AS age_days, platform, model_id, key_id, ${GROUP_COLUMNS}
-  FROM requests WHERE ${ageRange(age)} GROUP BY platform, model_id, key_id`,
-  ),
-  `SELECT -1 AS age_days, platform, model_id, key_id, 0, 0, 0, 0, 0, 0, 0, 0, SUM(input_tokens + output_tokens)
-  FROM requests WHERE created_at >= @month AND created_at < @cutoff AND request_type = 'chat' GROUP BY platform, model_id, key_id`,
-].join("\nUNION ALL\n");
-
 const CUSTOM_KEY_URLS_SQL = "SELECT id, base_url FROM api_keys WHERE platform = 'custom'";
 
 interface Accumulator {
@@ -249,16 +213,14 @@ function accumulatorFor(map: Map<string, Accumulator>, key: string): Accumulator
   return accumulator;
 }
 
-function statisticsParameters(now: number): Record<string, string> {
-  // Whole seconds, as created_at holds them.
-  const stamp = (ms: number) => toSqliteTimestamp(new Date(Math.floor(ms / 1000) * 1000));
-  const date = new Date(now);
-  const parameters: Record<string, string> = {
-    cutoff: stamp(now - WINDOW_MS),
-    month: toSqliteTimestamp(new Date(Date.UTC(date.getUTCFullYear(), date.getUTCMonth(), 1))),
-  };
-  for (let age = 1; age <= WINDOW_DAYS; age++) parameters[`age${age}`] = stamp(now - age * DAY_MS);
-  return parameters;
+function addWeighted(accumulator: Accumulator, row: StatisticsRow, weight: number): void {
+  accumulator.successes += weight * row.successes;
+  accumulator.failures += weight * (row.rowCount - row.successes);
+  accumulator.output += weight * row.successOutputTokens;
+  accumulator.latency += weight * (row.successLatency + row.timeoutLatency);
+  accumulator.ttfbSum += weight * (row.ttfbSum + row.timeoutLatency);
+  accumulator.ttfbCount += weight * (row.ttfbCount + row.timeouts);
+  accumulator.timeouts += weight * row.timeouts;
 }
 
 function speedOf(accumulator: Accumulator): { tokPerSec: number; avgTtfbMs: number | null } {
@@ -279,29 +241,18 @@ function rebuildStats(db: DatabaseHandle, now: number): void {
   const models = new Map<string, Accumulator>();
   const keys = new Map<string, Accumulator>();
   const monthUsage = new Map<string, number>();
-  for (const row of preparedStatement(db, STATISTICS_GROUPS_SQL).all(statisticsParameters(now))) {
-    const keyId = row.key_id === null ? null : Number(row.key_id);
-    const statsKey = statsKeyOf(row.platform, row.model_id, keyId);
-    const monthTokens = Number(row.month_tokens ?? 0);
+  // Whole days of age, so a handful of weights serve every row.
+  const weights: number[] = [];
+  for (const row of readRequestGroupSums(db, now, WINDOW_DAYS)) {
+    const keyId = row.keyId === null ? null : Number(row.keyId);
+    const statsKey = statsKeyOf(row.platform, row.modelId, keyId);
+    const monthTokens = row.monthTokens;
     if (monthTokens !== 0) monthUsage.set(statsKey, (monthUsage.get(statsKey) ?? 0) + monthTokens);
-    const rowCount = Number(row.row_count);
     // Only canceled rows, or the month's rows before the window.
-    if (rowCount === 0) continue;
-    const weight = decayWeight(Number(row.age_days));
-    const successes = Number(row.successes);
-    const timeouts = Number(row.timeouts);
-    const timeoutLatency = Number(row.timeout_latency ?? 0);
-    const targets = [accumulatorFor(models, statsKey)];
-    if (keyId !== null) targets.push(accumulatorFor(keys, keyStatsKey(statsKey, keyId)));
-    for (const accumulator of targets) {
-      accumulator.successes += weight * successes;
-      accumulator.failures += weight * (rowCount - successes);
-      accumulator.output += weight * Number(row.output_tokens ?? 0);
-      accumulator.latency += weight * (Number(row.success_latency ?? 0) + timeoutLatency);
-      accumulator.ttfbSum += weight * (Number(row.ttfb_sum ?? 0) + timeoutLatency);
-      accumulator.ttfbCount += weight * (Number(row.ttfb_count) + timeouts);
-      accumulator.timeouts += weight * timeouts;
-    }
+    if (row.rowCount === 0) continue;
+    const weight = (weights[row.ageDays] ??= decayWeight(row.ageDays));
+    addWeighted(accumulatorFor(models, statsKey), row, weight);
+    if (keyId !== null) addWeighted(accumulatorFor(keys, keyStatsKey(statsKey, keyId)), row, weight);
   }
 
   const nextStats = new Map<string, ModelStats>();
