@@ -123,6 +123,16 @@ export interface OpenAIErrorFields {
   retryAtMs?: number;
 }
 
+/**
+ * Answers with a JSON body, written directly: the framework's json() also hashes every body for an
+ * ETag, which an answer to a completion POST never needs.
+ */
+export function sendJsonAnswer(response: Response, status: number, body: unknown): void {
+  response.statusCode = status;
+  response.setHeader("Content-Type", "application/json; charset=utf-8");
+  response.end(JSON.stringify(body));
+}
+
 /** Answers a failure in the OpenAI shape with the request's execution id beside the error. */
 export function sendExecutionError(response: Response, status: number, executionId: string, error: OpenAIErrorFields): void {
   response.status(status).json({ error, execution_id: executionId });

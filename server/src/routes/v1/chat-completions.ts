@@ -12,7 +12,16 @@ import { prependSystemPrompt } from "../../lib/chat/system-prompt.js";
 import { newHedgeAbortError } from "../../lib/errors/error-classify.js";
 import { sanitizeProviderErrorMessage } from "../../lib/errors/error-redaction.js";
 import { applyTokenBudget, tokenBudgetMessage } from "../../lib/guardrails.js";
-import { getRequestGroupId, isAutoModel, MAX_RETRIES, sendExecutionError, traceRouteEvent, watchClient, withExecutionId } from "../../lib/request-frame.js";
+import {
+  getRequestGroupId,
+  isAutoModel,
+  MAX_RETRIES,
+  sendExecutionError,
+  sendJsonAnswer,
+  traceRouteEvent,
+  watchClient,
+  withExecutionId,
+} from "../../lib/request-frame.js";
 import { logRequest } from "../../lib/request-log.js";
 import { SSE_HEADERS, SseWriter } from "../../lib/sse/writer.js";
 import { resolveTaskType } from "../../lib/task-type.js";
@@ -275,13 +284,7 @@ function answerSink(response: Response): ChatAnswerSink {
   return {
     setHeader: (name, value) => void response.setHeader(name, value),
     openEventStream: () => new SseWriter(response),
-    // Written directly: the framework's json() also hashes every body for an ETag, which a
-    // completion answered to a POST never needs.
-    sendJson: (status, body) => {
-      response.statusCode = status;
-      response.setHeader("Content-Type", "application/json; charset=utf-8");
-      response.end(JSON.stringify(body));
-    },
+    sendJson: (status, body) => sendJsonAnswer(response, status, body),
   };
 }
 

@@ -16,7 +16,7 @@ import { newHedgeAbortError } from "../../lib/errors/error-classify.js";
 import { sanitizeProviderErrorMessage } from "../../lib/errors/error-redaction.js";
 import { HttpError } from "../../lib/errors/http-error.js";
 import { applyTokenBudget, tokenBudgetMessage } from "../../lib/guardrails.js";
-import { getRequestGroupId, isAutoModel, MAX_RETRIES, traceRouteEvent, watchClient } from "../../lib/request-frame.js";
+import { getRequestGroupId, isAutoModel, MAX_RETRIES, sendJsonAnswer, traceRouteEvent, watchClient } from "../../lib/request-frame.js";
 import { logRequest } from "../../lib/request-log.js";
 import { SseWriter } from "../../lib/sse/writer.js";
 import { resolveTaskType } from "../../lib/task-type.js";
@@ -230,7 +230,7 @@ export async function answerResponses(request: Request, response: Response): Pro
     clientGone: client.gone,
     sink: {
       setHeader: (name, value) => void response.setHeader(name, value),
-      sendJson: (status, payload) => void response.status(status).json(payload),
+      sendJson: (status, payload) => sendJsonAnswer(response, status, payload),
     },
     events,
   };
