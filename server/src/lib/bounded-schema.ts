@@ -10,6 +10,35 @@ import { z } from "zod";
 type RefinementContext = z.core.$RefinementCtx;
 type PathSegment = PropertyKey;
 
+/**
+ * Deepest nesting of lists and objects a request body may have. The JSON parser takes any depth,
+ * but the JSON writer recurses: a body a few thousand levels deep passed the schemas (content
+ * blocks, tool parameters and schemas are kept whole) and then failed as a stack overflow wherever
+ * it was written out again: the cache key, the idempotency fingerprint, the upstream call.
+ */
+export const MAX_BODY_DEPTH = 512;
+
+/** Whether lists and objects nest deeper than `limit` levels anywhere in the value; walked without recursion. */
+export function nestsDeeperThan(value: unknown, limit: number): boolean {
+  if (value === null || typeof value !== "object") return false;
+  // Two parallel stacks and plain loops: a body of a million members costs no record or list per node.
+  const nodes: object[] = [value];
+  const depths: number[] = [1];
+  while (nodes.length > 0) {
+    const node = nodes.pop()!;
+    const depth = depths.pop()!;
+    if (depth > limit) return true;
+    const children: unknown[] = Array.isArray(node) ? node : Object.values(node);
+    for (const child of children) {
+      if (child !== null && typeof child === "object") {
+        nodes.push(child);
+        depths.push(depth + 1);
+      }
+    }
+  }
+  return false;
+}
+
 export function isPlainObject(value: unknown): value is Record<string, unknown> {
   return typeof value === "object" && value !== null && !Array.isArray(value);
 }

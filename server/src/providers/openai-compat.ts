@@ -1,6 +1,7 @@
 // The adapter of every platform that speaks the OpenAI chat-completions wire format, and of every
 // custom OpenAI-compatible endpoint.
 import { findClosingBracket } from "../lib/chat/bracket-scanner.js";
+import { REDACTED } from "../lib/log-redaction.js";
 import { contentToString } from "../lib/chat/content.js";
 import { providerTimeoutMs, streamStallTimeoutMs } from "../lib/net/provider-timeout.js";
 import { extendedBodyParams, resolveMaxTokens } from "../lib/chat/sampling-params.js";
@@ -58,6 +59,13 @@ export function inBandCreditsError(text: string | null | undefined): string | un
   if (!CREDIT_MENTIONS.some((mention) => lower.includes(mention))) return undefined;
   if (!TOP_UP_MARKERS.some((marker) => lower.includes(marker))) return undefined;
   return text.trim().slice(0, 200);
+}
+
+/** Shorter keys are not searched for: taking out every "abc" would garble the message for nothing. */
+const MIN_QUOTED_KEY_LENGTH = 8;
+
+function withoutKey(text: string, apiKey: string): string {
+  return apiKey.length >= MIN_QUOTED_KEY_LENGTH ? text.split(apiKey).join(REDACTED) : text;
 }
 
 function nonEmptyText(value: unknown): value is string {
@@ -253,7 +261,7 @@ export class OpenAICompatProvider extends BaseProvider {
     if (!response.ok) {
       const body = await readErrorBody(response, 0);
       const calls = this.rescueFailedGeneration(body, options);
-      if (!calls) throw this.httpError(response, body);
+      if (!calls) throw this.httpError(response, body, apiKey);
       this.logRescue(calls.length, response.status, false);
       return this.rescuedCompletion(modelId, calls);
     }
@@ -295,7 +303,7 @@ export class OpenAICompatProvider extends BaseProvider {
       // The deadline ended with the headers; it bounds the error body too, so a hung body cannot pin the attempt.
       const body = await readErrorBody(response, deadlineMs);
       const calls = this.rescueFailedGeneration(body, options);
-      if (!calls) throw this.httpError(response, body);
+      if (!calls) throw this.httpError(response, body, apiKey);
       this.logRescue(calls.length, response.status, true);
       yield* this.rescuedFrames(modelId, calls);
       return;
@@ -400,8 +408,14 @@ export class OpenAICompatProvider extends BaseProvider {
     });
   }
 
-  private httpError(response: Response, body: Record<string, any>) {
-    return providerHttpError(response, `${this.name} API error ${response.status}: ${this.upstreamErrorText(body, response)}`, body);
+  /**
+   * The error of a refused call. An upstream may quote the key it was sent back ("key abc... is
+   * not valid"); the pattern redaction later on only knows key-shaped values, so the key itself
+   * is taken out here, where it is known.
+   */
+  private httpError(response: Response, body: Record<string, any>, apiKey: string) {
+    const stated = withoutKey(this.upstreamErrorText(body, response), apiKey);
+    return providerHttpError(response, `${this.name} API error ${response.status}: ${stated}`, body);
   }
 
   private parseCompletionBody(text: string, contentType: string): Record<string, any> {

@@ -294,6 +294,17 @@ describe("failures", () => {
     expect(error.message).toBe(`${CUSTOM_NAME} API error 400: ${text}`);
   });
 
+  it("takes the key it sent out of an upstream error that quotes it, on both kinds of call", async () => {
+    const key = "plainsecretvalue42";
+    upstream.enqueue({ status: 418, json: { error: { message: `key ${key} is not valid; key ${key} was refused` } } });
+    const error = await failure(custom().chatCompletion(key, USER, "m"));
+    expect(error.message).toBe(`${CUSTOM_NAME} API error 418: key [redacted-key] is not valid; key [redacted-key] was refused`);
+
+    upstream.enqueue({ status: 401, json: { error: { message: `bad key ${key}` } } });
+    const streamed = await collectUntilFailure(custom().streamChatCompletion(key, USER, "m"));
+    expect(streamed.error?.message).toBe(`${CUSTOM_NAME} API error 401: bad key [redacted-key]`);
+  });
+
   it("words an HTML error page with the status text, also on a stream", async () => {
     upstream.enqueue({ status: 503, headers: { "content-type": "text/html" }, body: "<html>down</html>" });
     const error = await failure(custom().chatCompletion("k", USER, "m"));

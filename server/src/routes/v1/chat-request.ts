@@ -9,7 +9,16 @@
 import type { Response } from "express";
 import { z } from "zod";
 import type { ContentBlock, ExtendedSamplingOptions, Message, MessageContent, Tool, ToolCall, ToolChoice } from "../../contracts/chat.js";
-import { createBoundedSchemas, describeReceived, formatIssue, isPlainObject, plainObjectSchema, refusal } from "../../lib/bounded-schema.js";
+import {
+  createBoundedSchemas,
+  describeReceived,
+  formatIssue,
+  isPlainObject,
+  MAX_BODY_DEPTH,
+  nestsDeeperThan,
+  plainObjectSchema,
+  refusal,
+} from "../../lib/bounded-schema.js";
 import { pickSamplingParams, samplingParamSchemaFields } from "../../lib/chat/sampling-params.js";
 import { errorBody } from "../../lib/errors/http-error.js";
 import { AUTO_MODEL_ID, withExecutionId } from "../../lib/request-frame.js";
@@ -317,6 +326,8 @@ export function parseChatCompletionRequest(body: unknown): ChatRequestParseResul
   if (!result.success) {
     return { ok: false, details: result.error.issues.slice(0, MAX_SHOWN_ISSUES).map((issue) => formatIssue(issue, MAX_ISSUE_LENGTH)).join(", ") };
   }
+  // The raw body, not the parsed one: members read from it (the cache key's `n`) are written out too.
+  if (nestsDeeperThan(body, MAX_BODY_DEPTH)) return { ok: false, details: `body nested deeper than ${MAX_BODY_DEPTH} levels` };
   return { ok: true, request: buildNormalizedRequest(result.data) };
 }
 

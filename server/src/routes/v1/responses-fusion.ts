@@ -19,6 +19,7 @@ import {
   nowUnix,
   outputTextPart,
   ResponsesEventStream,
+  upstreamToolCalls,
 } from "../../services/execution/responses-objects.js";
 import { FUSION_MODEL_ID, FusionError, runFusion, type FusionConfig, type FusionHooks, type FusionResult } from "../../services/fusion/index.js";
 
@@ -70,8 +71,7 @@ export function fusionResponseMetadata(completion: ChatCompletionResponse): Reco
 }
 
 function toolCallsOf(completion: ChatCompletionResponse): ToolCall[] {
-  const calls = completion.choices?.[0]?.message?.tool_calls;
-  return Array.isArray(calls) ? calls : [];
+  return upstreamToolCalls(completion.choices?.[0]?.message?.tool_calls);
 }
 
 function usageCount(value: unknown): number {

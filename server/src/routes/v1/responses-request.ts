@@ -7,7 +7,17 @@
 // million bad items held the event loop for seconds and took gigabytes before the body was refused.
 import { z } from "zod";
 import type { ChatOptions, ContentBlock, Message, MessageContent, ResponseFormat, Tool, ToolCall, ToolChoice } from "../../contracts/chat.js";
-import { createBoundedSchemas, cutText, describeReceived, formatIssue, isPlainObject, plainObjectSchema, refusal } from "../../lib/bounded-schema.js";
+import {
+  createBoundedSchemas,
+  cutText,
+  describeReceived,
+  formatIssue,
+  isPlainObject,
+  MAX_BODY_DEPTH,
+  nestsDeeperThan,
+  plainObjectSchema,
+  refusal,
+} from "../../lib/bounded-schema.js";
 import { pickSamplingParams, samplingParamSchemaFields } from "../../lib/chat/sampling-params.js";
 import { fusionConfigSchema } from "../../services/fusion/index.js";
 import { MAX_ISSUE_LENGTH } from "./chat-request.js";
@@ -221,10 +231,21 @@ export type ResponseRequest = z.output<typeof responsesRequestSchema>;
 
 export type ResponsesRequestParseResult = { ok: true; request: ResponseRequest } | { ok: false; details: string };
 
+const KNOWN_MEMBERS = Object.keys(responsesRequestSchema.shape);
+
+/** The known member nested too deeply to be written out again, if any; unknown keys are never read and go unchecked. */
+function tooDeepMember(request: ResponseRequest): string | undefined {
+  return KNOWN_MEMBERS.find((key) => nestsDeeperThan((request as Record<string, unknown>)[key], MAX_BODY_DEPTH));
+}
+
 /** The validated body, or the issue list of its 400 answer (at most twenty, then ", …"). */
 export function parseResponsesRequest(body: unknown): ResponsesRequestParseResult {
   const result = responsesRequestSchema.safeParse(body);
-  if (result.success) return { ok: true, request: result.data };
+  if (result.success) {
+    const deep = tooDeepMember(result.data);
+    if (deep === undefined) return { ok: true, request: result.data };
+    return { ok: false, details: `${deep}: Invalid input: nested deeper than ${MAX_BODY_DEPTH} levels` };
+  }
   const { issues } = result.error;
   const shown = issues.slice(0, MAX_RESPONSES_ISSUES).map((issue) => formatIssue(issue, MAX_ISSUE_LENGTH)).join(", ");
   return { ok: false, details: issues.length > MAX_RESPONSES_ISSUES ? `${shown}, \u2026` : shown };

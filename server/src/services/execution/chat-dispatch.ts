@@ -667,7 +667,10 @@ async function dispatchSingle(request: ChatDispatchRequest, route: ProviderRoute
   if (request.idempotency && finalFinish !== "length") {
     storeIdempotencyResult(request.idempotency.keyHash, request.idempotency.fingerprint, 200, body, request.executionId);
   }
-  request.sink.sendJson(200, { execution_id: request.executionId, ...body });
+  const answerBody: Record<string, unknown> = { execution_id: request.executionId, ...body };
+  // Set again after the spread: an upstream that is itself a router answers with an execution_id of its own.
+  answerBody.execution_id = request.executionId;
+  request.sink.sendJson(200, answerBody);
   if (request.cacheKey !== undefined && finalFinish !== "length") {
     storeCachedResponse(request.cacheKey, { body, platform: route.platform, modelId: route.modelId, keyId: route.keyId, promptTokens: tokens.input, completionTokens: tokens.output });
   }

@@ -34,6 +34,7 @@ import {
   newId,
   outputTextPart,
   responseSkeleton,
+  upstreamToolCalls,
   type ResponsesEventStream,
 } from "./responses-objects.js";
 import { setStickyModel } from "./session-memory.js";
@@ -156,10 +157,9 @@ async function dispatchSingle(request: ResponsesDispatchRequest, route: Provider
   const message = choice?.message;
   const finishReason = choice?.finish_reason ?? null;
   let text = contentToString(message?.content);
-  let toolCalls: ToolCall[] = (Array.isArray(message?.tool_calls) ? message.tool_calls : []).map((call) => ({
-    id: call.id,
-    type: "function",
-    function: { name: call.function?.name, arguments: repairToolArguments(textOf(call.function?.arguments), request.toolSchemas.get(call.function?.name)) },
+  let toolCalls: ToolCall[] = upstreamToolCalls(message?.tool_calls).map((call) => ({
+    ...call,
+    function: { name: call.function.name, arguments: repairToolArguments(call.function.arguments, request.toolSchemas.get(call.function.name)) },
   }));
 
   if (request.wantsTools && toolCalls.length === 0 && text !== "") {

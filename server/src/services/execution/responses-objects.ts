@@ -4,6 +4,7 @@
 // comment lines, because Responses clients read every frame as an event.
 import { randomBytes } from "node:crypto";
 import type { ToolCall } from "../../contracts/chat.js";
+import { isPlainObject } from "../../lib/bounded-schema.js";
 import type {
   FailedResponse,
   ResponseErrorFields,
@@ -73,6 +74,25 @@ export function messageItem(id: string, text: string): ResponseMessageItem {
 
 export function functionCallItem(id: string, callId: string, name: string, argumentsText: string): ResponseFunctionCallItem {
   return { type: "function_call", id, call_id: callId, name, arguments: argumentsText, status: "completed" };
+}
+
+/**
+ * An upstream message's tool calls in the form a function-call item needs: an entry that is no
+ * object is left out, a missing call id is minted (the client answers the call by it), a missing
+ * name is empty, and arguments sent as an object become its JSON text instead of vanishing.
+ */
+export function upstreamToolCalls(calls: unknown): ToolCall[] {
+  if (!Array.isArray(calls)) return [];
+  const result: ToolCall[] = [];
+  for (const call of calls) {
+    if (!isPlainObject(call)) continue;
+    const fn = isPlainObject(call.function) ? call.function : {};
+    const id = typeof call.id === "string" && call.id !== "" ? call.id : newId("call");
+    const name = typeof fn.name === "string" ? fn.name : "";
+    const argumentsText = typeof fn.arguments === "string" ? fn.arguments : isPlainObject(fn.arguments) ? JSON.stringify(fn.arguments) : "";
+    result.push({ id, type: "function", function: { name, arguments: argumentsText } });
+  }
+  return result;
 }
 
 /** The finished answer; item ids are always new. */

@@ -169,6 +169,16 @@ describe("a plain chat completion through the SDK", () => {
     const raw = await (await post({ model: "model-a", messages: USER }, { "x-request-id": "req-raw" })).text();
     expect(raw.startsWith('{"execution_id":"req-raw",')).toBe(true);
   });
+
+  // Regression: an upstream that is itself a router answers with an execution id of its own, and
+  // that one won over this request's, so the body and X-Request-ID named different requests.
+  it("keeps this request's execution id when the upstream answer carries one of its own", async () => {
+    upstreamA.enqueue({ json: { execution_id: "upstream-exec", ...chatCompletion("relayed") } });
+    const response = await post({ model: "model-a", messages: USER }, { "x-request-id": "req-own" });
+    const raw = await response.text();
+    expect(raw.startsWith('{"execution_id":"req-own",')).toBe(true);
+    expect(JSON.parse(raw)).toMatchObject({ execution_id: "req-own", choices: [{ message: { content: "relayed" } }] });
+  });
 });
 
 describe("a streamed chat completion", () => {
@@ -396,6 +406,30 @@ describe("early answers", () => {
       error: { message: "Profile 'nope' not found. Use 'auto' for the default profile, or call /v1/models for available options.", type: expect.any(String) },
     });
     expect(response.headers.get("x-request-id")).toBeTruthy();
+  });
+
+  // Regression: such a body passed the schema and then overflowed the stack where it was written
+  // out: a 500 with the bare RangeError from the cache key or the idempotency fingerprint, or a
+  // 502 blaming the provider, with an error row, from the upstream call.
+  it.each([
+    ["the cache off", {}, false],
+    ["the cache on", {}, true],
+    ["an idempotency key", { "idempotency-key": "deep-1" }, false],
+  ])("refuses a body nested deeper than the JSON writer can follow with 400, with %s", async (_name, headers, cacheOn) => {
+    if (cacheOn) process.env.RESPONSE_CACHE = "1";
+    const deep = "[".repeat(6000) + "]".repeat(6000);
+    const response = await fetch(`${baseUrl}/chat/completions`, {
+      method: "POST",
+      headers: { authorization: `Bearer ${unifiedKey}`, "content-type": "application/json", "x-request-id": "req-deep", ...headers },
+      body: `{"model":"model-a","messages":[{"role":"user","content":[{"type":"text","text":"x","extra":${deep}}]}]}`,
+    });
+    expect(response.status).toBe(400);
+    expect(await response.json()).toEqual({
+      error: { message: "Invalid request: body nested deeper than 512 levels", type: "invalid_request_error" },
+      execution_id: "req-deep",
+    });
+    expect(upstreamA.requests).toHaveLength(0);
+    expect(requestRows()).toEqual([]);
   });
 
   it("answers a token-budget refusal 413 before any provider call", async () => {

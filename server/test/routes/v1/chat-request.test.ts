@@ -8,6 +8,7 @@ import {
   toolCallArgsToString,
   type NormalizedChatRequest,
 } from "../../../src/routes/v1/chat-request.js";
+import { MAX_BODY_DEPTH } from "../../../src/lib/bounded-schema.js";
 
 const USER = { role: "user", content: "hi" };
 
@@ -101,6 +102,23 @@ describe("parseChatCompletionRequest: refusals", () => {
     const paths = issuePaths(refusal(body));
     expect(paths).toHaveLength(5);
     expect(paths[4]).toBe(lastPath);
+  });
+
+  // Regression: the JSON parser takes any depth but the JSON writer does not, so a body a few
+  // thousand levels deep in a member kept whole passed and then overflowed the stack downstream.
+  it("refuses a body nested deeper than the limit wherever the nesting sits, and takes one at the limit", () => {
+    /** Lists nested so that the whole body, counted from its root object, is `depth` levels deep. */
+    const nested = (depth: number): unknown => JSON.parse("[".repeat(depth) + "]".repeat(depth));
+    // Root object, messages list, message, content list and block take five levels; the block's member the rest.
+    const blockBody = (depth: number) => ({ messages: [{ role: "user", content: [{ type: "text", text: "x", extra: nested(depth - 5) }] }] });
+    expect(parseChatCompletionRequest(blockBody(MAX_BODY_DEPTH)).ok).toBe(true);
+    const tooDeep = `body nested deeper than ${MAX_BODY_DEPTH} levels`;
+    expect(refusal(blockBody(MAX_BODY_DEPTH + 1))).toBe(tooDeep);
+    const deep = nested(5000);
+    expect(refusal({ messages: [USER], tools: [{ function: { name: "f", parameters: { properties: deep } } }] })).toBe(tooDeep);
+    expect(refusal({ messages: [{ role: "assistant", tool_calls: [{ function: { name: "f", arguments: { a: deep } } }] }] })).toBe(tooDeep);
+    // An unknown member is dropped from the request, but the cache key reads some of them from the body as sent.
+    expect(refusal({ messages: [USER], n: deep })).toBe(tooDeep);
   });
 });
 

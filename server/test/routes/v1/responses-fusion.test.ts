@@ -255,6 +255,17 @@ describe("a fusion stream that ends in tool calls", () => {
     await toolUpstream.close();
   });
 
+  it("answers a winner whose call list holds a non-object with the calls that are whole", async () => {
+    const reply = callReply(null, [{ id: "call_a", city: "Paris" }]);
+    (reply.json as any).choices[0].message.tool_calls.unshift(null);
+    toolUpstream.onModel("ta", reply);
+    const response = await post({ fusion: { models: ["ta", "tb"] }, tools: [WEATHER_TOOL] });
+    expect(response.status).toBe(200);
+    expect((await jsonOf(response)).output).toEqual([
+      { type: "function_call", id: expect.stringMatching(/^fc_/), call_id: "call_a", name: "get_weather", arguments: '{"city":"Paris"}', status: "completed" },
+    ]);
+  });
+
   it("numbers the call items from 0 when no message came, with the whole arguments in one delta", async () => {
     toolUpstream.onModel("ta", callReply(null, [{ id: "call_a", city: "Paris" }, { id: "call_b", city: "Rome" }]));
     const response = await post({ fusion: { models: ["ta", "tb"] }, tools: [WEATHER_TOOL], stream: true });

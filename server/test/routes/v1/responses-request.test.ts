@@ -17,6 +17,7 @@ import {
   toChatTools,
   type ResponseRequest,
 } from "../../../src/routes/v1/responses-request.js";
+import { MAX_BODY_DEPTH } from "../../../src/lib/bounded-schema.js";
 
 function parsed(body: Record<string, unknown>): ResponseRequest {
   const result = parseResponsesRequest({ input: "hi", ...body });
@@ -322,6 +323,30 @@ describe("validation", () => {
     const details = refusal({ input });
     expect(issuePaths(details)).toHaveLength(20);
     expect(details.endsWith("\u2026")).toBe(false);
+  });
+});
+
+describe("nesting", () => {
+  /** An object `levels` deep: {a: {a: ... 1}}. */
+  function nested(levels: number): unknown {
+    let value: unknown = 1;
+    for (let level = 0; level < levels; level++) value = { a: value };
+    return value;
+  }
+
+  it.each([
+    ["a tool output", (value: unknown) => ({ input: [{ type: "function_call_output", call_id: "c", output: value }] }), "input", 2],
+    ["tool parameters", (value: unknown) => ({ tools: [{ type: "function", name: "f", parameters: value }] }), "tools", 2],
+    ["a text.format schema", (value: unknown) => ({ text: { format: { type: "json_schema", schema: value } } }), "text", 2],
+  ])("refuses %s nested past the limit, counted from the member, and takes it at the limit", (_name, bodyOf, member, wrappers) => {
+    expect(refusal({ input: "hi", ...bodyOf(nested(MAX_BODY_DEPTH - wrappers + 1)) })).toBe(
+      `${member}: Invalid input: nested deeper than ${MAX_BODY_DEPTH} levels`,
+    );
+    expect(() => parsed(bodyOf(nested(MAX_BODY_DEPTH - wrappers)))).not.toThrow();
+  });
+
+  it("leaves an unknown key alone however deep, since nothing reads it", () => {
+    expect(() => parsed({ metadata: nested(100_000) })).not.toThrow();
   });
 });
 

@@ -268,6 +268,28 @@ describe("tools", () => {
     expect(data.output_text).toBe("");
   });
 
+  it.each([
+    ["without an id gets a new call id", { type: "function", function: { name: "get_weather", arguments: WEATHER_ARGUMENTS } }, { call_id: expect.stringMatching(/^call_[0-9a-f]{36}$/), name: "get_weather", arguments: WEATHER_ARGUMENTS }],
+    ["with object arguments keeps them as JSON text", { id: "call_o", type: "function", function: { name: "get_weather", arguments: { city: "Paris" } } }, { call_id: "call_o", name: "get_weather", arguments: WEATHER_ARGUMENTS }],
+    ["without a function gets an empty name", { id: "call_n", type: "function" }, { call_id: "call_n", name: "", arguments: "" }],
+  ])("answers an upstream call %s, so the client can answer it", async (_name, call, expected) => {
+    upstreamA.enqueue({ json: { ...chatCompletion(""), choices: [{ index: 0, message: { role: "assistant", content: null, tool_calls: [null, call] }, finish_reason: "tool_calls" }] } });
+    const data = await jsonOf(await post({ model: "model-a", input: "weather?", tools: [WEATHER_TOOL] }));
+    expect(data.output).toEqual([{ type: "function_call", id: expect.stringMatching(/^fc_/), ...expected, status: "completed" }]);
+  });
+
+  it("counts an upstream call list of non-objects as an empty answer and tries the next route", async () => {
+    upstreamA.enqueue({ json: { ...chatCompletion(""), choices: [{ index: 0, message: { role: "assistant", content: null, tool_calls: [null, 5] }, finish_reason: "tool_calls" }] } });
+    upstreamB.enqueue({ json: chatCompletion("from B") });
+    const response = await post({ input: "weather?", tools: [WEATHER_TOOL] });
+    expect(response.status).toBe(200);
+    expect((await jsonOf(response)).output_text).toBe("from B");
+    expect(requestRows().map((row) => [row.status, row.model_id])).toEqual([
+      ["error", "model-a"],
+      ["success", "model-b"],
+    ]);
+  });
+
   it("closes the message at the first call fragment and finishes both calls after the upstream ends", async () => {
     upstreamA.enqueue({
       sse: [
@@ -400,6 +422,18 @@ describe("refusals", () => {
     expect(response.status).toBe(422);
     expect((await jsonOf(response)).error).toMatchObject({ type: "invalid_request_error", code });
     expect(upstreamA.requests).toHaveLength(0);
+  });
+
+  it.each([
+    ["a tool output", (deep: string) => `{"model":"model-a","input":[{"type":"function_call_output","call_id":"c","output":${deep}}]}`, "input"],
+    ["tool parameters", (deep: string) => `{"model":"model-a","input":"hi","tools":[{"type":"function","name":"f","parameters":${deep}}]}`, "tools"],
+  ])("answers 400 for %s nested too deeply to forward, before any provider is asked", async (_name, bodyOf, member) => {
+    const deep = '{"a":'.repeat(20_000) + "1" + "}".repeat(20_000);
+    const response = await post(bodyOf(deep));
+    expect(response.status).toBe(400);
+    expect(await jsonOf(response)).toEqual({ error: { message: `Invalid request: ${member}: Invalid input: nested deeper than 512 levels`, type: "invalid_request_error" } });
+    expect(upstreamA.requests).toHaveLength(0);
+    expect(requestRows()).toEqual([]);
   });
 
   it("refuses to continue a stored response instead of answering half a conversation", async () => {
