@@ -68,6 +68,18 @@ function withoutKey(text: string, apiKey: string): string {
   return apiKey.length >= MIN_QUOTED_KEY_LENGTH ? text.split(apiKey).join(REDACTED) : text;
 }
 
+/** The error record of an in-band error frame, without the key wherever in it the upstream quoted it. */
+function errorWithoutKey(error: unknown, apiKey: string): unknown {
+  if (apiKey.length < MIN_QUOTED_KEY_LENGTH) return error;
+  if (typeof error === "string") return withoutKey(error, apiKey);
+  try {
+    const json = JSON.stringify(error);
+    return json !== undefined && json.includes(apiKey) ? JSON.parse(withoutKey(json, apiKey)) : error;
+  } catch {
+    return error;
+  }
+}
+
 function nonEmptyText(value: unknown): value is string {
   return typeof value === "string" && value !== "";
 }
@@ -309,13 +321,17 @@ export class OpenAICompatProvider extends BaseProvider {
       return;
     }
     const frames = this.readSseStream(response, { firstByteTimeoutMs: deadlineMs, stallTimeoutMs: streamStallTimeoutMs(this.platform) });
-    yield* this.guardInBandCreditsError(frames);
+    yield* this.guardInBandCreditsError(frames, apiKey);
   }
 
-  /** Fails a stream whose first answer text is an out-of-credits notice, before that frame is handed on. */
-  async *guardInBandCreditsError(frames: AsyncIterable<ChatCompletionChunk>): AsyncGenerator<ChatCompletionChunk> {
+  /**
+   * Fails a stream whose first answer text is an out-of-credits notice, before that frame is handed
+   * on, and takes the key out of an error frame that quotes it.
+   */
+  async *guardInBandCreditsError(frames: AsyncIterable<ChatCompletionChunk>, apiKey: string): AsyncGenerator<ChatCompletionChunk> {
     let inspected = false;
     for await (const frame of frames) {
+      if (frame?.error !== undefined && frame.error !== null) frame.error = errorWithoutKey(frame.error, apiKey);
       if (!inspected) {
         const choices = Array.isArray(frame?.choices) ? frame.choices : [];
         const text = choices.map((choice) => contentToString(choice?.delta?.content)).join("");

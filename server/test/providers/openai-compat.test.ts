@@ -303,6 +303,10 @@ describe("failures", () => {
     upstream.enqueue({ status: 401, json: { error: { message: `bad key ${key}` } } });
     const streamed = await collectUntilFailure(custom().streamChatCompletion(key, USER, "m"));
     expect(streamed.error?.message).toBe(`${CUSTOM_NAME} API error 401: bad key [redacted-key]`);
+
+    upstream.enqueue({ sse: [chatChunk("a"), { error: { message: `key ${key} ran out`, details: [key] } }, { error: `no ${key}` }], done: true });
+    const frames = await collect(custom().streamChatCompletion(key, USER, "m"));
+    expect(frames.slice(1).map((frame) => frame.error)).toEqual([{ message: "key [redacted-key] ran out", details: ["[redacted-key]"] }, "no [redacted-key]"]);
   });
 
   it("words an HTML error page with the status text, also on a stream", async () => {
