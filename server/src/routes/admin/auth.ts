@@ -271,10 +271,12 @@ export function createAuthRouter(options: AuthRouterOptions = {}): Router {
     if (!resetCode.matches(body.resetCode)) {
       throw new HttpError(403, MESSAGES.invalidResetCode, { type: "authentication_error" });
     }
+    // Spent as soon as it is accepted: the new hash is derived off the event loop, and a second
+    // request with the same code would otherwise pass the check meanwhile and reset again.
+    resetCode.clear();
     if (!(await resetUserPassword(body.newPassword))) {
       throw new HttpError(404, MESSAGES.noAccount, { type: "not_found" });
     }
-    resetCode.clear();
     response.json({ success: true });
   });
 

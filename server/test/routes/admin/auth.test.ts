@@ -396,6 +396,21 @@ describe("password reset with a code from the console", () => {
     expect((await post("/reset-password", { resetCode: fresh, newPassword: "reset-password-1" })).status).toBe(200);
   });
 
+  it("spends a reset code on the first of two resets sent at once", async () => {
+    await setUp();
+    await post("/forgot-password", {});
+    const [code] = printedResetCodes();
+    const passwords = ["reset-password-1", "reset-password-2"];
+    const answers = await Promise.all(passwords.map((newPassword) => post("/reset-password", { resetCode: code, newPassword })));
+    expect(answers.map((answer) => answer.status).sort()).toEqual([200, 403]);
+    const refused = answers.find((answer) => answer.status === 403)!;
+    expect(refused.json()).toEqual({ error: { message: "Invalid or expired reset code", type: "authentication_error" } });
+    const winner = passwords[answers.findIndex((answer) => answer.status === 200)];
+    for (const password of passwords) {
+      expect((await post("/login", { email: OWNER.email, password })).status).toBe(password === winner ? 200 : 401);
+    }
+  });
+
   it("answers 404 when the account is gone after the code was minted", async () => {
     await setUp();
     await post("/forgot-password", {});
