@@ -14,7 +14,7 @@ import { errorHandler } from "./middleware/error-handler.js";
 import { createJsonBodyParser } from "./middleware/json-body.js";
 import { createAdminRateLimiter, createProxyRateLimiter } from "./middleware/rate-limit.js";
 import { BUILT_IN_ROUTERS, type AppRouters } from "./routes/index.js";
-import { createUrlTokenRouter } from "./routes/v1/url-tokens.js";
+import { createUndecodableTokenRefusal, createUrlTokenRouter } from "./routes/v1/url-tokens.js";
 
 export { BUILT_IN_ROUTERS, type AppRouters } from "./routes/index.js";
 export { INFERENCE_BODY_LIMIT_PATHS } from "./middleware/json-body.js";
@@ -238,7 +238,9 @@ export function createApp(config: ServerConfig = loadConfig(), routers: AppRoute
   mountOptional(app, "/v1", mounted.providerStatus);
   // Below a URL token the OpenAI-compatible, Responses and Ollama-style surfaces are reachable.
   const urlTokens = mounted.urlTokens ?? createUrlTokenRouter([mounted.proxy, mounted.responses, mounted.ollama]);
-  app.use("/v1/t/:token", inferenceLimiter(), ...afterLimiter, urlTokens);
+  const urlTokenLimiter = inferenceLimiter();
+  app.use("/v1/t/:token", urlTokenLimiter, ...afterLimiter, urlTokens);
+  app.use("/v1/t", createUndecodableTokenRefusal(urlTokenLimiter));
   app.use("/v1", inferenceLimiter(), ...afterLimiter);
   mountOptional(app, "/v1", mounted.anthropic, mounted.proxy, mounted.responses);
   app.use("/v1", answerNotFound("invalid_request_error", "unknown_url"));

@@ -47,14 +47,13 @@ describe("an undecodable URL-token path from an unauthenticated client", () => {
     vi.restoreAllMocks();
   });
 
-  it("is answered 400 and logged once, its text unchanged by the token rules (their cost is measured in bench/redaction-runs.ts)", async () => {
+  it("is refused like any unknown token and logged nowhere; its text is unchanged by the token rules (their cost is measured in bench/redaction-runs.ts)", async () => {
     // Word boundaries at every character: the old rule retried from each one, about 0.4 s per request.
     const parameter = "a-".repeat(2500);
     const response = await server.send(`/v1/t/${parameter}%ZZ/models`);
-    expect(response.status).toBe(400);
-    expect(response.json().error.type).toBe("URIError");
-    const logged = queryLogs({ levels: ["error"], q: "failed to decode param" });
-    expect(logged).toHaveLength(1);
-    expect(logged[0].message).toContain(parameter);
+    expect(response.status).toBe(401);
+    expect(response.json().error).toEqual({ message: "Invalid or revoked URL token", type: "authentication_error" });
+    expect(queryLogs({ levels: ["error"] })).toEqual([]);
+    expect(redactSecrets(`Failed to decode param '${parameter}%ZZ'`)).toContain(parameter);
   });
 });

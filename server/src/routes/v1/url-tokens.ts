@@ -1,7 +1,40 @@
-import { Router, type NextFunction, type Request, type RequestHandler, type Response } from "express";
+import { Router, type ErrorRequestHandler, type NextFunction, type Request, type RequestHandler, type Response } from "express";
 import { getUnifiedApiKey } from "../../db/index.js";
 import { validateUrlToken } from "../../services/url-tokens.js";
 import { HttpError } from "../../lib/errors/http-error.js";
+
+const TOKEN_SEGMENT = /^\/v1\/t\/([^/?]*)/i;
+
+/** The one answer to a token that is unknown, revoked, malformed or the unified key itself. */
+export function urlTokenRefusal(): HttpError {
+  return new HttpError(401, "Invalid or revoked URL token", { type: "authentication_error" });
+}
+
+function isUndecodable(segment: string): boolean {
+  try {
+    decodeURIComponent(segment);
+    return false;
+  } catch {
+    return true;
+  }
+}
+
+/**
+ * Mounted at /v1/t behind the token mount. A token segment that is not valid percent-encoding
+ * fails the framework's decoding before any step of the token mount runs, so without this it
+ * would pass every limiter uncounted and be answered as a server-side decode error quoting the
+ * token. It is a refused token like any other: counted by the token mount's limiter, then 401.
+ */
+export function createUndecodableTokenRefusal(limiter: RequestHandler): ErrorRequestHandler {
+  return function refuseUndecodableToken(error: unknown, request: Request, response: Response, next: NextFunction): void {
+    const segment = TOKEN_SEGMENT.exec(request.originalUrl ?? request.url)?.[1];
+    if (!(error instanceof URIError) || segment === undefined || !isUndecodable(segment)) {
+      next(error);
+      return;
+    }
+    limiter(request, response, (limited?: unknown) => next(limited ?? urlTokenRefusal()));
+  };
+}
 
 /**
  * The router mounted at /v1/t/:token. A live token lets the request through as the unified
@@ -14,7 +47,7 @@ export function createUrlTokenRouter(surfaces: Array<RequestHandler | undefined>
   router.use(function admitUrlToken(request: Request, response: Response, next: NextFunction): void {
     const token = (request.params as Record<string, string | undefined>).token;
     if (!validateUrlToken(token)) {
-      next(new HttpError(401, "Invalid or revoked URL token", { type: "authentication_error" }));
+      next(urlTokenRefusal());
       return;
     }
     request.headers.authorization = `Bearer ${getUnifiedApiKey()}`;

@@ -68,6 +68,19 @@ describe("requests below a URL token", () => {
     }
   });
 
+  it("refuse a token that is not valid percent-encoding like any other, counted by the token limiter and logged nowhere", async () => {
+    const { token } = mintUrlToken("");
+    const before = Number(getDb().prepare("SELECT COUNT(*) AS count FROM server_logs").get()!.count);
+    const first = await chat(`/v1/t/${token}%zz/chat/completions`);
+    const second = await chat("/v1/t/%E0%A4%A/models");
+    for (const response of [first, second]) {
+      expect(response.status).toBe(401);
+      expect(response.json()).toEqual(REFUSED);
+    }
+    expect(Number(second.headers["x-ratelimit-remaining"])).toBe(Number(first.headers["x-ratelimit-remaining"]) - 1);
+    expect(getDb().prepare("SELECT message FROM server_logs").all().slice(before)).toEqual([]);
+  });
+
   it("refuse the raw unified key in the path with a warning in the server log, while the header form works", async () => {
     const unified = getUnifiedApiKey();
     const before = Number(getDb().prepare("SELECT COUNT(*) AS count FROM server_logs").get()!.count);
