@@ -11,9 +11,9 @@ declare module "express-serve-static-core" {
   }
 }
 
+/** A header's first value: Node joins a repeated custom header into one "a, b" text, so the list form is read. */
 function firstHeader(request: Request, name: string): string | undefined {
-  const value = request.headers[name];
-  return Array.isArray(value) ? value[0] : value;
+  return request.headersDistinct[name]?.[0];
 }
 
 function nonEmpty(value: string | undefined): string | undefined {

@@ -31,8 +31,12 @@ function chat(headers: Record<string, string>, body: unknown = VALID_BODY): Prom
   return post("/v1/chat/completions", headers, body);
 }
 
-/** Sends the same header twice, which the shared helper's header record cannot. */
-function chatWithRepeatedRequestIds(first: string, second: string): Promise<{ status: number; requestId: string | undefined }> {
+/** Sends one header twice, which the shared helper's header record cannot. */
+function chatWithRepeatedHeader(
+  name: string,
+  values: [string, string],
+  headers: Record<string, string> = { authorization: `Bearer ${unified}` },
+): Promise<{ status: number; requestId: string | undefined }> {
   return new Promise((resolve, reject) => {
     const request = http.request(
       {
@@ -40,7 +44,7 @@ function chatWithRepeatedRequestIds(first: string, second: string): Promise<{ st
         port: server.port,
         path: "/v1/chat/completions",
         method: "POST",
-        headers: { "content-type": "application/json", authorization: `Bearer ${unified}`, "x-request-id": [first, second] },
+        headers: { "content-type": "application/json", ...headers, [name]: values },
       },
       (response) => {
         response.resume();
@@ -96,6 +100,11 @@ describe("authentication of chat completions", () => {
     expect((await chat(headers())).status).toBe(NO_ROUTE);
   });
 
+  it("reads the first value of an x-api-key sent twice", async () => {
+    expect((await chatWithRepeatedHeader("x-api-key", [unified, "other"], {})).status).toBe(NO_ROUTE);
+    expect((await chatWithRepeatedHeader("x-api-key", ["other", unified], {})).status).toBe(401);
+  });
+
   it("refuses a bad Authorization even with a good x-api-key: the first non-empty header wins", async () => {
     expect((await chat({ authorization: "Bearer wrong", "x-api-key": unified })).status).toBe(401);
   });
@@ -116,7 +125,7 @@ describe("the execution id", () => {
   });
 
   it("echoes the first of two X-Request-ID headers", async () => {
-    expect(await chatWithRepeatedRequestIds("first-id", "second-id")).toEqual({ status: NO_ROUTE, requestId: "first-id" });
+    expect(await chatWithRepeatedHeader("x-request-id", ["first-id", "second-id"])).toEqual({ status: NO_ROUTE, requestId: "first-id" });
   });
 });
 
