@@ -29,9 +29,19 @@ const UNIT_PATTERN = Object.keys(UNIT_MS)
 const PROSE_DELAY = new RegExp(`(?:try again|retry)\\s+(?:in|after)\\s+(\\d+(?:\\.\\d+)?)\\s*(${UNIT_PATTERN})\\b`, "i");
 const RETRY_DELAY_KEYS = new Set(["retrydelay", "retryafter", "retryafterseconds"]);
 const SECONDS_TEXT = /^(\d+(?:\.\d+)?)s?$/;
-// V8's Date.parse accepts almost any text ("word 1" is a date in 2001), so only the
-// HTTP-date forms and ISO 8601 are handed to it.
-const HTTP_DATE = /^(?:mon|tue|wed|thu|fri|sat|sun)[a-z]*,?\s+\S/i;
+// V8's Date.parse accepts almost any text ("word 1" and "Mon 5" are dates in 2001, which would
+// read as "retry now" and hide the body's own delay), so only the whole HTTP-date forms (IMF-fixdate,
+// RFC 850, asctime) and ISO 8601 are handed to it.
+const DAY_NAME = "(?:mon|tue|wed|thu|fri|sat|sun)";
+const MONTH_NAME = "(?:jan|feb|mar|apr|may|jun|jul|aug|sep|oct|nov|dec)";
+const CLOCK = "\\d{2}:\\d{2}:\\d{2}";
+const ZONED_HTTP_DATE = new RegExp(
+  `^(?:${DAY_NAME},\\s*\\d{1,2}\\s+${MONTH_NAME}\\s+\\d{4}\\s+${CLOCK}\\s+(?:gmt|utc)` +
+    `|${DAY_NAME}[a-z]*,\\s*\\d{1,2}-${MONTH_NAME}-\\d{2}\\s+${CLOCK}\\s+gmt)$`,
+  "i",
+);
+// asctime names no zone; it means GMT, while Date.parse would read it as local time.
+const ASCTIME_DATE = new RegExp(`^${DAY_NAME}\\s+${MONTH_NAME}\\s+\\d{1,2}\\s+${CLOCK}\\s+\\d{4}$`, "i");
 const ISO_DATE = /^\d{4}-\d{2}-\d{2}(?:[T ]\d{2}:\d{2}(?::\d{2}(?:\.\d+)?)?(?:z|[+-]\d{2}:?\d{2})?)?$/i;
 
 export function clampRetryMs(ms: number): number | undefined {
@@ -44,8 +54,11 @@ export function parseRetryAfterMs(value: string | null | undefined): number | un
   if (value === null || value === undefined || value === "") return undefined;
   const text = String(value).trim();
   if (/^\d+$/.test(text)) return Math.min(Number(text) * 1000, MAX_RETRY_AFTER_MS);
-  if (!HTTP_DATE.test(text) && !ISO_DATE.test(text)) return undefined;
-  const at = Date.parse(text);
+  let dateText: string;
+  if (ZONED_HTTP_DATE.test(text) || ISO_DATE.test(text)) dateText = text;
+  else if (ASCTIME_DATE.test(text)) dateText = `${text} GMT`;
+  else return undefined;
+  const at = Date.parse(dateText);
   if (!Number.isFinite(at)) return undefined;
   return Math.min(Math.max(0, at - Date.now()), MAX_RETRY_AFTER_MS);
 }

@@ -9,6 +9,11 @@ describe("parseRetryAfterMs", () => {
     ["100000", MAX_RETRY_AFTER_MS],
     ["soon", undefined],
     ["word 1", undefined],
+    // Regression: a weekday name followed by anything passed for a date (V8 reads "Mon 5" as 2001),
+    // so a garbled header read as "retry now" and the body's own delay was never consulted.
+    ["Mon 5", undefined],
+    ["Mon, 1", undefined],
+    ["Tue tomorrow 2", undefined],
     ["1.5", undefined],
     ["", undefined],
     [null, undefined],
@@ -23,6 +28,18 @@ describe("parseRetryAfterMs", () => {
     expect(parseRetryAfterMs(ahead.toUTCString())).toBeLessThanOrEqual(600_000);
     expect(parseRetryAfterMs(ahead.toISOString())).toBeGreaterThan(595_000);
     expect(parseRetryAfterMs("Wed, 21 Oct 2015 07:28:00 GMT")).toBe(0);
+  });
+
+  it("reads the RFC 850 and asctime forms, asctime as GMT", () => {
+    const ahead = new Date(Date.now() + 600_000);
+    const [weekday, day, month, year, clock] = ahead.toUTCString().replace(",", "").split(" ");
+    const fullWeekday = { Sun: "Sunday", Mon: "Monday", Tue: "Tuesday", Wed: "Wednesday", Thu: "Thursday", Fri: "Friday", Sat: "Saturday" }[weekday];
+    const rfc850 = parseRetryAfterMs(`${fullWeekday}, ${day}-${month}-${year.slice(2)} ${clock} GMT`);
+    const asctime = parseRetryAfterMs(`${weekday} ${month} ${day.padStart(2, " ")} ${clock} ${year}`);
+    for (const ms of [rfc850, asctime]) {
+      expect(ms).toBeGreaterThan(595_000);
+      expect(ms).toBeLessThanOrEqual(600_000);
+    }
   });
 });
 
