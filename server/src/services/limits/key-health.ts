@@ -245,7 +245,10 @@ function selectDueKeys(rows: readonly PassKeyRow[], force: boolean): { due: Pass
   const due: PassKeyRow[] = [];
   const skipped: number[] = [];
   for (const row of rows) {
-    if (row.status !== "error" && row.age_ms !== null && row.age_ms < RECENT_CHECK_SKIP_MS) skipped.push(row.id);
+    // A check stamped in the future (the clock went back) is no recent check: skipping it would
+    // leave the key unchecked for as long as the clock was set back.
+    const recent = row.age_ms !== null && row.age_ms >= 0 && row.age_ms < RECENT_CHECK_SKIP_MS;
+    if (row.status !== "error" && recent) skipped.push(row.id);
     else due.push(row);
   }
   return { due, skipped };

@@ -371,6 +371,14 @@ describe("runHealthPass", () => {
     expect(await runHealthPass({ ...hooks, force: true })).toEqual({ checkedKeyIds: [recent, recentError, older, never], skippedKeyIds: [] });
   });
 
+  // Regression: after the clock went back, a check stamped in the future had a negative age and
+  // counted as recent, so unforced passes skipped the key for as long as the clock was set back.
+  it("checks a key whose last check is stamped in the future", async () => {
+    const future = insertKey({ status: "invalid", checkedAgo: "+1 day" });
+    const hooks = { check: async () => {}, sleep: async () => {} };
+    expect(await runHealthPass(hooks)).toEqual({ checkedKeyIds: [future], skippedKeyIds: [] });
+  });
+
   it("logs an empty pass and starts no worker", async () => {
     const check = vi.fn(async () => {});
     expect(await runHealthPass({ check })).toEqual({ checkedKeyIds: [], skippedKeyIds: [] });
