@@ -8,6 +8,7 @@ import type { ChatCompletionResponse, ChatOptions, Message, ResponseFormat, Tool
 import type { FailedResponse, ResponseErrorFields, ResponseFunctionCallItem, ResponseMessageItem, ResponseObject, ResponseSkeleton } from "../../contracts/responses.js";
 import { contentToString } from "../../lib/chat/content.js";
 import { enforceJsonContent } from "../../lib/chat/structured-output.js";
+import { providerTokenFigure } from "../../lib/chat/token-figures.js";
 import { sanitizeProviderErrorMessage } from "../../lib/errors/error-redaction.js";
 import { safeHeaderValue } from "../../lib/header-value.js";
 import { SseWriter } from "../../lib/sse/writer.js";
@@ -75,7 +76,7 @@ function toolCallsOf(completion: ChatCompletionResponse): ToolCall[] {
 }
 
 function usageCount(value: unknown): number {
-  return typeof value === "number" && Number.isFinite(value) ? value : 0;
+  return providerTokenFigure(value) ?? 0;
 }
 
 /** A judge that broke off, or a run cut by the output limit, left an incomplete answer. */

@@ -12,6 +12,7 @@ import { getDb } from "../../db/index.js";
 import { preparedStatement } from "../../db/statement-cache.js";
 import { contentToString, normalizeOutboundContent, sanitizeResponse, truncateMessagesForGithub } from "../../lib/chat/content.js";
 import { enforceJsonContent } from "../../lib/chat/structured-output.js";
+import { providerTokenFigure } from "../../lib/chat/token-figures.js";
 import { repairToolArguments, toolSchemaMap } from "../../lib/chat/tool-args.js";
 import { containsDialectMarker, couldBecomeDialectMarker, rescueInlineToolCalls, startsWithDialectMarker, type RescuedCall } from "../../lib/chat/tool-call-rescue.js";
 import { invalidToolArgumentsError, invalidToolCallReasons, isToolArgumentValidationEnabled } from "../../lib/chat/tool-validate.js";
@@ -399,15 +400,11 @@ interface ProviderUsage {
   total_tokens?: unknown;
 }
 
-function usageNumber(value: unknown): number | undefined {
-  return typeof value === "number" && Number.isFinite(value) ? value : undefined;
-}
-
 /** Tokens to book: the provider's figures where it gave them, else the estimates. */
 export function bookedTokens(usage: ProviderUsage | null | undefined, estimatedInput: number, estimatedOutput: number) {
-  const input = usageNumber(usage?.prompt_tokens) ?? estimatedInput;
-  const output = usageNumber(usage?.completion_tokens) ?? estimatedOutput;
-  return { input, output, total: usageNumber(usage?.total_tokens) ?? input + output };
+  const input = providerTokenFigure(usage?.prompt_tokens) ?? estimatedInput;
+  const output = providerTokenFigure(usage?.completion_tokens) ?? estimatedOutput;
+  return { input, output, total: providerTokenFigure(usage?.total_tokens) ?? input + output };
 }
 
 /** An upstream frame that carries an error and no choices. */

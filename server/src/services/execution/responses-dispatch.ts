@@ -12,6 +12,7 @@ import { ProviderError } from "../../contracts/provider-error.js";
 import type { QuotaContext } from "../../contracts/quota-context.js";
 import { contentToString } from "../../lib/chat/content.js";
 import { enforceJsonContent } from "../../lib/chat/structured-output.js";
+import { providerTokenFigure } from "../../lib/chat/token-figures.js";
 import { repairToolArguments } from "../../lib/chat/tool-args.js";
 import { containsDialectMarker, couldBecomeDialectMarker, rescueInlineToolCalls, startsWithDialectMarker } from "../../lib/chat/tool-call-rescue.js";
 import { invalidToolArgumentsError, invalidToolCallReasons, isToolArgumentValidationEnabled } from "../../lib/chat/tool-validate.js";
@@ -133,10 +134,6 @@ function reasoningOf(record: Record<string, unknown> | undefined): string {
   return textOf(record?.reasoning);
 }
 
-function usageNumber(value: unknown): number | undefined {
-  return typeof value === "number" && Number.isFinite(value) ? value : undefined;
-}
-
 /** Books a served answer: the route's success, the session's model, the trace and the request row. */
 function bookSuccess(request: ResponsesDispatchRequest, route: ProviderRoute, attempt: number, booked: { total: number; input: number; output: number; ttfbMs: number | null }): void {
   recordUpstreamSuccess(route, booked.total, request.state);
@@ -182,9 +179,9 @@ async function dispatchSingle(request: ResponsesDispatchRequest, route: Provider
 
   const reasoning = reasoningOf(message);
   const usage = answer?.usage;
-  const promptTokens = usageNumber(usage?.prompt_tokens) ?? request.estimatedInputTokens;
-  const completionTokens = usageNumber(usage?.completion_tokens) ?? Math.ceil((text.length + reasoning.length) / 4);
-  const reasoningTokens = usageNumber(usage?.completion_tokens_details?.reasoning_tokens) ?? Math.ceil(reasoning.length / 4);
+  const promptTokens = providerTokenFigure(usage?.prompt_tokens) ?? request.estimatedInputTokens;
+  const completionTokens = providerTokenFigure(usage?.completion_tokens) ?? Math.ceil((text.length + reasoning.length) / 4);
+  const reasoningTokens = providerTokenFigure(usage?.completion_tokens_details?.reasoning_tokens) ?? Math.ceil(reasoning.length / 4);
 
   if (text === "" && toolCalls.length === 0) throw emptyCompletionFailure(name, finishReason);
   const responseFormat = request.options.response_format;
@@ -207,7 +204,7 @@ async function dispatchSingle(request: ResponsesDispatchRequest, route: Provider
     incompleteReason: incompleteReasonOf(finishReason),
   });
   request.sink.sendJson(200, object);
-  bookSuccess(request, route, attempt, { total: usageNumber(usage?.total_tokens) ?? promptTokens + completionTokens, input: promptTokens, output: completionTokens, ttfbMs: null });
+  bookSuccess(request, route, attempt, { total: providerTokenFigure(usage?.total_tokens) ?? promptTokens + completionTokens, input: promptTokens, output: completionTokens, ttfbMs: null });
   return "done";
 }
 

@@ -6,6 +6,7 @@
 // Key selection runs the gates and takes the lease in one synchronous stretch; nothing here yields,
 // so two requests can never both pass the last free slot.
 import { getDb } from "../../db/connection.js";
+import { MAX_RECORDED_TOKENS } from "../../lib/chat/token-figures.js";
 import { preparedStatement } from "../../db/statement-cache.js";
 import type { DatabaseHandle, Row } from "../../db/types.js";
 import { platformVariableName, readDecimalValue } from "./limits-environment.js";
@@ -92,9 +93,11 @@ export function windowUsageKey(platform: string, modelId: string, keyId: number)
   return `${platform}\u0000${modelId}\u0000${keyId}`;
 }
 
-/** A token amount as it may be counted: rounded, at least 0, and 0 for anything that is not a finite number. */
+export { MAX_RECORDED_TOKENS };
+
+/** A token amount as it may be counted: rounded, from 0 to the cap, and 0 for anything that is not a finite number. */
 function storableTokenCount(tokens: number): number {
-  return Number.isFinite(tokens) ? Math.max(0, Math.round(tokens)) : 0;
+  return Number.isFinite(tokens) ? Math.min(MAX_RECORDED_TOKENS, Math.max(0, Math.round(tokens))) : 0;
 }
 
 /** An estimate as the gates weigh it: a negative or non-finite one counts as 0. */
@@ -145,9 +148,9 @@ export function recordRequest(platform: string, modelId: string, keyId: number):
 }
 
 /**
- * Records the tokens of one successful request now. Upstream usage figures are stored as the
- * larger of 0 and their rounded value (0 when not a finite number): a negative total would lower
- * the windows and a non-number would fail the write.
+ * Records the tokens of one successful request now. Upstream usage figures are stored as their
+ * rounded value between 0 and `MAX_RECORDED_TOKENS` (0 when not a finite number): a negative total
+ * would lower the windows, a non-number would fail the write and an absurd one would break the sums.
  */
 export function recordTokens(platform: string, modelId: string, keyId: number, tokens: number): void {
   recordUsage(platform, modelId, keyId, "tokens", tokens, Date.now());

@@ -1,5 +1,6 @@
 import http from "node:http";
 import net from "node:net";
+import { MAX_RECORDED_TOKENS } from "../../../src/lib/chat/token-figures.js";
 import { describe, expect, it, vi } from "vitest";
 import type { ChatCompletionChunk, ChatCompletionResponse, Message } from "../../../src/contracts/chat.js";
 import { flushBookkeeping } from "../../../src/db/bookkeeping.js";
@@ -199,6 +200,15 @@ describe("what an attempt sends and books", () => {
     expect(bookedTokens({ prompt_tokens: 10, completion_tokens: 5, total_tokens: 16 }, 1, 1)).toEqual({ input: 10, output: 5, total: 16 });
     expect(bookedTokens({ prompt_tokens: 10 }, 1, 4)).toEqual({ input: 10, output: 4, total: 14 });
     expect(bookedTokens(undefined, 3, 4)).toEqual({ input: 3, output: 4, total: 7 });
+  });
+
+  it("takes a provider figure that is negative or not a number as absent, and caps an absurd one", () => {
+    expect(bookedTokens({ prompt_tokens: -5, completion_tokens: Number.NaN, total_tokens: "9" }, 3, 4)).toEqual({ input: 3, output: 4, total: 7 });
+    expect(bookedTokens({ prompt_tokens: 1e308, completion_tokens: 2, total_tokens: 2 ** 53 + 2 }, 3, 4)).toEqual({
+      input: MAX_RECORDED_TOKENS,
+      output: 2,
+      total: MAX_RECORDED_TOKENS,
+    });
   });
 
   it("gives the adapter the request's values, the context budget and the one signal; stream options only when streaming", () => {

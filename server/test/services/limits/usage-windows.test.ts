@@ -12,6 +12,7 @@ import {
   inFlightForKey,
   keyWindowPressure,
   LEASE_MAX_AGE_MS,
+  MAX_RECORDED_TOKENS,
   MINUTE,
   modelWindowUsedFraction,
   onRequestRecorded,
@@ -215,11 +216,36 @@ describe("with a database", () => {
       ["an infinite total", Number.POSITIVE_INFINITY, 0],
       ["a fraction", 12.6, 13],
       ["a whole number", 250, 250],
+      ["an absurd total", 1e308, MAX_RECORDED_TOKENS],
+      ["a total beyond exact integers", 2 ** 53 + 2, MAX_RECORDED_TOKENS],
     ])("stores %s from the provider as a count of 0 or more", (_name, tokens, stored) => {
       recordTokens("groq", "llama", 20, tokens);
       flushBookkeeping();
       expect(ledgerRows(db)).toEqual([{ kind: "tokens", tokens: stored, created_at_ms: NOW }]);
       expect(tokenCount("groq", "llama", 20, MINUTE)).toBe(stored);
+    });
+
+    // Regression: usage totals of 1e308 (or past 2^53) went into the running sums as given: two of
+    // them made the sums Infinity and every later window count NaN, which admitted past tpm and
+    // reached chain scoring as NaN; one past 2^53 rounded later events of the pair away.
+    it.each([
+      ["1e308", 1e308],
+      ["2^53 + 2", 2 ** 53 + 2],
+    ])("keeps the windows exact after upstream totals of %s", (_name, absurd) => {
+      const tpm100 = limits({ tpm: 100 });
+      recordTokens("groq", "llama", 24, absurd);
+      setNow(NOW + 1000);
+      recordTokens("groq", "llama", 24, absurd);
+      setNow(NOW + 2000);
+      recordTokens("groq", "llama", 24, 5);
+      expect(canUseTokens("groq", "llama", 24, 10, tpm100)).toBe(false);
+      setNow(NOW + 61_500);
+      expect(tokenCount("groq", "llama", 24, MINUTE)).toBe(5);
+      expect(tokenCount("groq", "llama", 24, DAY)).toBe(2 * MAX_RECORDED_TOKENS + 5);
+      expect(canUseTokens("groq", "llama", 24, 10, tpm100)).toBe(true);
+      expect(canUseTokens("groq", "llama", 24, 96, tpm100)).toBe(false);
+      const usage = getWindowUsageSnapshot()?.usage.get(windowUsageKey("groq", "llama", 24));
+      expect(usage).toMatchObject({ tpm: 5, tpd: 2 * MAX_RECORDED_TOKENS + 5 });
     });
 
     it("writes a request row through the batch of the turn and tells every listener, even after one throws", () => {
