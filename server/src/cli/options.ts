@@ -33,7 +33,9 @@ export function parseLauncherOptions(argv: readonly string[], allowed: readonly 
     const equals = argument.indexOf("=");
     const flag = equals >= 0 ? argument.slice(0, equals) : argument;
     if (!allowed.includes(flag)) throw new UsageError(`Unknown option "${flag}". Options: ${allowed.join(", ")}`);
-    const value = equals >= 0 ? argument.slice(equals + 1) : argv[++index];
+    // A flag right after a flag is not its value: `--db --port 4000` would open a database named "--port".
+    const following = argv[index + 1];
+    const value = equals >= 0 ? argument.slice(equals + 1) : following?.startsWith("--") ? undefined : argv[++index];
     if (value === undefined || value.trim() === "") throw new UsageError(`${flag} needs a value`);
     if (flag === "--port") options.preferredPort = parsePort(value.trim());
     else if (flag === "--host") options.host = value.trim();

@@ -54,6 +54,9 @@ describe("launcher options", () => {
     expect(parseLauncherOptions([])).toMatchObject({ preferredPort: 31415, host: "127.0.0.1" });
     expect(() => parseLauncherOptions(["--port", "70000"])).toThrow("--port must be a whole number");
     expect(() => parseLauncherOptions(["--port"])).toThrow("--port needs a value");
+    expect(() => parseLauncherOptions(["--port", "4000", "--db", "--host", "::1"])).toThrow("--db needs a value");
+    expect(() => parseLauncherOptions(["--host", "--port", "4000"])).toThrow("--host needs a value");
+    expect(parseLauncherOptions(["--db=--odd.db"]).dbPath).toBe(path.resolve("--odd.db"));
     expect(() => parseLauncherOptions(["--verbose"])).toThrow('Unknown option "--verbose"');
     expect(() => parseLauncherOptions(["--port", "1"], ["--db"])).toThrow("Unknown option");
   });
