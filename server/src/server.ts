@@ -36,6 +36,7 @@ export interface ListeningServer {
 }
 
 const DEFAULT_SCAN_ATTEMPTS = 50;
+const MAX_PORT = 65535;
 const DESKTOP_ACCOUNT_EMAIL = "desktop@zandrel.local";
 const DESKTOP_PASSWORD_BYTES = 24;
 
@@ -93,7 +94,8 @@ export async function listenWithScan(
   start: number,
   attempts = DEFAULT_SCAN_ATTEMPTS,
 ): Promise<ListeningServer> {
-  const last = start + attempts - 1;
+  // The scan ends at the highest port: past it there is nothing to find, only a range error.
+  const last = Math.max(start, Math.min(start + attempts - 1, MAX_PORT));
   for (let port = start; port <= last; port++) {
     const attempt = await listenOnce(app, host, port);
     if ("server" in attempt) return { server: attempt.server, port };

@@ -49,6 +49,16 @@ describe("listenWithScan", () => {
     expect((error as Error & { cause?: { code?: string } }).cause?.code).toBe("EADDRNOTAVAIL");
   });
 
+  it("ends the scan at port 65535, naming the range it tried, when that port is taken", async () => {
+    // Taken by this test, or already by someone else: either way the scan finds no free port.
+    const release = await occupyPort(65535).catch(() => async () => {});
+    try {
+      await expect(listenWithScan(noop, "127.0.0.1", 65535)).rejects.toThrow("No free port found in 65535\u201365535");
+    } finally {
+      await release();
+    }
+  });
+
   it("stops at a port past 65535 rather than counting it as one in use", async () => {
     await expect(listenWithScan(noop, "127.0.0.1", 65536, 2)).rejects.toThrow(/^Cannot listen on 127\.0\.0\.1 \(port 65536\)/);
   });
