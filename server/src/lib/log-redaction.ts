@@ -132,6 +132,8 @@ function redactError(error: Error, depth = 0): Error {
 
 function redactErrorProperty(value: unknown, depth: number): unknown {
   if (value instanceof Error) return depth < MAX_ERROR_DEPTH ? redactError(value, depth + 1) : consoleText(formatArg(value));
+  // An AggregateError's errors: kept an array of copies, which the console prints one by one.
+  if (Array.isArray(value) && value.some((item) => item instanceof Error)) return value.map((item) => redactErrorProperty(item, depth + 1));
   return redactArg(value);
 }
 
@@ -139,17 +141,34 @@ function redactStringValue(_key: string, value: unknown): unknown {
   return typeof value === "string" ? redactSecrets(value) : value;
 }
 
+/**
+ * A value the console prints whole but JSON does not show: an error (JSON gives "{}"), a Map, a Set,
+ * or an object with a console form of its own (Headers). A secret inside one would pass a JSON
+ * check unseen and still be printed.
+ */
+function isHiddenFromJson(value: unknown): boolean {
+  if (value === null || typeof value !== "object") return false;
+  return value instanceof Error || value instanceof Map || value instanceof Set || inspect.custom in value;
+}
+
 export function redactArg(value: unknown): unknown {
   if (typeof value === "string") return consoleText(value);
   if (value instanceof Error) return redactError(value);
   if (value === null || typeof value !== "object") return value;
   let json: string | undefined;
+  let hidden = false;
   try {
-    json = JSON.stringify(value);
+    json = JSON.stringify(value, (_key, member: unknown) => {
+      if (!hidden && isHiddenFromJson(member)) hidden = true;
+      return member;
+    });
   } catch {
     json = undefined;
   }
-  if (json === undefined || json.length > MAX_OBJECT_REDACTION_BYTES) return escapeControlCharactersButLineBreaks(redactSecrets(formatArg(value)));
+  // Such objects go the text way, where what is redacted is what the console shows.
+  if (json === undefined || hidden || json.length > MAX_OBJECT_REDACTION_BYTES) {
+    return escapeControlCharactersButLineBreaks(redactSecrets(formatArg(value)));
+  }
   // Each text is redacted on its own before the whole JSON is: in JSON a line break or tab becomes
   // an escape such as "\n", whose letter sticks to a key that follows it and hides the key's start.
   const redacted = redactSecrets(JSON.stringify(value, redactStringValue));

@@ -113,6 +113,22 @@ describe("redactArg", () => {
     expect(text).not.toContain(UNIFIED_KEY);
   });
 
+  // JSON shows none of these, so a JSON check alone passed them on whole, and the console printed the key.
+  it.each([
+    ["an object holding an error", () => ({ error: new Error(`upstream said ${UNIFIED_KEY}`) })],
+    ["an array of errors", () => [new Error(`upstream said ${UNIFIED_KEY}`)]],
+    ["an AggregateError", () => new AggregateError([new Error(`upstream said ${UNIFIED_KEY}`)], "every attempt failed")],
+    ["an error holding Headers", () => Object.assign(new Error("refused"), { headers: new Headers({ authorization: `Bearer ${UNIFIED_KEY}` }) })],
+    ["a Map", () => new Map([["apiKey", UNIFIED_KEY]])],
+    ["a Set", () => new Set([UNIFIED_KEY])],
+  ])("redacts a key inside %s, which JSON does not show but the console prints", (_label, make) => {
+    const value = make();
+    const printed = inspect(redactArg(value), { depth: 4 });
+    expect(printed).toContain("[redacted-key]");
+    expect(printed).not.toContain(UNIFIED_KEY.slice("zandrel-".length));
+    expect(inspect(value, { depth: 4 })).toContain(UNIFIED_KEY);
+  });
+
   it.each([42, true, null, undefined])("passes %j through", (value) => {
     expect(redactArg(value)).toBe(value);
   });
