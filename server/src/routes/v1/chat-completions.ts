@@ -176,7 +176,7 @@ function responseCacheKey(prepared: PreparedChat, body: unknown): string {
 
 /** Answers a cache hit; the key (or none) for the store after success otherwise. */
 function answerFromCache(request: Request, response: Response, executionId: string, prepared: PreparedChat): { answered: boolean; cacheKey?: string } {
-  const directive = parseCacheDirective(request.headers["x-vexmar-cache"], request.headers["cache-control"]);
+  const directive = parseCacheDirective(request.headersDistinct["x-vexmar-cache"], request.headersDistinct["cache-control"]);
   if (!cacheActive(directive) || !isCacheableTemperature(prepared.chat.temperature)) return { answered: false };
   const cacheKey = responseCacheKey(prepared, request.body);
   if (prepared.chat.stream) {
@@ -197,7 +197,7 @@ function answerFromCache(request: Request, response: Response, executionId: stri
 /** Answers a replay or a conflict; the claim to store after success otherwise. */
 function answerFromIdempotency(request: Request, response: Response, executionId: string, prepared: PreparedChat, caller: string): { answered: boolean; claim?: IdempotencyClaim } {
   if (prepared.chat.stream) return { answered: false };
-  const key = normalizeIdempotencyKey(request.headers["idempotency-key"]);
+  const key = normalizeIdempotencyKey(request.headersDistinct["idempotency-key"]);
   if (!key) return { answered: false };
   const { chat } = prepared;
   const fingerprint = computeIdempotencyFingerprint({

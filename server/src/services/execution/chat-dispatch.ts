@@ -660,14 +660,14 @@ async function dispatchSingle(request: ChatDispatchRequest, route: ProviderRoute
   rememberSession(request, route);
   setCommitHeaders(request, route, attempt);
   const body = sanitizeResponse(normalizeOutboundContent(answer));
+  // An upstream that is itself a router answers with an execution_id of its own: the answer carries
+  // this request's id, and the stores keep the body without one.
+  delete (body as { execution_id?: unknown }).execution_id;
   if (!body.usage) body.usage = estimatedUsage(tokens.input, tokens.output);
   if (request.idempotency && finalFinish !== "length") {
     storeIdempotencyResult(request.idempotency.keyHash, request.idempotency.fingerprint, 200, body, request.executionId);
   }
-  const answerBody: Record<string, unknown> = { execution_id: request.executionId, ...body };
-  // Set again after the spread: an upstream that is itself a router answers with an execution_id of its own.
-  answerBody.execution_id = request.executionId;
-  request.sink.sendJson(200, answerBody);
+  request.sink.sendJson(200, { execution_id: request.executionId, ...body });
   if (request.cacheKey !== undefined && finalFinish !== "length") {
     storeCachedResponse(request.cacheKey, { body, platform: route.platform, modelId: route.modelId, keyId: route.keyId, promptTokens: tokens.input, completionTokens: tokens.output });
   }

@@ -1,3 +1,4 @@
+import http from "node:http";
 import path from "node:path";
 import OpenAI from "openai";
 import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it, vi } from "vitest";
@@ -70,6 +71,24 @@ function post(body: unknown, headers: Record<string, string> = {}, signal?: Abor
     headers: { authorization: `Bearer ${unifiedKey}`, "content-type": "application/json", ...headers },
     body: JSON.stringify(body),
     signal,
+  });
+}
+
+/** A POST that sends one header twice, which fetch would join into one value. */
+function postWithRepeatedHeader(body: unknown, name: string, values: string[]): Promise<{ status: number; headers: http.IncomingHttpHeaders; text: string }> {
+  return new Promise((resolve, reject) => {
+    const request = http.request(
+      `${baseUrl}/chat/completions`,
+      { method: "POST", headers: { authorization: `Bearer ${unifiedKey}`, "content-type": "application/json", [name]: values } },
+      (response) => {
+        let text = "";
+        response.setEncoding("utf8");
+        response.on("data", (chunk: string) => (text += chunk));
+        response.on("end", () => resolve({ status: response.statusCode ?? 0, headers: response.headers, text }));
+      },
+    );
+    request.on("error", reject);
+    request.end(JSON.stringify(body));
   });
 }
 
@@ -172,12 +191,15 @@ describe("a plain chat completion through the SDK", () => {
 
   // Regression: an upstream that is itself a router answers with an execution id of its own, and
   // that one won over this request's, so the body and X-Request-ID named different requests.
-  it("keeps this request's execution id when the upstream answer carries one of its own", async () => {
+  it("keeps this request's execution id when the upstream answer carries one of its own, and stores neither", async () => {
     upstreamA.enqueue({ json: { execution_id: "upstream-exec", ...chatCompletion("relayed") } });
-    const response = await post({ model: "model-a", messages: USER }, { "x-request-id": "req-own" });
+    const response = await post({ model: "model-a", messages: USER }, { "x-request-id": "req-own", "idempotency-key": "relay-1" });
     const raw = await response.text();
     expect(raw.startsWith('{"execution_id":"req-own",')).toBe(true);
     expect(JSON.parse(raw)).toMatchObject({ execution_id: "req-own", choices: [{ message: { content: "relayed" } }] });
+    const stored = rows("SELECT response_body FROM idempotency_claims").map((row) => JSON.parse(row.response_body));
+    expect(stored).toHaveLength(1);
+    expect(stored[0]).not.toHaveProperty("execution_id");
   });
 });
 
@@ -522,6 +544,21 @@ describe("answers without a provider call", () => {
     expect(await replay.text()).toBe(streamed);
     expect(upstreamA.requests).toHaveLength(2);
     expect(requestRows()).toHaveLength(2);
+  });
+
+  it("reads a repeated cache or idempotency header by its first value", async () => {
+    upstreamA.enqueue({ json: chatCompletion("keyed") }, { json: chatCompletion("uncached") });
+    const keyed = { model: "model-a", messages: [{ role: "user", content: "keyed" }] };
+    expect((await postWithRepeatedHeader(keyed, "idempotency-key", ["k1", "k2"])).status).toBe(200);
+    const replay = await postWithRepeatedHeader(keyed, "idempotency-key", ["k1", "k3"]);
+    expect(replay.headers["x-routed-via"]).toBe("idempotency");
+    expect(JSON.parse(replay.text)).toMatchObject({ choices: [{ message: { content: "keyed" } }] });
+
+    process.env.RESPONSE_CACHE = "1";
+    const uncached = await postWithRepeatedHeader({ model: "model-a", messages: [{ role: "user", content: "no cache" }] }, "x-vexmar-cache", ["off", "on"]);
+    expect(uncached.headers["x-vexmar-cache"]).toBe("OFF");
+    expect(getCacheStats().entries).toBe(0);
+    expect(upstreamA.requests).toHaveLength(2);
   });
 
   it("replays an idempotent answer and refuses the same key for other content with 409", async () => {
