@@ -143,6 +143,12 @@ function makeStreamShell(): StreamShell {
   });
   const attach = (from: Readable, signal: AbortSignal | undefined): void => {
     source = from;
+    const early = failureBeforeReading(from);
+    if (early !== undefined) {
+      settled = true;
+      controller.error(failureOf(early, signal, "terminated"));
+      return;
+    }
     from.on("data", (chunk: Buffer) => {
       if (settled) return;
       controller.enqueue(new Uint8Array(chunk.buffer, chunk.byteOffset, chunk.byteLength));
@@ -187,7 +193,20 @@ function toWebStream(source: Readable, signal: AbortSignal | undefined): Readabl
   return shell.stream;
 }
 
+/**
+ * The failure a body met before anyone read it (the connection broke while the caller was still
+ * busy with the headers). A destroyed stream emits nothing more, so a reader attached now would
+ * wait forever for an end or an error.
+ */
+function failureBeforeReading(source: Readable): unknown {
+  if (source.errored) return source.errored;
+  if (source.destroyed && !source.readableEnded) return new Error("body closed before it was read");
+  return undefined;
+}
+
 function collect(source: Readable, signal: AbortSignal | undefined): Promise<Buffer> {
+  const early = failureBeforeReading(source);
+  if (early !== undefined) return Promise.reject(failureOf(early, signal, "terminated"));
   return new Promise((resolve, reject) => {
     const chunks: Buffer[] = [];
     source.on("data", (chunk: Buffer) => chunks.push(chunk));
@@ -402,7 +421,9 @@ function responseSource(answer: Dispatcher.ResponseData, method: string, signal:
   try {
     decoders = decodersFor(encoding);
   } catch (error) {
-    body.destroy();
+    // Not destroy(): undici then emits an abort error that nothing listens for, which would
+    // bring the process down.
+    answer.body.dump().catch(() => undefined);
     throw failureOf(error, signal, "fetch failed");
   }
   if (decoders.length === 0) return body;

@@ -226,6 +226,38 @@ describe("failures read as fetch's", () => {
     })()).rejects.toMatchObject({ name: "TypeError", message: "terminated" });
   });
 
+  it("a body cut off before anyone reads it rejects with terminated later, on text() and on the stream", async () => {
+    main.handle = (_request, response) => {
+      response.writeHead(200, { "content-length": "1000" });
+      response.write("partial");
+      setTimeout(() => response.socket?.destroy(), 5);
+    };
+    const settle = () => new Promise((resolve) => setTimeout(resolve, 50));
+    const forText = await requestDirect(`${main.url}/x`, {});
+    await settle();
+    await expect(forText.text()).rejects.toMatchObject({ name: "TypeError", message: "terminated" });
+    const forStream = await requestDirect(`${main.url}/x`, {});
+    await settle();
+    await expect(forStream.body!.getReader().read()).rejects.toMatchObject({ name: "TypeError", message: "terminated" });
+  });
+
+  it("more content codings than allowed reject with fetch failed and leave the process standing", async () => {
+    const uncaught: unknown[] = [];
+    const record = (error: unknown) => uncaught.push(error);
+    process.on("uncaughtException", record);
+    try {
+      main.handle = (_request, response) => {
+        response.writeHead(200, { "content-encoding": "gzip, gzip, gzip, gzip, gzip, gzip" });
+        response.end("x");
+      };
+      await expect(requestDirect(`${main.url}/x`, {})).rejects.toMatchObject({ name: "TypeError", message: "fetch failed" });
+      await new Promise((resolve) => setTimeout(resolve, 20));
+    } finally {
+      process.off("uncaughtException", record);
+    }
+    expect(uncaught).toEqual([]);
+  });
+
   it("an abort rejects with the signal's reason, before the answer and while the body is read", async () => {
     main.handle = (_request, response) => {
       response.writeHead(200);
