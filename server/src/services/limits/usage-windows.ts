@@ -6,9 +6,9 @@
 // Key selection runs the gates and takes the lease in one synchronous stretch; nothing here yields,
 // so two requests can never both pass the last free slot.
 import { getDb } from "../../db/connection.js";
-import { MAX_RECORDED_TOKENS } from "../../lib/chat/token-figures.js";
 import { preparedStatement } from "../../db/statement-cache.js";
 import type { DatabaseHandle, Row } from "../../db/types.js";
+import { MAX_RECORDED_TOKENS } from "../../lib/chat/token-figures.js";
 import { platformVariableName, readDecimalValue } from "./limits-environment.js";
 import { parseModelScope, scopeAllows, type ModelScope } from "./model-scope.js";
 import {
@@ -92,8 +92,6 @@ const ZERO_USAGE: WindowUsage = Object.freeze({ rpm: 0, rpd: 0, tpm: 0, tpd: 0 }
 export function windowUsageKey(platform: string, modelId: string, keyId: number): string {
   return `${platform}\u0000${modelId}\u0000${keyId}`;
 }
-
-export { MAX_RECORDED_TOKENS };
 
 /** A token amount as it may be counted: rounded, from 0 to the cap, and 0 for anything that is not a finite number. */
 function storableTokenCount(tokens: number): number {

@@ -1,6 +1,7 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from "vitest";
 import { flushBookkeeping } from "../../../src/db/bookkeeping.js";
 import type { DatabaseHandle } from "../../../src/db/types.js";
+import { MAX_RECORDED_TOKENS } from "../../../src/lib/chat/token-figures.js";
 import {
   acquireLease,
   canMakeRequest,
@@ -12,7 +13,6 @@ import {
   inFlightForKey,
   keyWindowPressure,
   LEASE_MAX_AGE_MS,
-  MAX_RECORDED_TOKENS,
   MINUTE,
   modelWindowUsedFraction,
   onRequestRecorded,
