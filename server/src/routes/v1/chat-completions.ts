@@ -46,7 +46,14 @@ import {
   type IdempotencyClaim,
 } from "../../services/execution/chat-dispatch.js";
 import { getContextHandoffMode, HANDOFF_MAX_TOKENS, hasPriorModel, recordIncomingMessages } from "../../services/execution/context-handoff.js";
-import { exhaustionErrorPayload, setExhaustionHeaders, setFallbackHeaders } from "../../services/execution/exhaustion.js";
+import {
+  exhaustionErrorPayload,
+  NO_TOOLS_MODEL_BODY,
+  NO_VISION_MODEL_BODY,
+  setExhaustionHeaders,
+  setFallbackHeaders,
+  withMissingCapabilityRefusal,
+} from "../../services/execution/exhaustion.js";
 import { fallbackRoutingTokens, newFallbackState, runFallbackLoop } from "../../services/execution/fallback-loop.js";
 import {
   computeIdempotencyFingerprint,
@@ -63,10 +70,6 @@ import { resolveModelGroupCandidates, resolveRoutingChain } from "../../services
 import { answerInvalidChatRequest, parseChatCompletionRequest, type NormalizedChatRequest } from "./chat-request.js";
 import { answerFusionChat } from "./fusion-answer.js";
 
-const NO_VISION_MODEL_MESSAGE =
-  "This request includes an image, but no vision-capable model is enabled. Enable a vision model (e.g. Gemini 2.5 Flash, Llama 4 Scout) in the Fallback Chain.";
-const NO_TOOLS_MODEL_MESSAGE =
-  "This request includes tools, but no tool-capable model is enabled. Enable a tool-calling model (e.g. GPT-OSS 120B, Gemini 3.5 Flash, GLM-4.7) in the Fallback Chain.";
 const IMAGE_BLOCK_TYPES = new Set(["image_url", "image"]);
 // Request members that enter the cache key as the client sent them.
 const RAW_CACHE_KEY_MEMBERS = ["response_format", "n", "seed", "presence_penalty", "frequency_penalty", "logit_bias", "logprobs", "top_logprobs"] as const;
@@ -126,7 +129,7 @@ async function prepareChat(request: Request, response: Response, executionId: st
   const estimatedInputTokens = messages.reduce((sum, message) => sum + estimateMessageTokens(message), 0);
   const hasImage = messageHasImage(messages);
   if (hasImage && !hasEnabledVisionModel()) {
-    sendExecutionError(response, 422, executionId, { message: NO_VISION_MODEL_MESSAGE, type: "invalid_request_error", code: "no_vision_model" });
+    sendExecutionError(response, 422, executionId, exhaustionErrorPayload(NO_VISION_MODEL_BODY));
     return undefined;
   }
   const imageCount = countImageBlocks(messages);
@@ -134,7 +137,7 @@ async function prepareChat(request: Request, response: Response, executionId: st
   const estimatedTotal = estimatedInputTokens + imageCount * IMAGE_TOKEN_ESTIMATE + outputReserve;
   const wantsTools = (chat.tools?.length ?? 0) > 0;
   if (wantsTools && !hasEnabledToolsModel()) {
-    sendExecutionError(response, 422, executionId, { message: NO_TOOLS_MODEL_MESSAGE, type: "invalid_request_error", code: "no_tools_model" });
+    sendExecutionError(response, 422, executionId, exhaustionErrorPayload(NO_TOOLS_MODEL_BODY));
     return undefined;
   }
   const budget = applyTokenBudget(estimatedInputTokens + imageCount * IMAGE_TOKEN_ESTIMATE, chat.max_tokens);
@@ -400,7 +403,7 @@ export async function answerChatCompletions(request: Request, response: Response
       setFallbackHeaders(response, attempt, dispatchRequest.attemptLog);
       sendExecutionError(response, 502, executionId, { message: `Provider error (${route.displayName}): ${errorText(error)}`, type: "provider_error" });
     },
-    onRoutingExhausted: (_lastError, _routeError, body, info) => renderExhaustion(response, executionId, body, info),
+    onRoutingExhausted: (_lastError, routeError, body, info) => renderExhaustion(response, executionId, withMissingCapabilityRefusal(routeError, body, info), info),
     onExhausted: (body, info) => renderExhaustion(response, executionId, body, info),
   });
 }

@@ -23,7 +23,14 @@ import { resolveTaskType } from "../../lib/task-type.js";
 import { requireInferenceAuth } from "../../middleware/inference-auth.js";
 import { compressRequest, formatCompressionHeader } from "../../services/compression/index.js";
 import { lookupNamedModel } from "../../services/execution/chat-dispatch.js";
-import { exhaustionErrorPayload, setExhaustionHeaders, setFallbackHeaders } from "../../services/execution/exhaustion.js";
+import {
+  exhaustionErrorPayload,
+  NO_TOOLS_MODEL_BODY,
+  NO_VISION_MODEL_BODY,
+  setExhaustionHeaders,
+  setFallbackHeaders,
+  withMissingCapabilityRefusal,
+} from "../../services/execution/exhaustion.js";
 import { fallbackRoutingTokens, newFallbackState, runFallbackLoop } from "../../services/execution/fallback-loop.js";
 import { dispatchResponses, RESPONSES_CALLER, RESPONSES_TRACE_SCOPE, type ResponsesDispatchRequest } from "../../services/execution/responses-dispatch.js";
 import { failedResponse, newId, ResponsesEventStream } from "../../services/execution/responses-objects.js";
@@ -50,10 +57,6 @@ import {
 } from "./responses-request.js";
 import { answerResponsesFusion } from "./responses-fusion.js";
 
-const NO_VISION_MODEL_MESSAGE =
-  "This request includes an image, but no vision-capable model is enabled. Enable a vision model (e.g. Gemini 2.5 Flash, Llama 4 Scout) in the Fallback Chain.";
-const NO_TOOLS_MODEL_MESSAGE =
-  "This request includes tools, but no tool-capable model is enabled. Enable a tool-calling model (e.g. GPT-OSS 120B, Gemini 3.5 Flash, GLM-4.7) in the Fallback Chain.";
 const IMAGE_TOKEN_ESTIMATE = 1000;
 const IMAGE_BLOCK_TYPES = new Set(["image_url", "image"]);
 const AUTO_STRATEGY_KEY = "auto";
@@ -169,7 +172,7 @@ export async function answerResponses(request: Request, response: Response): Pro
   await normalizeMessageImages(messages);
 
   const hasImage = messageHasImage(messages);
-  if (hasImage && !hasEnabledVisionModel()) throw invalidRequest(422, NO_VISION_MODEL_MESSAGE, "no_vision_model");
+  if (hasImage && !hasEnabledVisionModel()) throw invalidRequest(422, NO_VISION_MODEL_BODY.message, NO_VISION_MODEL_BODY.code);
   const estimatedInputTokens = messages.reduce((sum, message) => sum + estimateMessageTokens(message), 0);
   const imageCount = countImageBlocks(messages);
   const outputReserve = routingReserveTokens(body.max_output_tokens);
@@ -185,7 +188,7 @@ export async function answerResponses(request: Request, response: Response): Pro
   const fusion = isFusionModel(body.model);
   const candidates: Candidates = fusion ? {} : resolveCandidates(label, messages, sessionId, caller);
   const wantsTools = requestDeclaresToolUse(body);
-  if (wantsTools && !hasEnabledToolsModel()) throw invalidRequest(422, NO_TOOLS_MODEL_MESSAGE, "no_tools_model");
+  if (wantsTools && !hasEnabledToolsModel()) throw invalidRequest(422, NO_TOOLS_MODEL_BODY.message, NO_TOOLS_MODEL_BODY.code);
 
   // A client that left while the request was prepared must not cost a provider call on its key.
   if (connectionClosed(response)) return;
@@ -282,7 +285,7 @@ export async function answerResponses(request: Request, response: Response): Pro
         setFallbackHeaders(response, attempt, dispatchRequest.attemptLog);
         response.status(502).json({ error: { message: `Provider error (${route.displayName}): ${errorText(error)}`, type: "provider_error" } });
       },
-      onRoutingExhausted: (_lastError, _routeError, exhaustion, info) => renderExhaustion(exhaustion, info),
+      onRoutingExhausted: (_lastError, routeError, exhaustion, info) => renderExhaustion(withMissingCapabilityRefusal(routeError, exhaustion, info), info),
       onExhausted: renderExhaustion,
     });
   } finally {

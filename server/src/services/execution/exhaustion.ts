@@ -1,7 +1,7 @@
 // The final error of a request that no route served, and the headers that tell a client which
 // routes failed on the way to its answer. Built from the attempt log when upstreams were tried,
 // from the router's diagnostics when none was; each surface renders the body in its own shape.
-import type { AttemptErrorClass, AttemptLogEntry, AttemptRecord, ExhaustionBody, FallbackLogIdentity } from "../../contracts/execution.js";
+import type { AttemptErrorClass, AttemptLogEntry, AttemptRecord, ExhaustionBody, ExhaustionInfo, FallbackLogIdentity } from "../../contracts/execution.js";
 import { getRequestTrace } from "../../lib/attempt-trace.js";
 import { isProviderBadRequestError, isProviderDegradedError } from "../../lib/errors/error-classify.js";
 import { sanitizeProviderErrorMessage } from "../../lib/errors/error-redaction.js";
@@ -298,6 +298,48 @@ export function routingExhaustionBody(routeError: unknown): ExhaustionBody {
     return body;
   }
   return { kind: "rate_limit", status: status ?? 429, type: "rate_limit_error", code: "routing_exhausted", message };
+}
+
+/** The refusal of an image request that no enabled model can see. */
+export const NO_VISION_MODEL_BODY: Readonly<ExhaustionBody> = Object.freeze({
+  kind: "bad_request",
+  status: 422,
+  type: "invalid_request_error",
+  code: "no_vision_model",
+  message:
+    "This request includes an image, but no vision-capable model is enabled. Enable a vision model (e.g. Gemini 2.5 Flash, Llama 4 Scout) in the Fallback Chain.",
+});
+
+/** The refusal of a tool request that no enabled model can serve. */
+export const NO_TOOLS_MODEL_BODY: Readonly<ExhaustionBody> = Object.freeze({
+  kind: "bad_request",
+  status: 422,
+  type: "invalid_request_error",
+  code: "no_tools_model",
+  message:
+    "This request includes tools, but no tool-capable model is enabled. Enable a tool-calling model (e.g. GPT-OSS 120B, Gemini 3.5 Flash, GLM-4.7) in the Fallback Chain.",
+});
+
+const MISSING_CAPABILITY_REFUSALS: ReadonlyArray<readonly [string, Readonly<ExhaustionBody>]> = [
+  ["no vision support", NO_VISION_MODEL_BODY],
+  ["no tool-calling support", NO_TOOLS_MODEL_BODY],
+];
+
+/**
+ * The capability refusal instead of the routing body when no upstream was tried and the router
+ * ruled out every candidate that has a usable key only for lacking vision (or only for lacking
+ * tools). The early check counts capable models whose platform has no key, so it lets such a
+ * request through; answered as exhausted, it would be a 429 that clients retry though no retry
+ * can ever serve it. Any other line (a cooldown, a size misfit, a failure earlier) keeps the body.
+ */
+export function withMissingCapabilityRefusal(routeError: unknown, body: ExhaustionBody, info: ExhaustionInfo): ExhaustionBody {
+  if (info.attempts.length > 0) return body;
+  const lines = routeErrorParts(routeError).diagnostics.map((line) => line.toLowerCase());
+  for (const [lacking, refusal] of MISSING_CAPABILITY_REFUSALS) {
+    const onlyLacking = lines.some((line) => line.includes(lacking)) && lines.every((line) => line.includes(lacking) || classifyRoutingDiagLine(line) === "config");
+    if (onlyLacking) return { ...refusal };
+  }
+  return body;
 }
 
 /** One warning with every diagnostic line, written when a request ends before any upstream was tried. */

@@ -18,6 +18,7 @@ import {
   routingExhaustionBody,
   setExhaustionHeaders,
   setFallbackHeaders,
+  withMissingCapabilityRefusal,
 } from "../../../src/services/execution/exhaustion.js";
 import { openMemoryDb } from "../../helpers/database.js";
 import { useEnv } from "../../helpers/env.js";
@@ -263,6 +264,31 @@ describe("routing exhaustion", () => {
       "[FallbackLoop] chat completions routing exhausted (no upstream tried) req=abcdef requested=auto candidates=2:\n  a/b: no vision support\n  a/c: no tool-calling support",
       "[FallbackLoop] unidentified surface routing exhausted (no upstream tried) candidates=0",
     ]);
+  });
+});
+
+describe("the capability refusal at routing exhaustion", () => {
+  const routed = (lines: string[], attempts: AttemptLogEntry[] = []) => {
+    const routeError = new RouteError("All models exhausted.", 429, lines);
+    return withMissingCapabilityRefusal(routeError, routingExhaustionBody(routeError), { attempts, timedOut: false });
+  };
+  const keyless = "3 model(s) skipped: no enabled+healthy key for platform (gemini, groq)";
+
+  it.each([
+    ["models without vision beside keyless ones", ["custom/a: no vision support", keyless], 422, "no_vision_model"],
+    ["models without vision beside one without a usable key", ["custom/a: no vision support", "groq/b: 1 key(s) — decrypt-error:1"], 422, "no_vision_model"],
+    ["models without tools only", ["custom/a: no tool-calling support", "custom/b: no tool-calling support"], 422, "no_tools_model"],
+    ["a missing vision beside a cooldown", ["custom/a: no vision support", "groq/b: 1 key(s) — cooldown:1", keyless], 429, "routing_exhausted"],
+    ["a missing vision beside a size misfit", ["custom/a: no vision support", "groq/b: context 10 < estimated 20"], 429, "routing_exhausted"],
+    ["one model without vision and one without tools", ["custom/a: no vision support", "groq/b: no tool-calling support"], 429, "routing_exhausted"],
+    ["keyless models only", [keyless], 503, "no_providers_configured"],
+  ])("%s answer %d %s", (_name, lines, status, code) => {
+    expect(routed(lines)).toMatchObject({ status, code });
+  });
+
+  it("keeps the body of a request whose upstream attempts failed", () => {
+    const body = routed(["custom/a: no vision support"], log("upstream_error"));
+    expect(body).toMatchObject({ status: 429, code: "routing_exhausted" });
   });
 });
 
