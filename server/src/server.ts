@@ -2,6 +2,7 @@ import "./env.js";
 import { randomBytes } from "node:crypto";
 import http from "node:http";
 import type { RequestListener } from "node:http";
+import type { AddressInfo } from "node:net";
 import { createApp } from "./app.js";
 import { flushBookkeeping } from "./db/bookkeeping.js";
 import { initDb } from "./db/index.js";
@@ -9,8 +10,9 @@ import { installLogRedaction } from "./lib/server-logs.js";
 import { installProcessSafetyNet } from "./lib/process-safety-net.js";
 import { flushProxyCache, restoreProxySettings } from "./lib/net/proxy.js";
 import { NodeScheduler, type Scheduler } from "./lib/scheduler.js";
+import { announceSetupCode, isLoopbackAddress, setupCode } from "./lib/setup-code.js";
 import { startWakeDetect, type WakeEvent } from "./lib/wake-detect.js";
-import { createFirstUser, createSession, firstUserId } from "./services/auth.js";
+import { createFirstUser, createSession, firstUserId, userCount } from "./services/auth.js";
 import { loadCacheFromDb } from "./services/execution/cache.js";
 import { startIdempotencySweep } from "./services/execution/idempotency.js";
 import { startCooldownProbe } from "./services/limits/cooldown-probe.js";
@@ -143,6 +145,17 @@ function flushBookkeepingOnStop(): void {
   process.once("exit", () => flushBookkeeping());
 }
 
+/**
+ * Mints and shows the setup code when a server without an account can be reached beyond loopback,
+ * judged by the address bound rather than the name given ("localhost" binds loopback, "0.0.0.0"
+ * does not). True when a code was minted.
+ */
+export function offerRemoteSetup(boundAddress: string): boolean {
+  if (userCount() > 0 || isLoopbackAddress(boundAddress)) return false;
+  announceSetupCode();
+  return true;
+}
+
 export async function startServer(options: StartServerOptions): Promise<ListeningServer> {
   installLogRedaction();
   installProcessSafetyNet();
@@ -153,6 +166,7 @@ export async function startServer(options: StartServerOptions): Promise<Listenin
   for (const step of PRE_APP_STEPS) step();
   const app = createApp();
   const listening = await listenWithScan(app, options.host, options.preferredPort);
+  offerRemoteSetup((listening.server.address() as AddressInfo).address);
   const scheduler = new NodeScheduler();
   for (const startJob of BACKGROUND_JOBS) startJob(scheduler);
   startWakeDetect({ onWake: handleWake });
@@ -163,6 +177,8 @@ export async function startServer(options: StartServerOptions): Promise<Listenin
 export async function ensureSessionToken(): Promise<string> {
   // Creates nothing when an account appeared meanwhile (a setup, or a second call).
   await createFirstUser(DESKTOP_ACCOUNT_EMAIL, randomBytes(DESKTOP_PASSWORD_BYTES).toString("hex"));
+  // With an account in place the setup code can open nothing any more.
+  setupCode.clear();
   const userId = firstUserId();
   if (userId === undefined) throw new Error("No dashboard account exists");
   return createSession(userId);

@@ -3,7 +3,9 @@ import type http from "node:http";
 import path from "node:path";
 import { afterAll, beforeAll, describe, expect, it, vi } from "vitest";
 import { getDb } from "../src/db/index.js";
-import { ensureSessionToken, handleWake, listenWithScan, startServer } from "../src/server.js";
+import { queryLogs } from "../src/lib/server-logs.js";
+import { setupCode } from "../src/lib/setup-code.js";
+import { ensureSessionToken, handleWake, listenWithScan, offerRemoteSetup, startServer } from "../src/server.js";
 import { createUser, validateSession } from "../src/services/auth.js";
 import { makeTempDir } from "./helpers/database.js";
 import { useEnv } from "./helpers/env.js";
@@ -135,6 +137,35 @@ describe("startServer", () => {
     const tokens = await Promise.all([ensureSessionToken(), ensureSessionToken()]);
     expect(getDb().prepare("SELECT COUNT(*) AS count FROM users").get()).toEqual({ count: 1 });
     expect(tokens.map((token) => validateSession(token)?.email)).toEqual(["desktop@zandrel.local", "desktop@zandrel.local"]);
+  });
+
+  it("shows the setup code of a server reachable beyond loopback on standard output alone, never in the server log", async () => {
+    getDb().exec("DELETE FROM sessions; DELETE FROM users;");
+    const written: string[] = [];
+    const write = vi.spyOn(process.stdout, "write").mockImplementation((chunk: string | Uint8Array) => written.push(String(chunk)) > 0);
+    try {
+      for (const address of ["127.0.0.1", "127.4.5.6", "::1", "::ffff:127.0.0.1"]) expect(offerRemoteSetup(address)).toBe(false);
+      expect(setupCode.get()).toBeUndefined();
+      expect(offerRemoteSetup("0.0.0.0")).toBe(true);
+    } finally {
+      write.mockRestore();
+    }
+    const code = setupCode.get()!;
+    expect(code).toMatch(/^[A-HJ-NP-Z2-9]{26}$/);
+    expect(written).toEqual([`[auth] setup code for the first account from another device: ${code}\n`]);
+
+    console.log("[probe] the ring records console lines");
+    const ring = JSON.stringify(queryLogs({ limit: 500 }));
+    expect(ring).toContain("[probe] the ring records console lines");
+    expect(ring).not.toContain(code);
+    expect(getDb().prepare("SELECT COUNT(*) AS count FROM server_logs WHERE message LIKE ?").get(`%${code}%`)).toEqual({ count: 0 });
+    expect(JSON.stringify(logSpy.mock.calls)).not.toContain(code);
+
+    // The desktop start makes the account itself: the code can open nothing after that.
+    await ensureSessionToken();
+    expect(setupCode.get()).toBeUndefined();
+    expect(offerRemoteSetup("::")).toBe(false);
+    expect(setupCode.get()).toBeUndefined();
   });
 
   it("starts the key health checker before the cooldown probe", () => {

@@ -13,13 +13,13 @@ export interface OneTimeCode {
   matches(provided: unknown): boolean;
 }
 
-/** A holder of at most one current code. */
-export function createOneTimeCode(): OneTimeCode {
+/** A holder of at most one current code of `length` symbols, 5 bits each. */
+export function createOneTimeCode(length: number = ONE_TIME_CODE_LENGTH): OneTimeCode {
   let current: string | undefined;
   return {
     generate() {
       // 256 is a multiple of 32, so the modulo keeps every symbol equally likely.
-      const bytes = randomBytes(ONE_TIME_CODE_LENGTH);
+      const bytes = randomBytes(length);
       current = Array.from(bytes, (byte) => ONE_TIME_CODE_ALPHABET[byte % ONE_TIME_CODE_ALPHABET.length]).join("");
       return current;
     },

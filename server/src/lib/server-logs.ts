@@ -284,6 +284,19 @@ export function clearLogs(): void {
   }
 }
 
+/**
+ * Writes one line to standard output past the console, so that neither the server log nor any
+ * console wrapper sees it: for what only the person at the terminal may read. Every write that
+ * must bypass the console goes through here.
+ */
+export function writeDirectToStdout(line: string): void {
+  try {
+    process.stdout.write(`${line}\n`);
+  } catch {
+    // A closed terminal must not fail the caller.
+  }
+}
+
 // ---------------------------------------------------------------------------------------------
 // The console hook
 

@@ -1,18 +1,34 @@
 import type { Request } from "express";
 import { createOneTimeCode } from "./one-time-code.js";
+import { writeDirectToStdout } from "./server-logs.js";
+
+// 26 symbols of 5 bits: 130 bits. Unlike the reset code, this one opens an empty server to anyone
+// on the network who guesses it, with no lockout in between.
+export const SETUP_CODE_LENGTH = 26;
+export const SETUP_CODE_LINE_PREFIX = "[auth] setup code for the first account from another device: ";
 
 /**
- * The code a remote device must present to create the first account. Nothing mints one: the
- * first account is made from this machine (or by the desktop start), so the holder stays empty
- * and remote setup is refused.
+ * The code a remote device must present to create the first account. It is minted only when a
+ * server without an account listens beyond loopback; otherwise the first account is made from
+ * this machine (or by the desktop start) and the holder stays empty.
  */
-export const setupCode = createOneTimeCode();
+export const setupCode = createOneTimeCode(SETUP_CODE_LENGTH);
+
+/**
+ * Mints the setup code and shows it on the terminal only. It is written past the console, so it
+ * never reaches the server log, its table, the desktop log file or the dashboard's log page:
+ * whoever can read those could otherwise claim the server before its owner does.
+ */
+export function announceSetupCode(): void {
+  writeDirectToStdout(`${SETUP_CODE_LINE_PREFIX}${setupCode.generate()}`);
+}
 
 const LOOPBACK_ADDRESS = /^(?:::1|127\.\d{1,3}\.\d{1,3}\.\d{1,3})$/;
 // localhost, a name under .localhost, 127.0.0.0/8 or [::1], each with an optional port.
 const LOOPBACK_HOST_HEADER = /^(?:localhost|[^\s/:@[\]]+\.localhost|127\.\d{1,3}\.\d{1,3}\.\d{1,3}|\[::1\])(?::\d{1,5})?$/i;
 
-function isLoopbackAddress(address: string): boolean {
+/** True for ::1 and 127.0.0.0/8, also in their IPv4-mapped form. */
+export function isLoopbackAddress(address: string): boolean {
   return LOOPBACK_ADDRESS.test(address.replace(/^::ffff:/i, ""));
 }
 
