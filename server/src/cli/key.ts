@@ -1,3 +1,5 @@
+import fs from "node:fs";
+import path from "node:path";
 import "../env.js";
 import { getUnifiedApiKey, initDb } from "../db/index.js";
 import { exitWithError, parseLauncherOptions } from "./options.js";
@@ -9,7 +11,13 @@ for (const method of ["log", "info", "debug"] as const) {
 
 try {
   const { dbPath } = parseLauncherOptions(process.argv.slice(2), ["--db"]);
-  initDb(dbPath);
+  // Opening a missing file would create a new database and print a key that no server knows.
+  const resolvedPath = path.resolve(dbPath);
+  if (!fs.statSync(resolvedPath, { throwIfNoEntry: false })?.isFile()) {
+    console.error(`No database at ${resolvedPath}. Start the server once (npm start) or pass --db with the right path.`);
+    process.exit(1);
+  }
+  initDb(resolvedPath);
   process.stdout.write(`${getUnifiedApiKey()}\n`);
 } catch (error) {
   exitWithError("Could not read the unified API key", error);

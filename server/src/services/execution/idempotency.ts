@@ -49,11 +49,15 @@ export function idempotencyTtlMs(): number {
   return value === undefined || value < 0 ? DEFAULT_IDEMPOTENCY_TTL_MS : value;
 }
 
-/** The header's first value trimmed, or nothing when it is blank or longer than 255 UTF-8 bytes. */
+/**
+ * The header's first value trimmed, or nothing when it is blank or longer than 255 bytes as sent.
+ * Node hands header values over as latin1, one character per byte on the wire, so the string's
+ * length is the byte count: its UTF-8 length would count every byte above 127 twice.
+ */
 export function normalizeIdempotencyKey(value: string | readonly string[] | null | undefined): string | undefined {
   const first = typeof value === "string" ? value : value?.[0];
   const key = first?.trim();
-  if (!key || Buffer.byteLength(key, "utf8") > MAX_KEY_BYTES) return undefined;
+  if (!key || key.length > MAX_KEY_BYTES) return undefined;
   return key;
 }
 

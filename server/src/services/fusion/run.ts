@@ -9,6 +9,7 @@
 import type { ChatCompletionChoice, ChatCompletionChunk, ChatCompletionResponse, ChatOptions, Message, ToolCall, Usage } from "../../contracts/chat.js";
 import type { QuotaContext } from "../../contracts/quota-context.js";
 import { contentToString, stripImagesFromMessages } from "../../lib/chat/content.js";
+import { providerTokenFigure } from "../../lib/chat/token-figures.js";
 import {
   isClientAbortError,
   isModelAccessForbiddenError,
@@ -177,11 +178,15 @@ function sanitize(error: unknown): string {
   return sanitizeProviderErrorMessage(messageOf(error));
 }
 
+/**
+ * One token figure of an upstream usage as fusion books it: read like every other surface reads a
+ * provider's figures, and 0 when absent or unreadable (negative, not a number, above the ceiling).
+ */
 function count(value: unknown): number {
-  return typeof value === "number" && Number.isFinite(value) ? value : 0;
+  return providerTokenFigure(value) ?? 0;
 }
 
-/** a + b member by member; a missing member of b counts 0, a missing b returns a. */
+/** a + b member by member, each member of b read by `count`; a missing b returns a. */
 export function addUsage(a: Usage, b?: Partial<Usage> | null): Usage {
   if (!b) return a;
   return {

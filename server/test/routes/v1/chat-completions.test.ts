@@ -573,6 +573,20 @@ describe("answers without a provider call", () => {
     expect((await jsonOf(conflict)).error).toEqual({ message: "idempotency_key_conflict", type: "invalid_request_error" });
     expect(upstreamA.requests).toHaveLength(1);
   });
+
+  // Regression: the key's length was measured as UTF-8 of the latin1 string Node reads, so a key of
+  // 200 bytes, all above 127, counted 400 and was ignored: the retry called the provider again.
+  it("replays under a key of 200 bytes above 127", async () => {
+    upstreamA.enqueue({ json: chatCompletion("once") });
+    // The SDK's fetch sends each character of a header value as one byte: this is "é" 100 times in UTF-8.
+    const key = Buffer.from("é".repeat(100), "utf8").toString("latin1");
+    const ask = () => client.chat.completions.create({ model: "model-a", messages: USER }, { headers: { "Idempotency-Key": key } }).withResponse();
+    expect((await ask()).data.choices[0].message.content).toBe("once");
+    const replay = await ask();
+    expect(replay.response.headers.get("x-routed-via")).toBe("idempotency");
+    expect(replay.data.choices[0].message.content).toBe("once");
+    expect(upstreamA.requests).toHaveLength(1);
+  });
 });
 
 describe("a client that left before routing", () => {

@@ -1,6 +1,7 @@
 // Fusion on POST /v1/chat/completions: the real application on loopback, one fake upstream
 // registered as a custom endpoint whose models form the panel and the judge.
 import path from "node:path";
+import OpenAI from "openai";
 import { afterAll, beforeAll, beforeEach, describe, expect, it, vi } from "vitest";
 import { createApp } from "../../../src/app.js";
 import { flushBookkeeping } from "../../../src/db/bookkeeping.js";
@@ -26,6 +27,8 @@ let server: TestServer;
 let upstream: FakeUpstream;
 let baseUrl: string;
 let unifiedKey: string;
+let session: string;
+let keyId: number;
 
 function post(body: Record<string, unknown>, signal?: AbortSignal): Promise<Response> {
   return fetch(`${baseUrl}/chat/completions`, {
@@ -80,12 +83,14 @@ beforeAll(async () => {
   baseUrl = `http://127.0.0.1:${server.port}/v1`;
   upstream = await startFakeUpstream();
   const user = await createUser("owner@example.com", "correct-horse");
+  session = createSession(user.userId);
   const registered = await server.send("/api/keys/custom", {
     method: "POST",
-    headers: { authorization: `Bearer ${createSession(user.userId)}`, "content-type": "application/json" },
+    headers: { authorization: `Bearer ${session}`, "content-type": "application/json" },
     body: JSON.stringify({ baseUrl: `${upstream.url}/v1`, apiKey: "sk-fusion-endpoint", models: ["a", "b", "c", "j"] }),
   });
   expect(registered.status).toBeLessThan(300);
+  keyId = Number((db.prepare("SELECT id FROM api_keys WHERE platform = 'custom'").get() as { id: number }).id);
 });
 
 beforeEach(() => {
@@ -243,5 +248,59 @@ describe("a streamed fusion answer", () => {
     await vi.waitFor(() => expect(requestRows().map((row) => row.status)).toEqual(["canceled", "canceled"]));
     expect(db.prepare("SELECT COUNT(*) AS count FROM rate_limit_cooldowns").get()).toEqual({ count: 0 });
     expect(requestsFor("j")).toHaveLength(0);
+  });
+});
+
+async function patchKey(patch: Record<string, unknown>): Promise<void> {
+  const answer = await server.send(`/api/keys/${keyId}`, {
+    method: "PATCH",
+    headers: { authorization: `Bearer ${session}`, "content-type": "application/json" },
+    body: JSON.stringify(patch),
+  });
+  expect(answer.status).toBeLessThan(300);
+}
+
+// Regression: fusion booked any finite figure. A member answering these figures showed the client
+// usage.prompt_tokens 1e+308 and wrote 1e308 into the request row and the key's month (Infinity
+// after two calls), so the key's next call got 429 "Monthly key budget exhausted" until the month
+// ended; a one-time key's used counter became 1e308 and the key stayed out of use.
+describe("a panel member answering absurd token figures", () => {
+  const absurd = { prompt_tokens: 1e308, completion_tokens: -5, total_tokens: "NaN" } as unknown as { prompt_tokens: number; completion_tokens: number; total_tokens: number };
+  const fusionRequest = { model: "fusion", messages: USER, fusion: PANEL } as unknown as OpenAI.Chat.ChatCompletionCreateParamsNonStreaming;
+
+  it.each([
+    ["a monthly token cap", { monthlyTokenCap: 1_000_000 }],
+    ["a one-time budget", { creditMode: "onetime", onetimeTokenBudget: 1_000_000, onetimeTokensUsed: 0 }],
+  ])("books finite figures and leaves a key with %s routable", async (_name, limit) => {
+    const client = new OpenAI({ apiKey: unifiedKey, baseURL: baseUrl, maxRetries: 0 });
+    db.prepare("DELETE FROM key_monthly_usage").run();
+    await patchKey(limit);
+    try {
+      answers({ a: text("Four.", absurd), b: text("It is four.", absurd), j: text("2+2 = 4.") });
+      for (let call = 0; call < 2; call++) {
+        const answer = await client.chat.completions.create(fusionRequest);
+        expect(answer.usage).toEqual({ prompt_tokens: 10, completion_tokens: 5, total_tokens: 15 });
+      }
+      const plain = await client.chat.completions.create({ model: "a", messages: [{ role: "user", content: "again" }] });
+      expect(plain.choices[0].message.content).toBe("Four.");
+
+      flushBookkeeping();
+      const tokens = db.prepare("SELECT input_tokens, output_tokens FROM requests WHERE status = 'success' ORDER BY id").all();
+      expect(tokens).toEqual([
+        ...Array.from({ length: 2 }, () => [
+          { input_tokens: 0, output_tokens: 0 },
+          { input_tokens: 0, output_tokens: 0 },
+          { input_tokens: 10, output_tokens: 5 },
+        ]).flat(),
+        expect.objectContaining({ input_tokens: expect.any(Number) }),
+      ]);
+      const month = db.prepare("SELECT requests, tokens FROM key_monthly_usage WHERE key_id = ?").get(keyId) as { requests: number; tokens: number };
+      expect(month.requests).toBe(7);
+      expect(month.tokens).toBeLessThan(1000);
+      const used = db.prepare("SELECT onetime_tokens_used AS used FROM api_keys WHERE id = ?").get(keyId) as { used: number };
+      expect(used.used).toBeLessThan(1000);
+    } finally {
+      await patchKey({ monthlyTokenCap: 0, creditMode: "renewing", onetimeTokenBudget: 0, onetimeTokensUsed: 0 });
+    }
   });
 });

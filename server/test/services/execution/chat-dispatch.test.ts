@@ -202,12 +202,14 @@ describe("what an attempt sends and books", () => {
     expect(bookedTokens(undefined, 3, 4)).toEqual({ input: 3, output: 4, total: 7 });
   });
 
-  it("takes a provider figure that is negative or not a number as absent, and caps an absurd one", () => {
+  // Regression: a figure above the ceiling was booked as the ceiling, which filled any capped key at once.
+  it("takes a provider figure that is negative, not a number or above the ceiling as absent", () => {
     expect(bookedTokens({ prompt_tokens: -5, completion_tokens: Number.NaN, total_tokens: "9" }, 3, 4)).toEqual({ input: 3, output: 4, total: 7 });
-    expect(bookedTokens({ prompt_tokens: 1e308, completion_tokens: 2, total_tokens: 2 ** 53 + 2 }, 3, 4)).toEqual({
+    expect(bookedTokens({ prompt_tokens: 1e308, completion_tokens: 2, total_tokens: 2 ** 53 + 2 }, 3, 4)).toEqual({ input: 3, output: 2, total: 5 });
+    expect(bookedTokens({ prompt_tokens: MAX_RECORDED_TOKENS, completion_tokens: MAX_RECORDED_TOKENS + 1 }, 3, 4)).toEqual({
       input: MAX_RECORDED_TOKENS,
-      output: 2,
-      total: MAX_RECORDED_TOKENS,
+      output: 4,
+      total: MAX_RECORDED_TOKENS + 4,
     });
   });
 

@@ -17,6 +17,8 @@ import { useEnv } from "../../helpers/env.js";
 const T = 1_900_000_000_000;
 const DAY_MS = 86_400_000;
 const setEnv = useEnv({ IDEMPOTENCY_TTL_MS: undefined });
+/** A UTF-8 header value as Node hands it over: its bytes read as latin1. */
+const asReceived = (text: string): string => Buffer.from(text, "utf8").toString("latin1");
 const sha256 = (text: string): string => createHash("sha256").update(text, "utf8").digest("hex");
 
 const request = { model: "auto", messages: [{ role: "user", content: "hi" }], max_tokens: 100 };
@@ -38,8 +40,11 @@ describe("keys", () => {
   it.each([
     ["255 bytes", "k".repeat(255), "k".repeat(255)],
     ["256 bytes", "k".repeat(256), undefined],
-    ["128 two-byte characters", "é".repeat(128), undefined],
-    ["127 two-byte characters and one byte", `${"é".repeat(127)}k`, `${"é".repeat(127)}k`],
+    ["128 two-byte characters", asReceived("é".repeat(128)), undefined],
+    ["127 two-byte characters and one byte", asReceived(`${"é".repeat(127)}k`), asReceived(`${"é".repeat(127)}k`)],
+    // Regression: the UTF-8 length of the latin1 string counted each byte above 127 twice.
+    ["100 two-byte characters (200 bytes)", asReceived("é".repeat(100)), asReceived("é".repeat(100))],
+    ["255 bytes above 127", "\u00ff".repeat(255), "\u00ff".repeat(255)],
     ["blanks only", "   \t ", undefined],
     ["padded", "  order-7 ", "order-7"],
     ["a repeated header", ["first", "second"], "first"],

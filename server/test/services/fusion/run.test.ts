@@ -1,7 +1,7 @@
 // The fusion run end to end: the real router and key selection, the real OpenAI-compatible
 // adapter, and one fake upstream standing in for a custom endpoint whose models form the panel.
 import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it, vi } from "vitest";
-import type { ChatOptions, Message } from "../../../src/contracts/chat.js";
+import type { ChatOptions, Message, Usage } from "../../../src/contracts/chat.js";
 import { flushBookkeeping } from "../../../src/db/bookkeeping.js";
 import { deleteSetting, setSetting } from "../../../src/db/settings.js";
 import type { DatabaseHandle } from "../../../src/db/types.js";
@@ -461,6 +461,11 @@ describe("helpers of the run", () => {
     const a = { prompt_tokens: 1, completion_tokens: 2, total_tokens: 3 };
     expect(addUsage(a, { prompt_tokens: 4, total_tokens: 5 })).toEqual({ prompt_tokens: 5, completion_tokens: 2, total_tokens: 8 });
     expect(addUsage(a, undefined)).toBe(a);
+  });
+
+  it("adds an upstream figure that is negative, not a number or above the ceiling as 0", () => {
+    const garbage = { prompt_tokens: 1e308, completion_tokens: -5, total_tokens: "NaN" } as unknown as Usage;
+    expect(addUsage({ prompt_tokens: 1, completion_tokens: 2, total_tokens: 3 }, garbage)).toEqual({ prompt_tokens: 1, completion_tokens: 2, total_tokens: 3 });
   });
 
   it("builds the judge's messages from the usable text answers, images stripped on request", () => {
