@@ -1,5 +1,6 @@
 import "../env.js";
 import { getUnifiedApiKey, initDb } from "../db/index.js";
+import { writeDirectToStdout } from "../lib/server-logs.js";
 import { exitWithError, parseLauncherOptions } from "./options.js";
 
 // Standard output carries the key alone, so it can be piped or pasted; start-up notices go to standard error.
@@ -10,7 +11,7 @@ for (const method of ["log", "info", "debug"] as const) {
 try {
   const { dbPath } = parseLauncherOptions(process.argv.slice(2), ["--db"]);
   initDb(dbPath);
-  process.stdout.write(`${getUnifiedApiKey()}\n`);
+  writeDirectToStdout(getUnifiedApiKey());
 } catch (error) {
   exitWithError("Could not read the unified API key", error);
 }
