@@ -2,6 +2,7 @@ import fs from "node:fs";
 import path from "node:path";
 import "../env.js";
 import { getUnifiedApiKey, initDb } from "../db/index.js";
+import { writeDirectToStdout } from "../lib/server-logs.js";
 import { exitWithError, parseLauncherOptions } from "./options.js";
 
 // Standard output carries the key alone, so it can be piped or pasted; start-up notices go to standard error.
@@ -18,7 +19,7 @@ try {
     process.exit(1);
   }
   initDb(resolvedPath);
-  process.stdout.write(`${getUnifiedApiKey()}\n`);
+  writeDirectToStdout(getUnifiedApiKey());
 } catch (error) {
   exitWithError("Could not read the unified API key", error);
 }

@@ -2,6 +2,7 @@ import "../env.js";
 import fs from "node:fs";
 import type http from "node:http";
 import path from "node:path";
+import { bufferConsoleOutput } from "../lib/server-logs.js";
 import { getDb, startServer } from "../server.js";
 import { checkoutRoot, displayAddress, exitWithError, parseLauncherOptions } from "./options.js";
 
@@ -70,6 +71,8 @@ function stopWhenParentEnds(stop: () => void): void {
 }
 
 async function main(): Promise<void> {
+  // This process owns its standard streams: its console lines go out once per event-loop turn.
+  bufferConsoleOutput();
   const options = parseLauncherOptions(process.argv.slice(2));
   const root = checkoutRoot();
   process.env.OSTRIX_VERSION = applicationVersion(root);

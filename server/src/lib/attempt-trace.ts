@@ -1,23 +1,11 @@
-import { AsyncLocalStorage } from "node:async_hooks";
 import { enqueueBookkeeping } from "../db/bookkeeping.js";
 import { preparedStatement } from "../db/statement-cache.js";
 import type { DatabaseHandle } from "../db/types.js";
 import type { AttemptRecord } from "../contracts/execution.js";
+import { contextField, runWithContextField, type RequestTrace } from "./request-context.js";
 
 // The fallback loop and the surfaces read it too, so it lives with the execution records.
-export type { AttemptRecord };
-
-/**
- * The attempts of one run of the fallback loop and the last request row logged for it. The
- * object itself also tells one request from another.
- */
-export interface RequestTrace {
-  records: AttemptRecord[];
-  lastRequestRowId: number | null;
-}
-
-// Apart from the client-context storage: a trace starts inside a request that already has a context.
-const storage = new AsyncLocalStorage<RequestTrace>();
+export type { AttemptRecord, RequestTrace };
 
 export function newRequestTrace(): RequestTrace {
   return { records: [], lastRequestRowId: null };
@@ -25,11 +13,11 @@ export function newRequestTrace(): RequestTrace {
 
 /** Runs `fn` with the trace current in it and in every asynchronous continuation it starts. */
 export function runWithRequestTrace<T>(trace: RequestTrace, fn: () => T): T {
-  return storage.run(trace, fn);
+  return runWithContextField("trace", trace, fn);
 }
 
 export function getRequestTrace(): RequestTrace | undefined {
-  return storage.getStore();
+  return contextField("trace");
 }
 
 /**

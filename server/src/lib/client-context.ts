@@ -1,19 +1,14 @@
-import { AsyncLocalStorage } from "node:async_hooks";
 import type { NextFunction, Request, RequestHandler, Response } from "express";
 import { classifyClientAgent } from "./client-classifier.js";
+import { contextField, runWithContextField, type ClientContext } from "./request-context.js";
 
-export interface ClientContext {
-  ip: string | null;
-  userAgent: string | null;
-  agent: string | null;
-}
+export type { ClientContext };
 
 const MAX_USER_AGENT_LENGTH = 256;
 const EMPTY_CONTEXT: ClientContext = Object.freeze({ ip: null, userAgent: null, agent: null });
-const storage = new AsyncLocalStorage<ClientContext>();
 
 export function getClientContext(): ClientContext {
-  return storage.getStore() ?? EMPTY_CONTEXT;
+  return contextField("client") ?? EMPTY_CONTEXT;
 }
 
 /** The client's address as the framework gives it (trust-proxy aware), else the socket's. */
@@ -32,7 +27,7 @@ export function buildClientContext(request: Request): ClientContext {
 }
 
 export function runWithClientContext<T>(context: ClientContext, fn: () => T): T {
-  return storage.run(context, fn);
+  return runWithContextField("client", context, fn);
 }
 
 export const clientContextMiddleware: RequestHandler = function clientContextMiddleware(
@@ -41,5 +36,5 @@ export const clientContextMiddleware: RequestHandler = function clientContextMid
   next: NextFunction,
 ): void {
   const context = process.env.REQUEST_ANALYTICS_LOG_CLIENT === "false" ? EMPTY_CONTEXT : buildClientContext(request);
-  storage.run(context, next);
+  runWithContextField("client", context, next);
 };

@@ -3,6 +3,9 @@ import { getDb } from "../db/index.js";
 import { preparedStatement } from "../db/statement-cache.js";
 import type { DatabaseHandle } from "../db/types.js";
 import { consoleText, formatArg, redactArg } from "./log-redaction.js";
+import { flushLogSink, isLogSinkBuffering, writeConsoleLine, type SinkStream } from "./log-sink.js";
+
+export { bufferConsoleOutput, flushLogSink, writeDirectToStdout } from "./log-sink.js";
 
 export const LOG_LEVELS = ["trace", "debug", "info", "warn", "error"] as const;
 export type LogLevel = (typeof LOG_LEVELS)[number];
@@ -284,29 +287,18 @@ export function clearLogs(): void {
   }
 }
 
-/**
- * Writes one line to standard output past the console, so that neither the server log nor any
- * console wrapper sees it: for what only the person at the terminal may read. Every write that
- * must bypass the console goes through here.
- */
-export function writeDirectToStdout(line: string): void {
-  try {
-    process.stdout.write(`${line}\n`);
-  } catch {
-    // A closed terminal must not fail the caller.
-  }
-}
-
 // ---------------------------------------------------------------------------------------------
 // The console hook
 
-const CONSOLE_LEVELS: ReadonlyArray<readonly [keyof Console & string, LogLevel]> = [
-  ["log", "info"],
-  ["info", "info"],
-  ["warn", "warn"],
-  ["error", "error"],
-  ["debug", "debug"],
-  ["trace", "trace"],
+// Each method with its level and the stream its lines go to. A trace prints the stack of its call,
+// so it is printed by the console itself, after the lines queued before it.
+const CONSOLE_LEVELS: ReadonlyArray<readonly [keyof Console & string, LogLevel, SinkStream | undefined]> = [
+  ["log", "info", "stdout"],
+  ["info", "info", "stdout"],
+  ["warn", "warn", "stderr"],
+  ["error", "error", "stderr"],
+  ["debug", "debug", "stdout"],
+  ["trace", "trace", undefined],
 ];
 
 let installed = false;
@@ -325,7 +317,7 @@ export function installLogRedaction(): () => void {
   installed = true;
   const target = console as unknown as Record<string, (...args: unknown[]) => void>;
   const originals = new Map<string, (...args: unknown[]) => void>();
-  for (const [method, level] of CONSOLE_LEVELS) {
+  for (const [method, level, stream] of CONSOLE_LEVELS) {
     const original = target[method];
     if (typeof original !== "function") continue;
     originals.set(method, original);
@@ -337,6 +329,11 @@ export function installLogRedaction(): () => void {
       } catch {
         redacted = args.map(safeText);
       }
+      if (stream !== undefined && isLogSinkBuffering()) {
+        writeConsoleLine(stream, redacted);
+        return;
+      }
+      flushLogSink();
       original.apply(console, redacted);
     };
   }

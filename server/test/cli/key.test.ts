@@ -5,7 +5,7 @@ import path from "node:path";
 import { pathToFileURL } from "node:url";
 import { describe, expect, it } from "vitest";
 import { makeTempDir } from "../helpers/database.js";
-import { CLI, launcherEnv } from "../helpers/launcher.js";
+import { CLI, launcherEnv, ROOT } from "../helpers/launcher.js";
 
 // Loaded by URL, so the command can run in a folder of its own where a relative --db lands.
 const TSX = pathToFileURL(createRequire(import.meta.url).resolve("tsx")).href;
@@ -31,5 +31,26 @@ describe("the key command", () => {
     expect(result.stdout).toBe("");
     expect(result.stderr).toBe(refusal(path.join(dir, relativePath)));
     expect(fs.readdirSync(dir)).toEqual([]);
+  });
+});
+
+function runKeyCommand(dbPath: string) {
+  return spawnSync("npm", ["run", "key", "--silent", "--", "--db", dbPath], { cwd: ROOT, env: launcherEnv(), encoding: "utf8", timeout: 30000 });
+}
+
+describe("npm run key", () => {
+  it("prints the key and a line break alone on standard output, the start-up notices of a new database on standard error", () => {
+    const dbPath = path.join(makeTempDir(), "zandrel.db");
+    // An empty file is a database nothing was written to yet: the command sets it up.
+    fs.writeFileSync(dbPath, "");
+    const first = runKeyCommand(dbPath);
+    expect(first.status).toBe(0);
+    expect(first.stdout).toMatch(/^zandrel-[0-9a-f]{48}\n$/);
+    expect(first.stderr).toContain("A unified API key was generated.");
+    expect(first.stderr).not.toContain(first.stdout.trim());
+
+    const again = runKeyCommand(dbPath);
+    expect(again.status).toBe(0);
+    expect(again.stdout).toBe(first.stdout);
   });
 });

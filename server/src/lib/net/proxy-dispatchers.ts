@@ -1,10 +1,10 @@
 // The dispatchers outbound calls go through: the cached global proxy dispatcher, the per-key
 // proxy dispatchers, and the agent that pins custom endpoints to addresses the URL guard allows.
-import { AsyncLocalStorage } from "node:async_hooks";
 import { Agent, ProxyAgent, getGlobalDispatcher, setGlobalDispatcher } from "undici";
 import type { Dispatcher } from "undici";
 import { applyProxyUrl, CACHE_TTL_MS, onProxyUrlApplied, PER_KEY_CACHE_MAX, PER_KEY_FAILURE_TTL_MS, proxyState, redactEffectiveProxyUrl, withHttpScheme } from "./proxy-config.js";
 import { buildSocksDispatcher, isSocksProxyUrl } from "./socks-fetch.js";
+import { contextField, runWithContextField } from "../request-context.js";
 import { guardedLookup } from "./url-guard.js";
 
 export interface BuiltDispatcher {
@@ -20,7 +20,16 @@ interface CacheEntry {
 
 let globalEntry: (CacheEntry & { url: string }) | undefined;
 const perKeyEntries = new Map<string, CacheEntry>();
-export const keyProxyContext = new AsyncLocalStorage<string>();
+
+/** The per-key proxy URL of the call in progress, held in the request's context. */
+export const keyProxyContext = {
+  run<T>(proxyUrl: string, fn: () => T): T {
+    return runWithContextField("keyProxy", proxyUrl, fn);
+  },
+  getStore(): string | undefined {
+    return contextField("keyProxy");
+  },
+};
 
 // Direct requests to custom endpoints connect only to addresses that pass the
 // URL guard at connect time as well (see guardedLookup).
