@@ -30,9 +30,9 @@ export const COMPILED_VALIDATOR_CACHE_BYTES = 32 * 1024 * 1024;
 
 /**
  * Pattern work (program instructions times characters tested) of one validation, summed over
- * every pattern it runs. At the slowest measured rate of the engine here, about 20 ns a unit,
- * this is 20 ms, and under 50 ms when the machine runs at half its speed
- * (npm run bench:tool-patterns). Past it the schema's patterns are skipped for these arguments.
+ * every pattern it runs. The slowest rate measured here (npm run bench:tool-patterns) is 10 to
+ * 27 ns a unit, depending on the pattern and on the machine's phase, so this is 10 to 27 ms:
+ * under 50 ms with room to spare. Past it the schema's patterns are skipped for these arguments.
  */
 export const PATTERN_WORK_BUDGET = 1_000_000;
 
@@ -295,6 +295,12 @@ function chargeAutomatonGrowth(compiled: CompiledSchema, bytes: number): void {
 
 let lastDroppedPatternWarningAt = Number.NEGATIVE_INFINITY;
 
+// What was dropped, and which arguments go without patterns: every call of the schema, or this one.
+const DROPPED_PATTERN_WORDING: Record<DroppedPatternCause, [string, string]> = {
+  inexpressible: ["has a pattern the linear-time engine cannot run", "its arguments are"],
+  "too large": ["has patterns too large to keep compiled", "its arguments are"],
+  "too costly": ["has a pattern too costly to run on arguments this long", "these arguments are"],
+};
 
 // Once a minute at most, whichever tool and cause: the schemas are the client's, and so is the
 // log volume they could cause. The pattern is cut: it may be long, and the name is what the
@@ -307,13 +313,8 @@ function warnOfDroppedPattern(toolName: string, pattern: string, cause: DroppedP
   const excerpt = JSON.stringify(
     characters.length > WARNED_PATTERN_CHARACTERS ? `${characters.slice(0, WARNED_PATTERN_CHARACTERS).join("")}…` : pattern,
   );
-  const tool = `[tools] The schema of tool ${JSON.stringify(toolName)}`;
-  console.warn(
-    cause === "too costly"
-      ? `${tool} has a pattern too costly to run on arguments this long (${excerpt}); these arguments are validated without the schema's patterns`
-      : `${tool} has ${cause === "inexpressible" ? "a pattern the linear-time engine cannot run" : "patterns too large to keep compiled"} ` +
-          `(${excerpt}); its arguments are validated without the schema's patterns`,
-  );
+  const [what, which] = DROPPED_PATTERN_WORDING[cause];
+  console.warn(`[tools] The schema of tool ${JSON.stringify(toolName)} ${what} (${excerpt}); ${which} validated without the schema's patterns`);
 }
 
 /** Number of compiled validators held; for diagnostics. */
