@@ -1,14 +1,24 @@
 // Schema patterns of client tools under the linear-time engine: the nested-quantifier near miss
-// that stalls a backtracking RegExp, the cost of ordinary patterns next to RegExp, and the
-// automaton memory one pathological pattern keeps.
+// that stalls a backtracking RegExp, the cost of ordinary patterns next to RegExp, the automaton
+// memory one pathological pattern keeps, the time of one validation at the pattern work budget,
+// and the heap compiled schemas keep against the cache's estimate of it.
 // Run: npm run bench:tool-patterns
+import { execFileSync } from "node:child_process";
+import { fileURLToPath } from "node:url";
 import { setFlagsFromString } from "node:v8";
 import { runInNewContext } from "node:vm";
 import { RE2JS } from "re2js";
-import { linearPatternEngine } from "../server/src/lib/chat/schema-pattern-engine.js";
-import { validateToolArguments } from "../server/src/lib/chat/tool-validate.js";
+import { compileLinearPattern, linearPatternEngine, runUnderPatternWorkMeter } from "../server/src/lib/chat/schema-pattern-engine.js";
+import {
+  COMPILED_VALIDATOR_CACHE_BYTES,
+  compiledValidatorBytes,
+  PATTERN_WORK_BUDGET,
+  validateToolArguments,
+} from "../server/src/lib/chat/tool-validate.js";
+import { SCHEMA_KINDS } from "./tool-schema-memory.js";
 
 const NEAR_MISS_BUDGET_MS = 10;
+const VALIDATION_BUDGET_MS = 50;
 const round = (value: number, digits = 3) => Number(value.toFixed(digits));
 
 function timeMs(run: () => void): number {
@@ -99,7 +109,104 @@ const memoryPerPattern = {
   engine: retainedMegabytes((pattern) => linearPatternEngine(pattern, "u")),
 };
 
-console.log(
-  JSON.stringify({ node: process.version, nearMissBudgetMs: NEAR_MISS_BUDGET_MS, nearMiss: nearMissResult, ordinary: ordinaryResults, memoryPerPattern }, null, 2),
+// 4. Patterns whose automaton gives up, so the engine steps every instruction over every
+// character: each over a text as long as the budget lets it, on a fresh pattern (the automaton
+// built and given up on the way) and again. The slowest sets what one unit of work costs.
+const abText = (length: number) => Array.from({ length }, () => (nextBit() ? "a" : "b")).join("");
+const costly: Array<[string, (length: number) => string]> = [
+  ["[\\s\\S]{0,1000}[\\s\\S]{0,1000}!", (length) => "x".repeat(length)],
+  ["[\\s\\S]{0,300}!", (length) => "x".repeat(length)],
+  ["\\w{0,1000}\\w{0,1000}!", (length) => "a".repeat(length)],
+  ["(?:a|b){0,500}c", abText],
+  [".{0,1000}!", (length) => "x".repeat(length)],
+  ["^(?:a|b)*a(?:a|b){18}$", abText],
+];
+const atBudget = costly.map(([pattern, text]) => {
+  const compiled = compileLinearPattern(pattern, "u");
+  const input = text(Math.floor(PATTERN_WORK_BUDGET / compiled.programSize));
+  const meter = () => ({ remainingWork: PATTERN_WORK_BUDGET, automatonBytesAdded: 0 });
+  const freshMs = timeMs(() => runUnderPatternWorkMeter(meter(), () => compiled.test(input)));
+  const againMs = timeMs(() => runUnderPatternWorkMeter(meter(), () => compiled.test(input)));
+  const worstMs = Math.max(freshMs, againMs);
+  return {
+    pattern,
+    programSize: compiled.programSize,
+    characters: input.length,
+    freshMs: round(freshMs, 1),
+    againMs: round(againMs, 1),
+    nanosecondsPerUnit: round((worstMs * 1e6) / (compiled.programSize * input.length), 1),
+  };
+});
+const slowestMs = Math.max(...atBudget.map((result) => Math.max(result.freshMs, result.againMs)));
+
+// Through the validator: one costly pattern over a 30 KB argument, and forty patterns whose sum
+// passes the budget; both are given up at the budget and judged without patterns. The first call
+// also compiles the schema without its patterns.
+const silencedWarn = console.warn;
+console.warn = () => undefined;
+const costlySchema = { type: "object", properties: { text: { type: "string", pattern: "[\\s\\S]{0,1000}[\\s\\S]{0,1000}!" } } };
+const manyPatterns = {
+  type: "object",
+  properties: Object.fromEntries(Array.from({ length: 40 }, (_, index) => [`p${index}`, { type: "string", pattern: `[\\s\\S]{0,100}!${index}` }])),
+};
+const thirtyKilobytes = JSON.stringify({ text: "x".repeat(30_000) });
+const manyValues = JSON.stringify(Object.fromEntries(Array.from({ length: 40 }, (_, index) => [`p${index}`, "x".repeat(1_000)])));
+validateToolArguments("t", "{}", costlySchema);
+validateToolArguments("t", "{}", manyPatterns);
+const throughValidator = {
+  costlyPattern30KbFirstMs: round(timeMs(() => validateToolArguments("t", thirtyKilobytes, costlySchema))),
+  costlyPattern30KbAgainMs: round(timeMs(() => validateToolArguments("t", thirtyKilobytes, costlySchema))),
+  fortyPatternsFirstMs: round(timeMs(() => validateToolArguments("t", manyValues, manyPatterns))),
+  fortyPatternsAgainMs: round(timeMs(() => validateToolArguments("t", manyValues, manyPatterns))),
+};
+console.warn = silencedWarn;
+
+// 5. Heap kept per compiled schema against the cache's estimate, each kind in a fresh process;
+// then 300 schemas of one large pattern each against the byte bound.
+const schemaMemory = Object.keys(SCHEMA_KINDS).map(
+  (kind) =>
+    JSON.parse(
+      execFileSync(process.execPath, ["--expose-gc", "--import", "tsx", fileURLToPath(new URL("tool-schema-memory.ts", import.meta.url)), kind], {
+        encoding: "utf8",
+      }),
+    ) as { estimateOverHeap: number },
 );
-process.exit(nearMissResult.firstCallMs > NEAR_MISS_BUDGET_MS || nearMissResult.cachedMaxMs > NEAR_MISS_BUDGET_MS ? 1 : 0);
+function heapAfterCollection(): number {
+  collectGarbage();
+  collectGarbage();
+  return process.memoryUsage().heapUsed;
+}
+const heapBeforeFlood = heapAfterCollection();
+let largestEstimate = 0;
+for (let index = 0; index < 300; index++) {
+  validateToolArguments("t", "{}", SCHEMA_KINDS.largePattern(1e6 + index));
+  largestEstimate = Math.max(largestEstimate, compiledValidatorBytes());
+}
+const flood = {
+  schemas: 300,
+  boundMegabytes: round(COMPILED_VALIDATOR_CACHE_BYTES / 2 ** 20, 1),
+  largestEstimateMegabytes: round(largestEstimate / 2 ** 20, 1),
+  heapGrowthMegabytes: round((heapAfterCollection() - heapBeforeFlood) / 2 ** 20, 1),
+};
+
+console.log(
+  JSON.stringify(
+    {
+      node: process.version,
+      nearMissBudgetMs: NEAR_MISS_BUDGET_MS,
+      nearMiss: nearMissResult,
+      ordinary: ordinaryResults,
+      memoryPerPattern,
+      patternWork: { budget: PATTERN_WORK_BUDGET, validationBudgetMs: VALIDATION_BUDGET_MS, atBudget, slowestMs, throughValidator },
+      schemaMemory,
+      flood,
+    },
+    null,
+    2,
+  ),
+);
+const nearMissTooSlow = nearMissResult.firstCallMs > NEAR_MISS_BUDGET_MS || nearMissResult.cachedMaxMs > NEAR_MISS_BUDGET_MS;
+const validationTooSlow =
+  slowestMs > VALIDATION_BUDGET_MS || Object.values(throughValidator).some((milliseconds) => milliseconds > VALIDATION_BUDGET_MS);
+const estimateTooLow = schemaMemory.some((kind) => kind.estimateOverHeap < 1) || largestEstimate > COMPILED_VALIDATOR_CACHE_BYTES;
+process.exit(nearMissTooSlow || validationTooSlow || estimateTooLow ? 1 : 0);

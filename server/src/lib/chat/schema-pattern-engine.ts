@@ -18,23 +18,93 @@ export class InexpressiblePatternError extends Error {
   }
 }
 
+/** Running a pattern would pass the work budget of the validation under way; nothing was run. */
+export class PatternWorkExceededError extends Error {
+  readonly pattern: string;
+
+  constructor(pattern: string) {
+    super("pattern would take too long on this text");
+    this.name = "PatternWorkExceededError";
+    this.pattern = pattern;
+  }
+}
+
 // re2js caches lazily built automaton states per pattern, up to 8 MB by default, for as long as
 // the pattern lives, and a cached validator keeps its patterns. A single-pattern set takes a
 // memory limit; past it the engine falls back to its NFA, which stays linear.
 const AUTOMATON_MEMORY_LIMIT_BYTES = 256 * 1024;
 
-/** One compiled pattern in the shape Ajv calls: `test` searches anywhere in the text, as RegExp's does. */
-class LinearPattern {
-  readonly #set: RE2Set;
-  readonly #text: string;
+// Heap a compiled pattern keeps, measured under Node 20 (npm run bench:tool-patterns): about 760
+// bytes per program instruction (the simplified expression, the program and the automaton's
+// tables grow alike; `[\s\S]{0,1000}` alone keeps 1.5 MB) and 3 KB besides, rounded up.
+const PATTERN_BASE_BYTES = 4_096;
+const BYTES_PER_PROGRAM_INSTRUCTION = 800;
 
-  constructor(set: RE2Set, text: string) {
+/**
+ * The work of the validation under way: one unit is one program instruction stepped over one
+ * character, what the engine's NFA does at worst per character for each instruction.
+ */
+export interface PatternWorkMeter {
+  remainingWork: number;
+  /** Automaton memory the patterns run under this meter added, by re2js's own accounting. */
+  automatonBytesAdded: number;
+}
+
+let activeMeter: PatternWorkMeter | undefined;
+
+/** Runs `run` with every pattern test charged to `meter`; a test that would overdraw it throws. */
+export function runUnderPatternWorkMeter<T>(meter: PatternWorkMeter, run: () => T): T {
+  const outer = activeMeter;
+  activeMeter = meter;
+  try {
+    return run();
+  } finally {
+    activeMeter = outer;
+  }
+}
+
+/** One compiled pattern in the shape Ajv calls: `test` searches anywhere in the text, as RegExp's does. */
+export class LinearPattern {
+  readonly #set: RE2Set;
+  readonly #source: string;
+  readonly #text: string;
+  /** Instructions of the compiled program: what one character of text can cost. */
+  readonly programSize: number;
+
+  constructor(set: RE2Set, source: string, text: string) {
     this.#set = set;
+    this.#source = source;
     this.#text = text;
+    this.programSize = set.prog.numInst();
   }
 
+  /** Heap this pattern keeps once compiled, before any automaton state is built. */
+  get estimatedBytes(): number {
+    return PATTERN_BASE_BYTES + 2 * (this.#source.length + this.#text.length) + BYTES_PER_PROGRAM_INSTRUCTION * this.programSize;
+  }
+
+  // Linear in the text, but by a factor of the program's size: `[\s\S]{0,1000}[\s\S]{0,1000}!`
+  // has 4,000 instructions and takes seconds over a 30 KB text. The cost is charged before the
+  // run, from the UTF-16 length, which is never less than the code points the engine steps over.
   test(text: string): boolean {
-    return this.#set.match(text).length > 0;
+    const meter = activeMeter;
+    if (meter === undefined) return this.#set.match(text).length > 0;
+    const work = this.programSize * text.length;
+    if (work > meter.remainingWork) throw new PatternWorkExceededError(this.#source);
+    meter.remainingWork -= work;
+    const automatonBytesBefore = this.#automatonBytes();
+    try {
+      return this.#set.match(text).length > 0;
+    } finally {
+      // A full automaton cache is cleared and refilled, so a drop is not memory handed back to the
+      // meter: only growth counts.
+      meter.automatonBytesAdded += Math.max(0, this.#automatonBytes() - automatonBytesBefore);
+    }
+  }
+
+  #automatonBytes(): number {
+    const automaton = this.#set.dfa;
+    return automaton.maxMem - automaton.memBudget;
   }
 
   // Ajv shares one compiled pattern between schemas by this text, so it must name the pattern.
@@ -75,7 +145,8 @@ function escapeClassContents(pattern: string): string {
   return result;
 }
 
-function compileLinearPattern(pattern: string, flags: string): LinearPattern {
+/** Compiles a schema pattern for Ajv; throws `InexpressiblePatternError` for what RE2 cannot run. */
+export function compileLinearPattern(pattern: string, flags: string): LinearPattern {
   // A pattern JavaScript refuses throws its SyntaxError here, so the schema still fails to
   // compile exactly as it did with RegExp.
   const text = new RegExp(pattern, flags).toString();
@@ -85,7 +156,7 @@ function compileLinearPattern(pattern: string, flags: string): LinearPattern {
     const set = new RE2Set(RE2Set.UNANCHORED, 0, AUTOMATON_MEMORY_LIMIT_BYTES);
     set.add(RE2JS.translateRegExp(new RegExp(escapeClassContents(pattern), flags)));
     set.compile();
-    return new LinearPattern(set, text);
+    return new LinearPattern(set, pattern, text);
   } catch (error) {
     throw new InexpressiblePatternError(pattern, error);
   }

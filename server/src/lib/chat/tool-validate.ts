@@ -3,7 +3,14 @@ import { Ajv, type ValidateFunction } from "ajv";
 import { ProviderError } from "../../contracts/provider-error.js";
 import type { ToolCall } from "../../contracts/chat.js";
 import { readRuntimeText } from "../runtime-setting.js";
-import { InexpressiblePatternError, linearPatternEngine } from "./schema-pattern-engine.js";
+import {
+  compileLinearPattern,
+  InexpressiblePatternError,
+  linearPatternEngine,
+  PatternWorkExceededError,
+  runUnderPatternWorkMeter,
+  type PatternWorkMeter,
+} from "./schema-pattern-engine.js";
 
 export const TOOL_ARGUMENT_VALIDATION_SETTING = "validate_tool_arguments";
 const VALIDATION_ENV = "VALIDATE_TOOL_ARGUMENTS";
@@ -14,40 +21,104 @@ const VALIDATION_ENV = "VALIDATE_TOOL_ARGUMENTS";
  */
 export const COMPILED_VALIDATOR_CACHE_LIMIT = 256;
 
+/**
+ * Estimated heap the compiled validators may keep together. One schema of a few thousand
+ * patterns keeps megabytes, so a bound on their number alone lets a few hundred schemas keep
+ * gigabytes; past this bound the oldest compiled ones go.
+ */
+export const COMPILED_VALIDATOR_CACHE_BYTES = 32 * 1024 * 1024;
+
+/**
+ * Pattern work (program instructions times characters tested) of one validation, summed over
+ * every pattern it runs. The slowest rate measured here (npm run bench:tool-patterns) is 10 to
+ * 27 ns a unit, depending on the pattern and on the machine's phase, so this is 10 to 27 ms:
+ * under 50 ms with room to spare. Past it the schema's patterns are skipped for these arguments.
+ */
+export const PATTERN_WORK_BUDGET = 1_000_000;
+
+/**
+ * Estimated heap the patterns of one schema may keep compiled: a quarter of the bound, so that a
+ * compiler's share holds two such schemas. Past it the schema is compiled without its patterns,
+ * as when the engine cannot run one, and compiling stops there instead of piling on.
+ */
+export const SCHEMA_PATTERN_BYTES_LIMIT = COMPILED_VALIDATOR_CACHE_BYTES / 4;
+
+// Heap of a compiled schema besides its patterns, per character of its canonical text: the text
+// itself as the cache key, the schema Ajv keeps on the function and the generated code.
+const SCHEMA_BYTES_PER_CHARACTER = 64;
+
 export type ToolArgumentVerdict = { ok: true } | { ok: false; reason: string };
 
 /** How often at most the validator says that it dropped a schema's patterns. */
 export const DROPPED_PATTERN_WARNING_INTERVAL_MS = 60_000;
 const WARNED_PATTERN_CHARACTERS = 80;
 
+/** The patterns of the schema being compiled would keep more than `SCHEMA_PATTERN_BYTES_LIMIT`. */
+class OversizedPatternsError extends Error {
+  readonly pattern: string;
+
+  constructor(pattern: string) {
+    super("the schema's patterns are too large to keep compiled");
+    this.name = "OversizedPatternsError";
+    this.pattern = pattern;
+  }
+}
+
+// Estimated bytes of the patterns compiled so far for the schema being compiled; compiling is
+// synchronous, so one counter serves every compiler.
+let patternBytesOfSchema = 0;
+
+interface SchemaCompiler {
+  readonly ajv: Ajv;
+  compiles: number;
+  /** Estimated heap of all that this instance compiled, and of the automata its patterns built. */
+  estimatedBytes: number;
+}
+
 // Unknown keywords tolerated, every error collected, formats not checked. Schemas are not
 // registered by their $id, so two client schemas sharing one cannot collide. Patterns run under
 // the linear-time engine: they and the arguments they test both come from outside.
-function createSchemaCompiler(): Ajv {
-  return new Ajv({
-    strict: false,
-    allErrors: true,
-    validateFormats: false,
-    addUsedSchema: false,
-    code: { regExp: linearPatternEngine },
-  });
+function createSchemaCompiler(): SchemaCompiler {
+  // Ajv compiles a pattern at each place it occurs and keeps one per text; counting every
+  // compile errs on the safe side.
+  const regExp = Object.assign(
+    (pattern: string, flags: string) => {
+      const compiled = compileLinearPattern(pattern, flags);
+      compiler.estimatedBytes += compiled.estimatedBytes;
+      patternBytesOfSchema += compiled.estimatedBytes;
+      if (patternBytesOfSchema > SCHEMA_PATTERN_BYTES_LIMIT) throw new OversizedPatternsError(pattern);
+      return compiled;
+    },
+    { code: linearPatternEngine.code },
+  );
+  const compiler: SchemaCompiler = {
+    ajv: new Ajv({ strict: false, allErrors: true, validateFormats: false, addUsedSchema: false, code: { regExp } }),
+    compiles: 0,
+    estimatedBytes: 0,
+  };
+  return compiler;
 }
+
+type DroppedPatternCause = "inexpressible" | "too large" | "too costly";
 
 interface CompiledSchema {
   /** Null when the schema did not compile. */
   validate: ValidateFunction | null;
-  compilerGeneration: number;
-  /** The first pattern the engine could not run; the schema was compiled without its patterns. */
-  droppedPattern?: string;
+  compiler: SchemaCompiler;
+  /** The first pattern the engine could not run, or the one past the size limit; the schema was compiled without its patterns. */
+  droppedPattern?: { pattern: string; cause: DroppedPatternCause };
+  /** The schema without its patterns, compiled the first time they cost too much; null when it did not compile. */
+  withoutPatterns?: ValidateFunction | null;
 }
 
-// Ajv keeps every schema, pattern and function it compiles in its instance's scope, and nothing
-// takes them out again, so one instance would hold every client schema ever seen whatever the
-// cache below evicts. A fresh instance after each cache-full of compiles, with the entries of the
-// instance before the previous one dropped (compiled again when used), keeps at most two alive.
-let schemaCompiler = createSchemaCompiler();
-let compilerGeneration = 0;
-let compilesInGeneration = 0;
+// Ajv keeps every schema, pattern and function it compiles in its instance's scope, nothing takes
+// them out again, and every function it compiled holds the instance, so one instance would hold
+// every client schema ever seen whatever the cache below evicts. A fresh instance once the current
+// one has compiled a cache-full of schemas or half the byte bound, with the entries of the one
+// before it dropped (compiled again when used), keeps at most two alive, and what they hold is
+// what the byte bound counts.
+let currentCompiler = createSchemaCompiler();
+let previousCompiler: SchemaCompiler | undefined;
 
 /** Canonical text of a schema to its compiled form; oldest first. */
 const compiledValidators = new Map<string, CompiledSchema>();
@@ -80,26 +151,53 @@ function keyFor(schema: object): string {
   return key;
 }
 
-function compilerForNextSchema(): Ajv {
-  if (compilesInGeneration >= COMPILED_VALIDATOR_CACHE_LIMIT) {
-    compilerGeneration++;
-    compilesInGeneration = 0;
-    schemaCompiler = createSchemaCompiler();
-    for (const [key, compiled] of compiledValidators) {
-      if (compiled.compilerGeneration < compilerGeneration - 1) compiledValidators.delete(key);
-    }
+function retire(compiler: SchemaCompiler): void {
+  for (const [key, compiled] of compiledValidators) {
+    if (compiled.compiler === compiler) compiledValidators.delete(key);
   }
-  compilesInGeneration++;
-  return schemaCompiler;
 }
 
-function compileWith(compiler: Ajv, schema: Record<string, unknown>): ValidateFunction {
+function compilerForNextSchema(): SchemaCompiler {
+  if (
+    currentCompiler.compiles >= COMPILED_VALIDATOR_CACHE_LIMIT ||
+    currentCompiler.estimatedBytes >= COMPILED_VALIDATOR_CACHE_BYTES / 2
+  ) {
+    if (previousCompiler !== undefined) retire(previousCompiler);
+    previousCompiler = currentCompiler;
+    currentCompiler = createSchemaCompiler();
+  }
+  currentCompiler.compiles++;
+  return currentCompiler;
+}
+
+/** Estimated heap the cached validators keep, counting all that their compilers hold. */
+export function compiledValidatorBytes(): number {
+  return currentCompiler.estimatedBytes + (previousCompiler?.estimatedBytes ?? 0);
+}
+
+// Oldest first: the previous compiler's validators go, then, when the current one alone holds
+// more (one huge schema, or automata grown by validations), its own.
+function keepWithinByteBound(): void {
+  if (compiledValidatorBytes() <= COMPILED_VALIDATOR_CACHE_BYTES) return;
+  if (previousCompiler !== undefined) {
+    retire(previousCompiler);
+    previousCompiler = undefined;
+  }
+  if (currentCompiler.estimatedBytes > COMPILED_VALIDATOR_CACHE_BYTES) {
+    retire(currentCompiler);
+    currentCompiler = createSchemaCompiler();
+  }
+}
+
+function compileWith(compiler: SchemaCompiler, schema: Record<string, unknown>, canonicalLength: number): ValidateFunction {
+  compiler.estimatedBytes += SCHEMA_BYTES_PER_CHARACTER * canonicalLength;
+  patternBytesOfSchema = 0;
   try {
-    return compiler.compile(schema);
+    return compiler.ajv.compile(schema);
   } finally {
     // The compiled function stands alone; drop the validator's own reference to the schema.
     try {
-      compiler.removeSchema(schema);
+      compiler.ajv.removeSchema(schema);
     } catch {
       // an odd $id the validator cannot normalise; nothing was registered under it
     }
@@ -139,20 +237,33 @@ function withoutPatterns(schema: Record<string, unknown>): Record<string, unknow
   return Object.fromEntries(entries);
 }
 
-function compileSchema(schema: Record<string, unknown>): CompiledSchema {
-  const compiler = compilerForNextSchema();
+function withoutTopLevelSchemaKeyword(schema: Record<string, unknown>): Record<string, unknown> {
   const copy: Record<string, unknown> = { ...schema };
   delete copy.$schema;
+  return copy;
+}
+
+/** Null when even the schema without its patterns does not compile. */
+function compileWithoutPatterns(compiler: SchemaCompiler, schema: Record<string, unknown>, canonicalLength: number): ValidateFunction | null {
   try {
-    return { validate: compileWith(compiler, copy), compilerGeneration };
+    return compileWith(compiler, withoutPatterns(withoutTopLevelSchemaKeyword(schema)), canonicalLength);
+  } catch {
+    // e.g. a $ref into a dropped patternProperties, or a pattern under a keyword not followed
+    return null;
+  }
+}
+
+function compileSchema(schema: Record<string, unknown>, canonicalLength: number): CompiledSchema {
+  const compiler = compilerForNextSchema();
+  try {
+    return { validate: compileWith(compiler, withoutTopLevelSchemaKeyword(schema), canonicalLength), compiler };
   } catch (error) {
-    if (!(error instanceof InexpressiblePatternError)) return { validate: null, compilerGeneration };
-    try {
-      return { validate: compileWith(compiler, withoutPatterns(copy)), compilerGeneration, droppedPattern: error.pattern };
-    } catch {
-      // e.g. a $ref into a dropped patternProperties, or a pattern under a keyword not followed
-      return { validate: null, compilerGeneration };
-    }
+    let cause: DroppedPatternCause;
+    if (error instanceof InexpressiblePatternError) cause = "inexpressible";
+    else if (error instanceof OversizedPatternsError) cause = "too large";
+    else return { validate: null, compiler };
+    const droppedPattern = { pattern: error.pattern, cause };
+    return { validate: compileWithoutPatterns(compiler, schema, canonicalLength), compiler, droppedPattern };
   }
 }
 
@@ -165,30 +276,45 @@ function compiledFor(schema: Record<string, unknown>): CompiledSchema {
     compiledValidators.set(key, cached);
     return cached;
   }
-  const compiled = compileSchema(schema);
+  const compiled = compileSchema(schema, key.length);
   compiledValidators.set(key, compiled);
   while (compiledValidators.size > COMPILED_VALIDATOR_CACHE_LIMIT) {
     const oldest = compiledValidators.keys().next().value as string;
     compiledValidators.delete(oldest);
   }
+  keepWithinByteBound();
   return compiled;
+}
+
+/** Automata that patterns built while validating stay with their compiler, and count toward the bound. */
+function chargeAutomatonGrowth(compiled: CompiledSchema, bytes: number): void {
+  if (bytes === 0) return;
+  compiled.compiler.estimatedBytes += bytes;
+  keepWithinByteBound();
 }
 
 let lastDroppedPatternWarningAt = Number.NEGATIVE_INFINITY;
 
-// Once a minute at most, whichever tool: the schemas are the client's, and so is the log volume
-// they could cause. The pattern is cut: it may be long, and the name is what the operator needs.
-function warnOfDroppedPattern(toolName: string, pattern: string): void {
+// What was dropped, and which arguments go without patterns: every call of the schema, or this one.
+const DROPPED_PATTERN_WORDING: Record<DroppedPatternCause, [string, string]> = {
+  inexpressible: ["has a pattern the linear-time engine cannot run", "its arguments are"],
+  "too large": ["has patterns too large to keep compiled", "its arguments are"],
+  "too costly": ["has a pattern too costly to run on arguments this long", "these arguments are"],
+};
+
+// Once a minute at most, whichever tool and cause: the schemas are the client's, and so is the
+// log volume they could cause. The pattern is cut: it may be long, and the name is what the
+// operator needs.
+function warnOfDroppedPattern(toolName: string, pattern: string, cause: DroppedPatternCause): void {
   const now = Date.now();
   if (now - lastDroppedPatternWarningAt < DROPPED_PATTERN_WARNING_INTERVAL_MS) return;
   lastDroppedPatternWarningAt = now;
   const characters = Array.from(pattern);
-  const excerpt =
-    characters.length > WARNED_PATTERN_CHARACTERS ? `${characters.slice(0, WARNED_PATTERN_CHARACTERS).join("")}…` : pattern;
-  console.warn(
-    `[tools] The schema of tool ${JSON.stringify(toolName)} has a pattern the linear-time engine cannot run ` +
-      `(${JSON.stringify(excerpt)}); its arguments are validated without the schema's patterns`,
+  const excerpt = JSON.stringify(
+    characters.length > WARNED_PATTERN_CHARACTERS ? `${characters.slice(0, WARNED_PATTERN_CHARACTERS).join("")}…` : pattern,
   );
+  const [what, which] = DROPPED_PATTERN_WORDING[cause];
+  console.warn(`[tools] The schema of tool ${JSON.stringify(toolName)} ${what} (${excerpt}); ${which} validated without the schema's patterns`);
 }
 
 /** Number of compiled validators held; for diagnostics. */
@@ -205,13 +331,42 @@ function isPlainObject(value: unknown): value is Record<string, unknown> {
   return value !== null && typeof value === "object" && !Array.isArray(value);
 }
 
+/**
+ * The validator that judged the arguments, or null when they pass unjudged. Patterns run on the
+ * one event loop, so their work is metered; past the budget this validation is given up and the
+ * schema judges the arguments without its patterns, as when the engine cannot run one.
+ */
+function judgeWithinPatternWork(
+  toolName: string,
+  schema: Record<string, unknown>,
+  compiled: CompiledSchema,
+  validator: ValidateFunction,
+  args: Record<string, unknown>,
+): { valid: boolean; validator: ValidateFunction } | null {
+  const meter: PatternWorkMeter = { remainingWork: PATTERN_WORK_BUDGET, automatonBytesAdded: 0 };
+  try {
+    return { valid: runUnderPatternWorkMeter(meter, () => validator(args)), validator };
+  } catch (error) {
+    if (!(error instanceof PatternWorkExceededError)) throw error;
+    warnOfDroppedPattern(toolName, error.pattern, "too costly");
+  } finally {
+    chargeAutomatonGrowth(compiled, meter.automatonBytesAdded);
+  }
+  if (compiled.withoutPatterns === undefined) {
+    compiled.withoutPatterns = compileWithoutPatterns(compiled.compiler, schema, keyFor(schema).length);
+    keepWithinByteBound();
+  }
+  const fallback = compiled.withoutPatterns;
+  return fallback === null ? null : { valid: fallback(args), validator: fallback };
+}
+
 /** Judges only an object of arguments: unparseable or non-object arguments, and bad schemas, pass. */
 export function validateToolArguments(toolName: string, argumentsText: string, schema: unknown): ToolArgumentVerdict {
   if (!isPlainObject(schema)) return { ok: true };
   const compiled = compiledFor(schema);
-  if (compiled.droppedPattern !== undefined) warnOfDroppedPattern(toolName, compiled.droppedPattern);
-  const validator = compiled.validate;
-  if (!validator) return { ok: true };
+  const dropped = compiled.droppedPattern;
+  if (dropped !== undefined) warnOfDroppedPattern(toolName, dropped.pattern, dropped.cause);
+  if (!compiled.validate) return { ok: true };
   let args: unknown;
   try {
     args = JSON.parse(argumentsText);
@@ -219,7 +374,9 @@ export function validateToolArguments(toolName: string, argumentsText: string, s
     return { ok: true };
   }
   if (!isPlainObject(args)) return { ok: true };
-  if (validator(args)) return { ok: true };
+  const judged = judgeWithinPatternWork(toolName, schema, compiled, compiled.validate, args);
+  if (judged === null || judged.valid) return { ok: true };
+  const { validator } = judged;
   const errors = validator.errors ?? [];
   if (errors.length === 0) return { ok: false, reason: `${toolName}: does not match its schema` };
   const details = errors

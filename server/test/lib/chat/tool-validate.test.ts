@@ -3,13 +3,16 @@ import { runInNewContext } from "node:vm";
 import { afterAll, afterEach, beforeAll, describe, expect, it, vi } from "vitest";
 import { connectDb, getDb, setSetting } from "../../../src/db/index.js";
 import {
+  COMPILED_VALIDATOR_CACHE_BYTES,
   COMPILED_VALIDATOR_CACHE_LIMIT,
+  compiledValidatorBytes,
   compiledValidatorCount,
   DROPPED_PATTERN_WARNING_INTERVAL_MS,
   hasCompiledValidator,
   invalidToolArgumentsError,
   invalidToolCallReasons,
   isToolArgumentValidationEnabled,
+  PATTERN_WORK_BUDGET,
   stableStringify,
   TOOL_ARGUMENT_VALIDATION_SETTING,
   validateToolArguments,
@@ -282,6 +285,68 @@ describe("patterns the linear-time engine cannot run", () => {
       reason: expect.stringContaining("/items must NOT have more than 1 items"),
     });
   });
+
+  it("compiles a schema whose patterns would keep too much memory without them", () => {
+    startWarningWindow();
+    const properties = Object.fromEntries(
+      Array.from({ length: 12 }, (_, index) => [`p${index}`, { type: "string", pattern: `^[a-z]{0,1000}${index}$` }]),
+    );
+    const schema = { type: "object", properties: { ...properties, count: { type: "integer" } } };
+    expect(validateToolArguments("bulky", '{"p0": "NOT LOWER", "count": "three"}', schema)).toEqual({
+      ok: false,
+      reason: "bulky: /count must be integer",
+    });
+    expect(warn).toHaveBeenCalledTimes(1);
+    expect(warn.mock.calls[0][0]).toMatch(
+      /^\[tools\] The schema of tool "bulky" has patterns too large to keep compiled \(".*"\); its arguments are validated without the schema's patterns$/,
+    );
+  });
+
+  describe("patterns too costly to run on the arguments given", () => {
+    // The issue's case: 4,000 instructions over 30,000 characters held the event loop for seconds.
+    const costly = "[\\s\\S]{0,1000}[\\s\\S]{0,1000}!";
+    const skippedWarning = (tool: string, pattern: string) =>
+      `[tools] The schema of tool ${JSON.stringify(tool)} has a pattern too costly to run on arguments this long ` +
+      `(${JSON.stringify(pattern)}); these arguments are validated without the schema's patterns`;
+
+    it.each([
+      ["a pattern on a long value", { text: { type: "string", pattern: costly } }, { text: "x".repeat(30_000) }, { text: "no mark" }, `/text must match pattern "${costly}"`],
+      [
+        "a property-name pattern on a long name",
+        { names: { type: "object", patternProperties: { [costly]: { type: "string" } }, additionalProperties: false } },
+        { names: { [`${"k".repeat(30_000)}!`]: 1 } },
+        { names: { "no mark": 1 } },
+        "/names must NOT have additional properties",
+      ],
+    ])("skips %s and judges the rest as if the schema had no patterns", (_label, properties, longArgs, shortArgs, shortReason) => {
+      startWarningWindow();
+      const schema = { type: "object", properties: { ...properties, count: { type: "integer" } } };
+      expect(validateToolArguments("search", JSON.stringify({ ...longArgs, count: "three" }), schema)).toEqual({
+        ok: false,
+        reason: "search: /count must be integer",
+      });
+      expect(warn).toHaveBeenCalledTimes(1);
+      expect(warn.mock.calls[0][0]).toBe(skippedWarning("search", costly));
+      // On short arguments the same schema keeps its patterns.
+      expect(validateToolArguments("search", JSON.stringify(shortArgs), schema)).toEqual({ ok: false, reason: `search: ${shortReason}` });
+    });
+
+    it("counts the work of every pattern of one validation together", () => {
+      startWarningWindow();
+      // Each pattern has about 200 instructions, so one such value costs a fifth of the budget.
+      const valueLength = PATTERN_WORK_BUDGET / 1_000;
+      const schemaOf = (count: number) => ({
+        type: "object",
+        properties: Object.fromEntries(Array.from({ length: count }, (_, index) => [`p${index}`, { type: "string", pattern: `[\\s\\S]{0,100}!${index}` }])),
+      });
+      const argsOf = (count: number) => JSON.stringify(Object.fromEntries(Array.from({ length: count }, (_, index) => [`p${index}`, "x".repeat(valueLength)])));
+      expect(validateToolArguments("few", argsOf(3), schemaOf(3))).toMatchObject({ ok: false, reason: expect.stringContaining("/p0 must match pattern") });
+      expect(warn).not.toHaveBeenCalled();
+      expect(validateToolArguments("many", argsOf(20), schemaOf(20))).toEqual({ ok: true });
+      expect(warn).toHaveBeenCalledTimes(1);
+      expect(warn.mock.calls[0][0]).toContain('tool "many" has a pattern too costly');
+    });
+  });
 });
 
 describe("compiled-validator memory", () => {
@@ -301,6 +366,30 @@ describe("compiled-validator memory", () => {
     await new Promise((resolve) => setImmediate(resolve));
     collectGarbage();
     expect(reference.deref()).toBeUndefined();
+  });
+
+  // Regression: the cache bounded only how many schemas it held, so a few hundred schemas of large
+  // patterns kept hundreds of megabytes for as long as the process ran.
+  it("keeps 300 schemas of large patterns under its byte bound, the oldest compiled going first", async () => {
+    setFlagsFromString("--expose-gc");
+    const collectGarbage = runInNewContext("gc") as () => void;
+    // About 800 program instructions: some 600 KB of heap each once compiled.
+    const largeSchema = (index: number) => ({ type: "object", properties: { v: { type: "string", pattern: `^[a-z]{0,400}${index}$` } } });
+    collectGarbage();
+    const heapBefore = process.memoryUsage().heapUsed;
+    let largestEstimate = 0;
+    for (let index = 0; index < 300; index++) {
+      expect(validateToolArguments("t", '{"v": "abc"}', largeSchema(index))).toMatchObject({ ok: false });
+      largestEstimate = Math.max(largestEstimate, compiledValidatorBytes());
+    }
+    expect(largestEstimate).toBeLessThanOrEqual(COMPILED_VALIDATOR_CACHE_BYTES);
+    expect(compiledValidatorCount()).toBeLessThan(COMPILED_VALIDATOR_CACHE_LIMIT);
+    expect(hasCompiledValidator(largeSchema(299))).toBe(true);
+    expect(hasCompiledValidator(largeSchema(0))).toBe(false);
+    await new Promise((resolve) => setImmediate(resolve));
+    collectGarbage();
+    // The estimate errs high, so the heap kept stays below the bound; without it, 300 such schemas keep some 180 MB.
+    expect(process.memoryUsage().heapUsed - heapBefore).toBeLessThan(COMPILED_VALIDATOR_CACHE_BYTES);
   });
 });
 
