@@ -3,8 +3,8 @@
 // processes: the router on a temporary database with the fake registered as a custom endpoint, the
 // per-address limit raised, and routing, limits and request logging as in production. A closed-loop
 // undici client times each call to its first body byte, straight to the fake ("direct"), through
-// the plain proxy and through the router; the three are interleaved in every round, three rounds,
-// each ratio the median of the rounds' ratios. CPU is the hop's main thread, read from /proc.
+// the plain proxy and through the router; the three are interleaved in every round (the proxy and
+// the router taking turns at going first), three rounds, each ratio the median of the rounds' ratios. CPU is the hop's main thread, read from /proc.
 //   main-thread CPU per request, JSON, c=64:    at most 3x the plain proxy's
 //   throughput, JSON, c=64:                     at least 0.33x the plain proxy's
 //   added latency, JSON, c=1:                   at most 2.5x the plain proxy's at p50, 3x at p99
@@ -20,6 +20,7 @@ import {
   closedLoop,
   describeHop,
   hopFigures,
+  inRoundOrder,
   measureCpu,
   median,
   percentile,
@@ -151,13 +152,15 @@ async function main(): Promise<void> {
   for (let repeat = 0; repeat < REPEATS; repeat++) {
     const directJson = await closedLoop(() => timeCall(direct, jsonBody), CALLS);
     const json: Array<{ value: number[]; cpu: CpuReading }> = [];
-    for (const hop of hops) json.push(await measureCpu(hop.pid, () => closedLoop(() => timeCall(hop.target, jsonBody), CALLS)));
+    for (const [place, hop] of inRoundOrder(hops, repeat)) json[place] = await measureCpu(hop.pid, () => closedLoop(() => timeCall(hop.target, jsonBody), CALLS));
     const directStream = await closedLoop(() => timeCall(direct, streamBody), CALLS);
     const streams: number[][] = [];
-    for (const hop of hops) streams.push(await closedLoop(() => timeCall(hop.target, streamBody), CALLS));
+    for (const [place, hop] of inRoundOrder(hops, repeat)) streams[place] = await closedLoop(() => timeCall(hop.target, streamBody), CALLS);
     const directLoad = await throughput(() => timeCall(direct, jsonBody), CONCURRENCY, THROUGHPUT_SECONDS);
     const loads: Array<{ value: ThroughputResult; cpu: CpuReading }> = [];
-    for (const hop of hops) loads.push(await measureCpu(hop.pid, () => throughput(() => timeCall(hop.target, jsonBody), CONCURRENCY, THROUGHPUT_SECONDS)));
+    for (const [place, hop] of inRoundOrder(hops, repeat)) {
+      loads[place] = await measureCpu(hop.pid, () => throughput(() => timeCall(hop.target, jsonBody), CONCURRENCY, THROUGHPUT_SECONDS));
+    }
     await throughput(() => timeCall(routed, streamBody), CONCURRENCY, THROUGHPUT_SECONDS, sampleRss);
 
     const directRun = { json: directJson, firstByte: directStream };

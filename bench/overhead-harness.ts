@@ -133,6 +133,17 @@ export async function callTo<T>(url: string, call: () => Promise<T>): Promise<T>
   }
 }
 
+/**
+ * The items with their places, rotated by the round: each takes every place in turn, so that none
+ * is always measured first in a round (just after a quiet spell) or last.
+ */
+export function inRoundOrder<T>(items: readonly T[], round: number): Array<[number, T]> {
+  return items.map((_, offset) => {
+    const place = (offset + round) % items.length;
+    return [place, items[place]];
+  });
+}
+
 export interface ThroughputResult {
   perSecond: number;
   completed: number;
@@ -301,7 +312,12 @@ export interface Verdict {
  * The verdicts of the router's targets for one surface, each figure beside the plain proxy's and
  * their ratio (the median of the per-round ratios), plus the absolute RSS target.
  */
-export function ratioVerdicts(surface: string, rounds: ReadonlyArray<{ proxy: HopFigures; router: HopFigures }>, peakRssMb: number): Verdict[] {
+export function ratioVerdicts(
+  surface: string,
+  rounds: ReadonlyArray<{ proxy: HopFigures; router: HopFigures }>,
+  peakRssMb: number,
+  streamMark = "first byte",
+): Verdict[] {
   const figure = (of: (hop: HopFigures) => number, hop: "proxy" | "router"): number => medianOf(rounds, (entry) => of(entry[hop]));
   const ratio = (of: (hop: HopFigures) => number): number => medianOf(rounds, (entry) => ratioOf(of(entry.router), of(entry.proxy)));
   const compared = (name: string, of: (hop: HopFigures) => number, unit: string, digits: number, target: number, atLeast = false): Verdict => {
@@ -328,7 +344,7 @@ export function ratioVerdicts(surface: string, rounds: ReadonlyArray<{ proxy: Ho
         `(plain proxy ${times(proxyC1OverC64)}; target <= ${RATIO_TARGETS.cpuC1OverC64}x)`,
       pass: c1OverC64 <= RATIO_TARGETS.cpuC1OverC64,
     },
-    compared("added time to first byte of a stream p50 (c=1)", (hop) => hop.addedFirstByteMs, "ms", 3, RATIO_TARGETS.addedFirstByte),
+    compared(`added time to ${streamMark} of a stream p50 (c=1)`, (hop) => hop.addedFirstByteMs, "ms", 3, RATIO_TARGETS.addedFirstByte),
     {
       line: `${verdict(peakRssMb <= RATIO_TARGETS.peakRssMb)}  router peak RSS (c=64 streams): ${round(peakRssMb, 1)} MB (target <= ${RATIO_TARGETS.peakRssMb} MB)`,
       pass: peakRssMb <= RATIO_TARGETS.peakRssMb,

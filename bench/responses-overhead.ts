@@ -3,8 +3,8 @@
 // router run as child processes: the router on a temporary database with the fake registered as a
 // custom endpoint, the per-address limit raised, and routing, limits and request logging as in
 // production. A closed-loop undici client times direct calls to the fake, calls through the plain
-// proxy, routed chat completions and routed Responses calls, interleaved in every round; three
-// rounds, each ratio the median of the rounds' ratios. CPU is the hop's main thread, read from /proc.
+// proxy, routed chat completions and routed Responses calls, interleaved in every round (each of
+// the three hops going first in turn); three rounds, each ratio the median of the rounds' ratios. CPU is the hop's main thread, read from /proc.
 //   main-thread CPU per request, JSON, c=64:    at most 3x the plain proxy's
 //   throughput, JSON, c=64:                     at least 0.33x the plain proxy's
 //   added latency, JSON, c=1:                   at most 2.5x the plain proxy's at p50, 3x at p99
@@ -24,6 +24,7 @@ import {
   closedLoop,
   describeHop,
   hopFigures,
+  inRoundOrder,
   measureCpu,
   median,
   percentile,
@@ -270,17 +271,19 @@ async function main(): Promise<void> {
   for (let repeat = 0; repeat < REPEATS; repeat++) {
     const directTimes = await closedLoop(() => timeFirstByte(directJson), CALLS);
     const jsonRuns: Array<{ value: number[]; cpu: CpuReading }> = [];
-    for (const hop of hops) jsonRuns.push(await measureCpu(hop.pid, () => closedLoop(() => timeFirstByte(hop.json), CALLS)));
+    for (const [place, hop] of inRoundOrder(hops, repeat)) jsonRuns[place] = await measureCpu(hop.pid, () => closedLoop(() => timeFirstByte(hop.json), CALLS));
     const directFirstText = await closedLoop(() => timeFirstText(directStream), CALLS);
     const firstTexts: number[][] = [];
-    for (const hop of hops) firstTexts.push(await closedLoop(() => timeFirstText(hop.stream), CALLS));
+    for (const [place, hop] of inRoundOrder(hops, repeat)) firstTexts[place] = await closedLoop(() => timeFirstText(hop.stream), CALLS);
     const lags: number[][] = pacedTargets.map(() => []);
     for (let index = 0; index < PACED_STREAMS; index++) {
       for (const [place, { target }] of pacedTargets.entries()) lags[place].push(...(await deltaLags(target)));
     }
     const directLoad = await throughput(() => timeFirstByte(directJson), CONCURRENCY, THROUGHPUT_SECONDS);
     const loads: Array<{ value: ThroughputResult; cpu: CpuReading }> = [];
-    for (const hop of hops) loads.push(await measureCpu(hop.pid, () => throughput(() => timeFirstByte(hop.json), CONCURRENCY, THROUGHPUT_SECONDS)));
+    for (const [place, hop] of inRoundOrder(hops, repeat)) {
+      loads[place] = await measureCpu(hop.pid, () => throughput(() => timeFirstByte(hop.json), CONCURRENCY, THROUGHPUT_SECONDS));
+    }
     await throughput(() => timeFirstByte(responses(stream)), CONCURRENCY, THROUGHPUT_SECONDS, sampleRss);
 
     const directRun = { json: directTimes, firstByte: directFirstText };
@@ -308,7 +311,7 @@ async function main(): Promise<void> {
   const directOf = (name: string): number => median(directRounds.map((figures) => figures[name]));
   const [proxyAt, chatAt, responsesAt] = [0, 1, 2];
   const verdicts = [
-    ...ratioVerdicts("responses", rounds.map((figures) => ({ proxy: figures[proxyAt], router: figures[responsesAt] })), peakRss / (1024 * 1024)),
+    ...ratioVerdicts("responses", rounds.map((figures) => ({ proxy: figures[proxyAt], router: figures[responsesAt] })), peakRss / (1024 * 1024), "first text"),
     ...surfaceVerdicts("responses", rounds.map((figures) => ({ chat: figures[chatAt], surface: figures[responsesAt] }))),
   ];
   console.log(`\nmedians of ${REPEATS} rounds, ${CALLS} calls per c=1 run, ${THROUGHPUT_SECONDS} s per c=${CONCURRENCY} run, ${PACED_STREAMS} paced streams per round`);
