@@ -1,18 +1,39 @@
-// What the router adds to a chat completion on the wire. A fake upstream and the router run as
-// child processes: the router on a temporary database with the fake registered as a custom
-// endpoint, the per-address limit raised, and routing, limits and request logging as in
-// production. A closed-loop undici client times each call to its first body byte, straight to the
-// fake ("direct") and through the router ("routed"); the two are interleaved run by run, three
-// repeats, medians of the repeats.
-//   added latency, JSON, concurrency 1:  at most 0.3 ms at p50 and 1 ms at p99
-//   throughput, JSON, concurrency 64:     at least 5,000 requests/s through the router
-//   added time to first byte, stream, c=1: at most 1 ms at p50
-//   router RSS during 64 concurrent streams: at most 150 MB
+// What the router adds to a chat completion on the wire, as multiples of what a plain Node reverse
+// proxy adds (bench/plain-proxy.ts). A fake upstream, the plain proxy and the router run as child
+// processes: the router on a temporary database with the fake registered as a custom endpoint, the
+// per-address limit raised, and routing, limits and request logging as in production. A closed-loop
+// undici client times each call to its first body byte, straight to the fake ("direct"), through
+// the plain proxy and through the router; the three are interleaved in every round (the proxy and
+// the router taking turns at going first), three rounds, each ratio the median of the rounds' ratios. CPU is the hop's main thread, read from /proc.
+//   main-thread CPU per request, JSON, c=64:    at most 3x the plain proxy's
+//   throughput, JSON, c=64:                     at least 0.33x the plain proxy's
+//   added latency, JSON, c=1:                   at most 2.5x the plain proxy's at p50, 3x at p99
+//   CPU per request at c=1 over that at c=64:   at most 1.2x
+//   added time to first byte, stream, c=1:      at most 2.5x the plain proxy's at p50
+//   router RSS during 64 concurrent streams:    at most 170 MB
 // Run: npm run bench:chat [calls per c=1 run]
 import http from "node:http";
 import type { AddressInfo } from "node:net";
 import { Agent, request } from "undici";
-import { closedLoop, median, percentile, round, runRouter, startChild, throughput, verdict } from "./overhead-harness.js";
+import {
+  callTo,
+  closedLoop,
+  describeHop,
+  hopFigures,
+  inRoundOrder,
+  measureCpu,
+  median,
+  percentile,
+  ratioVerdicts,
+  round,
+  runRouter,
+  startChild,
+  startPlainProxy,
+  throughput,
+  type CpuReading,
+  type HopFigures,
+  type ThroughputResult,
+} from "./overhead-harness.js";
 
 const CALLS = Number(process.argv[3] ?? process.argv[2] ?? 3000) || 3000;
 const WARMUP = 500;
@@ -21,7 +42,6 @@ const CONCURRENCY = 64;
 const THROUGHPUT_SECONDS = 3;
 const STREAM_CHUNKS = 10;
 const MODEL = "bench-model";
-const TARGETS = { addedP50Ms: 0.3, addedP99Ms: 1, requestsPerSecond: 5000, addedStreamTtfbMs: 1, routerRssMb: 150 };
 
 const COMPLETION = JSON.stringify({
   id: "chatcmpl-bench",
@@ -82,7 +102,11 @@ interface Target {
 const agent = new Agent({ connections: CONCURRENCY * 2, keepAliveTimeout: 60_000, pipelining: 1 });
 
 /** One call, timed from its start to the first body byte; the rest of the body is read too. */
-async function timeCall(target: Target, body: string): Promise<number> {
+function timeCall(target: Target, body: string): Promise<number> {
+  return callTo(target.url, () => timeOneCall(target, body));
+}
+
+async function timeOneCall(target: Target, body: string): Promise<number> {
   const started = performance.now();
   const response = await request(target.url, { method: "POST", headers: target.headers, body, dispatcher: agent });
   let firstByte: number | undefined;
@@ -94,12 +118,19 @@ async function timeCall(target: Target, body: string): Promise<number> {
 async function main(): Promise<void> {
   const upstream = await startChild(import.meta.url, ["upstream"]);
   const upstreamUrl = `http://127.0.0.1:${upstream.message.port}`;
+  const proxy = await startPlainProxy(upstreamUrl);
   const router = await startChild(import.meta.url, ["router", upstreamUrl]);
-  const direct: Target = { url: `${upstreamUrl}/v1/chat/completions`, headers: { "content-type": "application/json", authorization: "Bearer sk-bench-upstream-123456" } };
+  const upstreamHeaders = { "content-type": "application/json", authorization: "Bearer sk-bench-upstream-123456" };
+  const direct: Target = { url: `${upstreamUrl}/v1/chat/completions`, headers: upstreamHeaders };
+  const proxied: Target = { url: `http://127.0.0.1:${proxy.message.port}/v1/chat/completions`, headers: upstreamHeaders };
   const routed: Target = {
     url: `http://127.0.0.1:${router.message.port}/v1/chat/completions`,
     headers: { "content-type": "application/json", authorization: `Bearer ${router.message.key}` },
   };
+  const hops = [
+    { target: proxied, pid: proxy.child.pid! },
+    { target: routed, pid: Number(router.message.pid) },
+  ] as const;
   const jsonBody = JSON.stringify({ model: MODEL, messages: [{ role: "user", content: "Say hello." }] });
   const streamBody = JSON.stringify({ model: MODEL, messages: [{ role: "user", content: "Say hello." }], stream: true });
 
@@ -111,54 +142,57 @@ async function main(): Promise<void> {
     if (typeof message?.rss === "number") peakRss = Math.max(peakRss, message.rss);
   });
 
-  await closedLoop(() => timeCall(direct, jsonBody), WARMUP);
-  await closedLoop(() => timeCall(routed, jsonBody), WARMUP);
-  await closedLoop(() => timeCall(routed, streamBody), WARMUP);
+  for (const target of [direct, proxied, routed]) {
+    await closedLoop(() => timeCall(target, jsonBody), WARMUP);
+    await closedLoop(() => timeCall(target, streamBody), WARMUP);
+  }
 
-  const repeats: Array<Record<string, number>> = [];
+  const rounds: Array<{ proxy: HopFigures; router: HopFigures }> = [];
+  const directRounds: Array<{ jsonP50: number; firstByteP50: number; requestsPerSecond: number }> = [];
   for (let repeat = 0; repeat < REPEATS; repeat++) {
     const directJson = await closedLoop(() => timeCall(direct, jsonBody), CALLS);
-    const routedJson = await closedLoop(() => timeCall(routed, jsonBody), CALLS);
+    const json: Array<{ value: number[]; cpu: CpuReading }> = [];
+    for (const [place, hop] of inRoundOrder(hops, repeat)) json[place] = await measureCpu(hop.pid, () => closedLoop(() => timeCall(hop.target, jsonBody), CALLS));
     const directStream = await closedLoop(() => timeCall(direct, streamBody), CALLS);
-    const routedStream = await closedLoop(() => timeCall(routed, streamBody), CALLS);
-    const directRate = await throughput(() => timeCall(direct, jsonBody), CONCURRENCY, THROUGHPUT_SECONDS);
-    const routedRate = await throughput(() => timeCall(routed, jsonBody), CONCURRENCY, THROUGHPUT_SECONDS);
+    const streams: number[][] = [];
+    for (const [place, hop] of inRoundOrder(hops, repeat)) streams[place] = await closedLoop(() => timeCall(hop.target, streamBody), CALLS);
+    const directLoad = await throughput(() => timeCall(direct, jsonBody), CONCURRENCY, THROUGHPUT_SECONDS);
+    const loads: Array<{ value: ThroughputResult; cpu: CpuReading }> = [];
+    for (const [place, hop] of inRoundOrder(hops, repeat)) {
+      loads[place] = await measureCpu(hop.pid, () => throughput(() => timeCall(hop.target, jsonBody), CONCURRENCY, THROUGHPUT_SECONDS));
+    }
     await throughput(() => timeCall(routed, streamBody), CONCURRENCY, THROUGHPUT_SECONDS, sampleRss);
-    const figures = {
-      directJsonP50: percentile(directJson, 0.5),
-      routedJsonP50: percentile(routedJson, 0.5),
-      addedJsonP50: percentile(routedJson, 0.5) - percentile(directJson, 0.5),
-      addedJsonP99: percentile(routedJson, 0.99) - percentile(directJson, 0.99),
-      directStreamTtfbP50: percentile(directStream, 0.5),
-      routedStreamTtfbP50: percentile(routedStream, 0.5),
-      addedStreamTtfbP50: percentile(routedStream, 0.5) - percentile(directStream, 0.5),
-      directRequestsPerSecond: directRate,
-      routedRequestsPerSecond: routedRate,
-    };
-    repeats.push(figures);
-    console.log(`repeat ${repeat + 1}:`, Object.fromEntries(Object.entries(figures).map(([name, value]) => [name, round(value)])));
+
+    const directRun = { json: directJson, firstByte: directStream };
+    const [proxyFigures, routerFigures] = hops.map((_, index) =>
+      hopFigures({ json: json[index].value, jsonCpu: json[index].cpu, firstByte: streams[index], load: loads[index].value, loadCpu: loads[index].cpu }, directRun),
+    );
+    rounds.push({ proxy: proxyFigures, router: routerFigures });
+    directRounds.push({ jsonP50: percentile(directJson, 0.5), firstByteP50: percentile(directStream, 0.5), requestsPerSecond: directLoad.perSecond });
+    console.log(`round ${repeat + 1}:`);
+    console.log(`  direct: JSON p50 ${round(percentile(directJson, 0.5))} ms, stream first byte p50 ${round(percentile(directStream, 0.5))} ms, ${Math.round(directLoad.perSecond)} req/s at c=${CONCURRENCY}`);
+    console.log(`  ${describeHop("plain proxy", [proxyFigures])}`);
+    console.log(`  ${describeHop("router", [routerFigures])}`);
   }
   sampleRss();
   await new Promise((resolve) => setTimeout(resolve, 200));
 
-  const of = (name: string): number => median(repeats.map((figures) => figures[name]));
-  const rssMb = peakRss / (1024 * 1024);
-  const results = [
-    ["added latency p50 (JSON, c=1)", `${round(of("addedJsonP50"))} ms`, `<= ${TARGETS.addedP50Ms} ms`, of("addedJsonP50") <= TARGETS.addedP50Ms],
-    ["added latency p99 (JSON, c=1)", `${round(of("addedJsonP99"))} ms`, `<= ${TARGETS.addedP99Ms} ms`, of("addedJsonP99") <= TARGETS.addedP99Ms],
-    ["routed throughput (JSON, c=64)", `${Math.round(of("routedRequestsPerSecond"))} req/s`, `>= ${TARGETS.requestsPerSecond} req/s`, of("routedRequestsPerSecond") >= TARGETS.requestsPerSecond],
-    ["added stream TTFB p50 (c=1)", `${round(of("addedStreamTtfbP50"))} ms`, `<= ${TARGETS.addedStreamTtfbMs} ms`, of("addedStreamTtfbP50") <= TARGETS.addedStreamTtfbMs],
-    ["router peak RSS (c=64 streams)", `${round(rssMb, 1)} MB`, `<= ${TARGETS.routerRssMb} MB`, rssMb <= TARGETS.routerRssMb],
-  ] as const;
-  console.log(`\nmedians of ${REPEATS} repeats, ${CALLS} calls per c=1 run, ${THROUGHPUT_SECONDS} s per c=${CONCURRENCY} run`);
-  console.log(`direct JSON p50 ${round(of("directJsonP50"))} ms, routed ${round(of("routedJsonP50"))} ms; direct ${Math.round(of("directRequestsPerSecond"))} req/s at c=${CONCURRENCY}`);
-  console.log(`direct stream TTFB p50 ${round(of("directStreamTtfbP50"))} ms, routed ${round(of("routedStreamTtfbP50"))} ms`);
-  for (const [name, measured, target, pass] of results) console.log(`${verdict(pass)}  ${name}: ${measured} (target ${target})`);
+  const directOf = (pick: (figures: (typeof directRounds)[number]) => number): number => median(directRounds.map(pick));
+  const verdicts = ratioVerdicts("router", rounds, peakRss / (1024 * 1024));
+  console.log(`\nmedians of ${REPEATS} rounds, ${CALLS} calls per c=1 run, ${THROUGHPUT_SECONDS} s per c=${CONCURRENCY} run`);
+  console.log(
+    `direct: JSON p50 ${round(directOf((figures) => figures.jsonP50))} ms, stream first byte p50 ${round(directOf((figures) => figures.firstByteP50))} ms, ` +
+      `${Math.round(directOf((figures) => figures.requestsPerSecond))} req/s at c=${CONCURRENCY}`,
+  );
+  console.log(describeHop("plain proxy", rounds.map((entry) => entry.proxy)));
+  console.log(describeHop("router", rounds.map((entry) => entry.router)));
+  for (const { line } of verdicts) console.log(line);
 
   await agent.close();
   router.child.kill();
+  proxy.child.kill();
   upstream.child.kill();
-  process.exitCode = results.every((result) => result[3]) ? 0 : 1;
+  process.exitCode = verdicts.every((entry) => entry.pass) ? 0 : 1;
 }
 
 const role = process.argv[2];

@@ -1,7 +1,9 @@
 // Chain ordering runs over the whole chain on every attempt, and the statistics rebuild it reads
 // from runs once a minute. On a new file database with the seeded catalog (the active chain, about
 // 330 entries), 3 usable keys per platform and 50,000 request rows spread over 7 days:
-//   order:   orderChain(chain, "balanced", true), at most 0.15 ms at p50 and 0.35 ms at p99
+//   order:   orderChain(chain, "balanced", true), at most 0.15 ms at p50 and 0.35 ms at p99, over
+//            a list built by the caller and over the shared (frozen) chain as the chain queries
+//            hand it out, whose scoring inputs are kept between orderings
 //   rebuild: refreshStatsCache over 100,000 rows of 7 days, at most 120 ms: the median of the
 //            rebuilds that run once a minute, each a minute after the last with a minute's worth
 //            of new rows (100,000 a week is about ten a minute) and the oldest rows past the
@@ -121,16 +123,21 @@ flushBookkeeping();
 for (let index = 0; index < 20; index++) recordModelFailure(chain[index * 7].model_db_id, 1 + (index % 3));
 refreshStatsCache(db, true);
 
-const orderMs: number[] = [];
-let checksum = 0;
-for (let iteration = 0; iteration < WARMUP + ORDERINGS; iteration++) {
-  const started = performance.now();
-  const ordered = orderChain(chain, "balanced", true);
-  const elapsed = performance.now() - started;
-  checksum += ordered[0].model_db_id;
-  if (iteration >= WARMUP) orderMs.push(elapsed);
+function timeOrderings(list: readonly ChainEntry[]): number[] {
+  const times: number[] = [];
+  let checksum = 0;
+  for (let iteration = 0; iteration < WARMUP + ORDERINGS; iteration++) {
+    const started = performance.now();
+    const ordered = orderChain(list, "balanced", true);
+    const elapsed = performance.now() - started;
+    checksum += ordered[0].model_db_id;
+    if (iteration >= WARMUP) times.push(elapsed);
+  }
+  if (checksum === 0) throw new Error("the ordering returned nothing");
+  return times;
 }
-if (checksum === 0) throw new Error("the ordering returned nothing");
+const orderMs = timeOrderings(chain);
+const sharedOrderMs = timeOrderings(Object.freeze(chain.map((entry) => Object.freeze({ ...entry }))));
 
 addRows(REBUILD_ROWS - ORDER_ROWS);
 // The rebuild reads the clock; here it moves a minute per rebuild, as the routing engine calls it.
@@ -177,6 +184,8 @@ const report = {
   orderings: ORDERINGS,
   orderP50Ms: round(percentile(orderMs, 0.5)),
   orderP99Ms: round(percentile(orderMs, 0.99)),
+  sharedOrderP50Ms: round(percentile(sharedOrderMs, 0.5)),
+  sharedOrderP99Ms: round(percentile(sharedOrderMs, 0.99)),
   orderBudgetMs: { p50: ORDER_P50_BUDGET_MS, p99: ORDER_P99_BUDGET_MS },
   rebuildRows: REBUILD_ROWS,
   rebuildMedianMs: round(percentile(rebuildMs, 0.5), 1),
@@ -186,5 +195,7 @@ const report = {
 };
 console.log(JSON.stringify(report));
 const withinBudget =
-  report.orderP50Ms <= ORDER_P50_BUDGET_MS && report.orderP99Ms <= ORDER_P99_BUDGET_MS && report.rebuildMedianMs <= REBUILD_BUDGET_MS;
+  Math.max(report.orderP50Ms, report.sharedOrderP50Ms) <= ORDER_P50_BUDGET_MS &&
+  Math.max(report.orderP99Ms, report.sharedOrderP99Ms) <= ORDER_P99_BUDGET_MS &&
+  report.rebuildMedianMs <= REBUILD_BUDGET_MS;
 process.exit(withinBudget ? 0 : 1);

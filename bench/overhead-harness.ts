@@ -1,13 +1,19 @@
 // What the overhead benchmarks of the completion surfaces share: the router on a temporary
 // database with the fake upstream registered as a custom endpoint, started as `npm start` starts
-// it, the child-process start, the closed loop, the concurrency-64 run and the figures.
+// it, the plain proxy beside it, the child-process start, the closed loop, the concurrency-64 run,
+// the CPU reading and the figures with their ratios to the plain proxy's.
+//
+// This machine's speed swings threefold between its phases, so every target is a ratio to the
+// plain proxy (node:http with a keep-alive agent, no logic: the floor of a Node hop) measured in
+// the same round: each round runs the direct call, the plain proxy and the router one after
+// another, and a ratio is the median over the rounds of that round's ratio.
 import { execFileSync, fork, spawn, type ChildProcess } from "node:child_process";
 import { randomBytes } from "node:crypto";
 import fs from "node:fs";
 import net, { type AddressInfo } from "node:net";
 import os from "node:os";
 import path from "node:path";
-import { fileURLToPath } from "node:url";
+import { fileURLToPath, pathToFileURL } from "node:url";
 import { readStartScript } from "../scripts/build-server.mjs";
 
 const ROOT = path.resolve(path.dirname(fileURLToPath(import.meta.url)), "..");
@@ -99,7 +105,7 @@ export async function runRouter(upstreamUrl: string, models: string[]): Promise<
   process.on("message", (message) => {
     if (message === "rss") process.send!({ rss: residentBytes(router.pid!) });
   });
-  process.send!({ port, key });
+  process.send!({ port, key, pid: router.pid });
 }
 
 /** Starts the benchmark module (`moduleUrl`) again as a child in the given role and waits for its first message. */
@@ -118,9 +124,39 @@ export async function closedLoop(measure: () => Promise<number>, calls: number):
   return times;
 }
 
-/** Calls per second with `concurrency` callers for `seconds`; `onTick` runs every 100 ms meanwhile. */
-export async function throughput(call: () => Promise<unknown>, concurrency: number, seconds: number, onTick?: () => void): Promise<number> {
-  const until = performance.now() + seconds * 1000;
+/** Runs one call to `url`; a failure names the URL, as the three targets fail alike otherwise. */
+export async function callTo<T>(url: string, call: () => Promise<T>): Promise<T> {
+  try {
+    return await call();
+  } catch (error) {
+    throw new Error(`${url}: ${error instanceof Error ? error.message : String(error)}`, { cause: error });
+  }
+}
+
+/**
+ * The items with their places, rotated by the round: each takes every place in turn, so that none
+ * is always measured first in a round (just after a quiet spell) or last.
+ */
+export function inRoundOrder<T>(items: readonly T[], round: number): Array<[number, T]> {
+  return items.map((_, offset) => {
+    const place = (offset + round) % items.length;
+    return [place, items[place]];
+  });
+}
+
+export interface ThroughputResult {
+  perSecond: number;
+  completed: number;
+}
+
+/**
+ * Calls per second with `concurrency` callers for `seconds`, and how many calls completed (the ones
+ * in flight at the end included, as their CPU is in any reading around the run); `onTick` runs
+ * every 100 ms meanwhile.
+ */
+export async function throughput(call: () => Promise<unknown>, concurrency: number, seconds: number, onTick?: () => void): Promise<ThroughputResult> {
+  const started = performance.now();
+  const until = started + seconds * 1000;
   let done = 0;
   const worker = async (): Promise<void> => {
     while (performance.now() < until) {
@@ -131,7 +167,7 @@ export async function throughput(call: () => Promise<unknown>, concurrency: numb
   const ticker = onTick ? setInterval(onTick, 100) : undefined;
   await Promise.all(Array.from({ length: concurrency }, worker));
   if (ticker) clearInterval(ticker);
-  return done / seconds;
+  return { perSecond: (done * 1000) / (performance.now() - started), completed: done };
 }
 
 export function percentile(values: number[], fraction: number): number {
@@ -150,4 +186,200 @@ export function round(value: number, digits = 3): number {
 
 export function verdict(pass: boolean): string {
   return pass ? "PASS" : "FAIL";
+}
+
+// ---- the plain proxy ----
+
+/** Starts bench/plain-proxy.ts as a child in front of `upstreamOrigin` and waits for its port. */
+export function startPlainProxy(upstreamOrigin: string): Promise<{ child: ChildProcess; message: any }> {
+  return startChild(pathToFileURL(path.join(ROOT, "bench", "plain-proxy.ts")).href, [upstreamOrigin]);
+}
+
+// ---- CPU of another process ----
+
+const CLOCK_TICKS_PER_SECOND = ((): number => {
+  try {
+    return Number(execFileSync("getconf", ["CLK_TCK"], { encoding: "utf8" }).trim()) || 100;
+  } catch {
+    return 100;
+  }
+})();
+
+/** utime + stime of a /proc stat file, in milliseconds; the command name may hold spaces and parentheses. */
+function cpuMsOf(statPath: string): number {
+  const stat = fs.readFileSync(statPath, "utf8");
+  const fields = stat.slice(stat.lastIndexOf(")") + 2).split(" ");
+  // Fields 14 and 15 of the file; the slice starts at field 3.
+  return ((Number(fields[11]) + Number(fields[12])) * 1000) / CLOCK_TICKS_PER_SECOND;
+}
+
+export interface CpuReading {
+  /** The main thread alone (the thread whose id is the process id): worker threads excluded. */
+  mainThreadMs: number;
+  /** Every thread of the process. */
+  processMs: number;
+}
+
+/** The CPU a process has used so far (Linux: read from /proc). */
+export function readCpu(pid: number): CpuReading {
+  return { mainThreadMs: cpuMsOf(`/proc/${pid}/task/${pid}/stat`), processMs: cpuMsOf(`/proc/${pid}/stat`) };
+}
+
+/** Runs `run` and answers its value with the CPU the process `pid` used meanwhile. */
+export async function measureCpu<T>(pid: number, run: () => Promise<T>): Promise<{ value: T; cpu: CpuReading }> {
+  const before = readCpu(pid);
+  const value = await run();
+  const after = readCpu(pid);
+  return { value, cpu: { mainThreadMs: after.mainThreadMs - before.mainThreadMs, processMs: after.processMs - before.processMs } };
+}
+
+// ---- figures of one hop (the plain proxy or a surface of the router) in one round ----
+
+/** What one round measured of one hop. */
+export interface HopRun {
+  /** c=1 JSON calls, each timed to its first body byte, and the hop's CPU meanwhile. */
+  json: number[];
+  jsonCpu: CpuReading;
+  /** c=1 streamed calls, each timed to its first answer byte or text. */
+  firstByte: number[];
+  /** The c=64 JSON run and the hop's CPU meanwhile. */
+  load: ThroughputResult;
+  loadCpu: CpuReading;
+}
+
+/** The direct calls of the same round, which the added times are taken from. */
+export interface DirectRun {
+  json: number[];
+  firstByte: number[];
+}
+
+export interface HopFigures {
+  jsonP50Ms: number;
+  addedP50Ms: number;
+  addedP99Ms: number;
+  addedFirstByteMs: number;
+  requestsPerSecond: number;
+  /** Main-thread CPU per request, in microseconds. */
+  cpuC64Us: number;
+  cpuC1Us: number;
+  processCpuC64Us: number;
+}
+
+export function hopFigures(run: HopRun, direct: DirectRun): HopFigures {
+  return {
+    jsonP50Ms: percentile(run.json, 0.5),
+    addedP50Ms: percentile(run.json, 0.5) - percentile(direct.json, 0.5),
+    addedP99Ms: percentile(run.json, 0.99) - percentile(direct.json, 0.99),
+    addedFirstByteMs: percentile(run.firstByte, 0.5) - percentile(direct.firstByte, 0.5),
+    requestsPerSecond: run.load.perSecond,
+    cpuC64Us: (run.loadCpu.mainThreadMs * 1000) / run.load.completed,
+    cpuC1Us: (run.jsonCpu.mainThreadMs * 1000) / run.json.length,
+    processCpuC64Us: (run.loadCpu.processMs * 1000) / run.load.completed,
+  };
+}
+
+// ---- the targets ----
+
+export const RATIO_TARGETS = { cpuC64: 3, requestsPerSecond: 0.33, addedP50: 2.5, addedP99: 3, cpuC1OverC64: 1.2, addedFirstByte: 2.5, peakRssMb: 170 };
+/** How far a second surface may stray from chat completions' figures. */
+export const SURFACE_TOLERANCE = 0.05;
+
+/** The median over the rounds of a per-round quantity. */
+function medianOf<T>(rounds: readonly T[], of: (round: T) => number): number {
+  return median(rounds.map(of));
+}
+
+function times(value: number): string {
+  return Number.isFinite(value) ? `${round(value, 2)}x` : String(value);
+}
+
+/**
+ * `value` as a multiple of `floor`. An added time of the plain proxy can come out at 0 or below in a
+ * noisy round (a tail shorter than the direct call's); against it any positive figure counts as
+ * infinitely more, so that such a round can only fail an "at most" target, never pass it.
+ */
+export function ratioOf(value: number, floor: number): number {
+  if (floor > 0) return value / floor;
+  return value > 0 ? Number.POSITIVE_INFINITY : 0;
+}
+
+export interface Verdict {
+  line: string;
+  pass: boolean;
+}
+
+/**
+ * The verdicts of the router's targets for one surface, each figure beside the plain proxy's and
+ * their ratio (the median of the per-round ratios), plus the absolute RSS target.
+ */
+export function ratioVerdicts(
+  surface: string,
+  rounds: ReadonlyArray<{ proxy: HopFigures; router: HopFigures }>,
+  peakRssMb: number,
+  streamMark = "first byte",
+): Verdict[] {
+  const figure = (of: (hop: HopFigures) => number, hop: "proxy" | "router"): number => medianOf(rounds, (entry) => of(entry[hop]));
+  const ratio = (of: (hop: HopFigures) => number): number => medianOf(rounds, (entry) => ratioOf(of(entry.router), of(entry.proxy)));
+  const compared = (name: string, of: (hop: HopFigures) => number, unit: string, digits: number, target: number, atLeast = false): Verdict => {
+    const value = ratio(of);
+    const pass = atLeast ? value >= target : value <= target;
+    const router = round(figure(of, "router"), digits);
+    const proxy = round(figure(of, "proxy"), digits);
+    return {
+      line: `${verdict(pass)}  ${surface} ${name}: ${router} ${unit}, plain proxy ${proxy} ${unit}: ${times(value)} (target ${atLeast ? ">=" : "<="} ${target}x)`,
+      pass,
+    };
+  };
+  const c1OverC64 = medianOf(rounds, (entry) => ratioOf(entry.router.cpuC1Us, entry.router.cpuC64Us));
+  const proxyC1OverC64 = medianOf(rounds, (entry) => ratioOf(entry.proxy.cpuC1Us, entry.proxy.cpuC64Us));
+  return [
+    compared("main-thread CPU per request (JSON, c=64)", (hop) => hop.cpuC64Us, "µs", 0, RATIO_TARGETS.cpuC64),
+    compared("throughput (JSON, c=64)", (hop) => hop.requestsPerSecond, "req/s", 0, RATIO_TARGETS.requestsPerSecond, true),
+    compared("added latency p50 (JSON, c=1)", (hop) => hop.addedP50Ms, "ms", 3, RATIO_TARGETS.addedP50),
+    compared("added latency p99 (JSON, c=1)", (hop) => hop.addedP99Ms, "ms", 3, RATIO_TARGETS.addedP99),
+    {
+      line:
+        `${verdict(c1OverC64 <= RATIO_TARGETS.cpuC1OverC64)}  ${surface} main-thread CPU per request at c=1 over c=64: ` +
+        `${round(figure((hop) => hop.cpuC1Us, "router"), 0)} µs / ${round(figure((hop) => hop.cpuC64Us, "router"), 0)} µs: ${times(c1OverC64)} ` +
+        `(plain proxy ${times(proxyC1OverC64)}; target <= ${RATIO_TARGETS.cpuC1OverC64}x)`,
+      pass: c1OverC64 <= RATIO_TARGETS.cpuC1OverC64,
+    },
+    compared(`added time to ${streamMark} of a stream p50 (c=1)`, (hop) => hop.addedFirstByteMs, "ms", 3, RATIO_TARGETS.addedFirstByte),
+    {
+      line: `${verdict(peakRssMb <= RATIO_TARGETS.peakRssMb)}  router peak RSS (c=64 streams): ${round(peakRssMb, 1)} MB (target <= ${RATIO_TARGETS.peakRssMb} MB)`,
+      pass: peakRssMb <= RATIO_TARGETS.peakRssMb,
+    },
+  ];
+}
+
+/**
+ * A second surface of the router against chat completions in the same rounds: each figure of
+ * `surface` over chat's, within the tolerance (throughput at least 1 - tolerance of chat's).
+ */
+export function surfaceVerdicts(surface: string, rounds: ReadonlyArray<{ chat: HopFigures; surface: HopFigures }>): Verdict[] {
+  const compared = (name: string, of: (hop: HopFigures) => number, atLeast = false): Verdict => {
+    const value = medianOf(rounds, (entry) => ratioOf(of(entry.surface), of(entry.chat)));
+    const target = atLeast ? 1 - SURFACE_TOLERANCE : 1 + SURFACE_TOLERANCE;
+    const pass = atLeast ? value >= target : value <= target;
+    return { line: `${verdict(pass)}  ${surface} over chat completions, ${name}: ${times(value)} (target ${atLeast ? ">=" : "<="} ${target}x)`, pass };
+  };
+  return [
+    compared("main-thread CPU per request (JSON, c=64)", (hop) => hop.cpuC64Us),
+    compared("throughput (JSON, c=64)", (hop) => hop.requestsPerSecond, true),
+    compared("added latency p50 (JSON, c=1)", (hop) => hop.addedP50Ms),
+    compared("added latency p99 (JSON, c=1)", (hop) => hop.addedP99Ms),
+    compared("main-thread CPU per request (JSON, c=1)", (hop) => hop.cpuC1Us),
+    compared("added time to first text of a stream p50 (c=1)", (hop) => hop.addedFirstByteMs),
+  ];
+}
+
+/** One line of the figures of one hop: medians over the rounds. */
+export function describeHop(name: string, rounds: readonly HopFigures[], streamMark = "first byte"): string {
+  const of = (pick: (hop: HopFigures) => number): number => medianOf(rounds, pick);
+  return (
+    `${name}: JSON p50 ${round(of((hop) => hop.jsonP50Ms))} ms (+${round(of((hop) => hop.addedP50Ms))} ms, p99 +${round(of((hop) => hop.addedP99Ms))} ms), ` +
+    `stream ${streamMark} +${round(of((hop) => hop.addedFirstByteMs))} ms, ${Math.round(of((hop) => hop.requestsPerSecond))} req/s at c=64, ` +
+    `CPU per request ${Math.round(of((hop) => hop.cpuC64Us))} µs main thread (${Math.round(of((hop) => hop.processCpuC64Us))} µs all threads) at c=64, ` +
+    `${Math.round(of((hop) => hop.cpuC1Us))} µs main thread at c=1`
+  );
 }

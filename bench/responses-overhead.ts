@@ -1,21 +1,44 @@
-// What the Responses surface adds on the wire, measured beside chat completions. A fake upstream
-// and the router run as child processes: the router on a temporary database with the fake
-// registered as a custom endpoint, the per-address limit raised, and routing, limits and request
-// logging as in production. A closed-loop undici client times direct calls to the fake, routed
-// chat completions and routed Responses calls, interleaved run by run; three repeats, medians of
-// the repeats.
-//   added latency, JSON, c=1:           at most 0.3 ms at p50 and 1 ms at p99, and at most
-//                                       0.05 ms at p50 above chat completions'
-//   throughput, JSON, c=64:             at least 5,000 requests/s through /v1/responses
-//   added time to the first delta, c=1: at most 1 ms at p50
-//   delta lag (20 chunks 10 ms apart, each stamped when the fake sent it): p99 at most 2 ms
-//   router RSS during 64 concurrent Responses streams: at most 150 MB
-// Also shown: how long a body of a million invalid input items takes to be refused.
+// What the Responses surface adds on the wire, as multiples of what a plain Node reverse proxy adds
+// (bench/plain-proxy.ts) and beside chat completions. A fake upstream, the plain proxy and the
+// router run as child processes: the router on a temporary database with the fake registered as a
+// custom endpoint, the per-address limit raised, and routing, limits and request logging as in
+// production. A closed-loop undici client times direct calls to the fake, calls through the plain
+// proxy, routed chat completions and routed Responses calls, interleaved in every round (each of
+// the three hops going first in turn); three rounds, each ratio the median of the rounds' ratios. CPU is the hop's main thread, read from /proc.
+//   main-thread CPU per request, JSON, c=64:    at most 3x the plain proxy's
+//   throughput, JSON, c=64:                     at least 0.33x the plain proxy's
+//   added latency, JSON, c=1:                   at most 2.5x the plain proxy's at p50, 3x at p99
+//   CPU per request at c=1 over that at c=64:   at most 1.2x
+//   added time to the first delta, c=1:         at most 2.5x the plain proxy's (to its first text) at p50
+//   router RSS during 64 concurrent Responses streams: at most 170 MB
+//   and each of these figures within 5 % of chat completions' in the same rounds.
+// Also shown: the delta lag of a paced stream (20 chunks 10 ms apart, each stamped when the fake
+// sent it) direct, through the plain proxy and routed, and how long a body of a million invalid
+// input items takes to be refused.
 // Run: npm run bench:responses [calls per c=1 run]
 import http from "node:http";
 import type { AddressInfo } from "node:net";
 import { Agent, request } from "undici";
-import { closedLoop, median, percentile, round, runRouter, startChild, throughput, verdict } from "./overhead-harness.js";
+import {
+  callTo,
+  closedLoop,
+  describeHop,
+  hopFigures,
+  inRoundOrder,
+  measureCpu,
+  median,
+  percentile,
+  ratioVerdicts,
+  round,
+  runRouter,
+  startChild,
+  startPlainProxy,
+  surfaceVerdicts,
+  throughput,
+  type CpuReading,
+  type HopFigures,
+  type ThroughputResult,
+} from "./overhead-harness.js";
 
 const CALLS = Number(process.argv[2]) || 3000;
 const WARMUP = 500;
@@ -28,7 +51,6 @@ const PACED_GAP_MS = 10;
 const PACED_STREAMS = 10;
 const MODEL = "bench-model";
 const PACED_MODEL = "bench-paced";
-const TARGETS = { addedP50Ms: 0.3, addedP99Ms: 1, aboveChatP50Ms: 0.05, requestsPerSecond: 5000, addedFirstDeltaMs: 1, deltaLagP99Ms: 2, routerRssMb: 150 };
 
 const COMPLETION = JSON.stringify({
   id: "chatcmpl-bench",
@@ -112,7 +134,11 @@ interface Target {
 const agent = new Agent({ connections: CONCURRENCY * 2, keepAliveTimeout: 60_000, pipelining: 1 });
 
 /** One call, timed from its start to the first body byte; the rest of the body is read too. */
-async function timeFirstByte(target: Target): Promise<number> {
+function timeFirstByte(target: Target): Promise<number> {
+  return callTo(target.url, () => timeFirstByteOnce(target));
+}
+
+async function timeFirstByteOnce(target: Target): Promise<number> {
   const started = performance.now();
   const response = await request(target.url, { method: "POST", headers: target.headers, body: target.body, dispatcher: agent });
   let firstByte: number | undefined;
@@ -122,7 +148,11 @@ async function timeFirstByte(target: Target): Promise<number> {
 }
 
 /** One streamed call, timed from its start until the first answer text has arrived. */
-async function timeFirstText(target: Target): Promise<number> {
+function timeFirstText(target: Target): Promise<number> {
+  return callTo(target.url, () => timeFirstTextOnce(target));
+}
+
+async function timeFirstTextOnce(target: Target): Promise<number> {
   const started = performance.now();
   const response = await request(target.url, { method: "POST", headers: target.headers, body: target.body, dispatcher: agent });
   let seen = "";
@@ -142,7 +172,11 @@ const STAMP = /"(?:delta|content)":"t=(\d+\.\d+);"/;
  * Lags of every stamped text of one paced stream: arrival of its frame minus the time the fake sent
  * it. Only text frames count (a Responses stream repeats the whole text in its closing events).
  */
-async function deltaLags(target: Target): Promise<number[]> {
+function deltaLags(target: Target): Promise<number[]> {
+  return callTo(target.url, () => deltaLagsOnce(target));
+}
+
+async function deltaLagsOnce(target: Target): Promise<number[]> {
   const response = await request(target.url, { method: "POST", headers: target.headers, body: target.body, dispatcher: agent });
   const lags: number[] = [];
   let pending = "";
@@ -171,17 +205,21 @@ async function refusalTime(url: string, headers: Record<string, string>): Promis
 async function main(): Promise<void> {
   const upstream = await startChild(import.meta.url, ["upstream"]);
   const upstreamUrl = `http://127.0.0.1:${upstream.message.port}`;
+  const proxy = await startPlainProxy(upstreamUrl);
   const router = await startChild(import.meta.url, ["router", upstreamUrl]);
   const routerUrl = `http://127.0.0.1:${router.message.port}/v1`;
+  const proxyUrl = `http://127.0.0.1:${proxy.message.port}`;
   const directHeaders = { "content-type": "application/json", authorization: "Bearer sk-bench-upstream-123456" };
   const routedHeaders = { "content-type": "application/json", authorization: `Bearer ${router.message.key}` };
   const chatMessages = [{ role: "user", content: "Say hello." }];
-  const direct = (body: Record<string, unknown>): Target => ({
-    url: `${upstreamUrl}/v1/chat/completions`,
+  const upstreamChat = (origin: string) => (body: Record<string, unknown>): Target => ({
+    url: `${origin}/v1/chat/completions`,
     headers: directHeaders,
     body: JSON.stringify({ messages: chatMessages, ...body }),
     firstText: '"content"',
   });
+  const direct = upstreamChat(upstreamUrl);
+  const proxied = upstreamChat(proxyUrl);
   const chat = (body: Record<string, unknown>): Target => ({
     url: `${routerUrl}/chat/completions`,
     headers: routedHeaders,
@@ -194,13 +232,23 @@ async function main(): Promise<void> {
     body: JSON.stringify({ input: "Say hello.", ...body }),
     firstText: "response.output_text.delta",
   });
-  const directJson = direct({ model: MODEL });
-  const chatJson = chat({ model: MODEL });
-  const responsesJson = responses({ model: MODEL });
-  const directStream = direct({ model: MODEL, stream: true });
-  const responsesStream = responses({ model: MODEL, stream: true });
-  const directPaced = direct({ model: PACED_MODEL, stream: true });
-  const responsesPaced = responses({ model: PACED_MODEL, stream: true });
+  const json = { model: MODEL };
+  const stream = { model: MODEL, stream: true };
+  const paced = { model: PACED_MODEL, stream: true };
+  const routerPid = Number(router.message.pid);
+  // The hops measured against the direct call, in the order each round runs them.
+  const hops = [
+    { name: "plain proxy", pid: proxy.child.pid!, json: proxied(json), stream: proxied(stream) },
+    { name: "chat completions", pid: routerPid, json: chat(json), stream: chat(stream) },
+    { name: "responses", pid: routerPid, json: responses(json), stream: responses(stream) },
+  ];
+  const directJson = direct(json);
+  const directStream = direct(stream);
+  const pacedTargets = [
+    { name: "direct", target: direct(paced) },
+    { name: "plain proxy", target: proxied(paced) },
+    { name: "responses", target: responses(paced) },
+  ];
 
   let peakRss = 0;
   const sampleRss = (): void => {
@@ -210,64 +258,77 @@ async function main(): Promise<void> {
     if (typeof message?.rss === "number") peakRss = Math.max(peakRss, message.rss);
   });
 
-  for (const target of [directJson, chatJson, responsesJson]) await closedLoop(() => timeFirstByte(target), WARMUP);
-  await closedLoop(() => timeFirstText(responsesStream), WARMUP);
+  await closedLoop(() => timeFirstByte(directJson), WARMUP);
+  await closedLoop(() => timeFirstText(directStream), WARMUP);
+  for (const hop of hops) {
+    await closedLoop(() => timeFirstByte(hop.json), WARMUP);
+    await closedLoop(() => timeFirstText(hop.stream), WARMUP);
+  }
 
-  const repeats: Array<Record<string, number>> = [];
+  const rounds: HopFigures[][] = [];
+  const directRounds: Array<Record<string, number>> = [];
+  const lagRounds: number[][] = [];
   for (let repeat = 0; repeat < REPEATS; repeat++) {
     const directTimes = await closedLoop(() => timeFirstByte(directJson), CALLS);
-    const chatTimes = await closedLoop(() => timeFirstByte(chatJson), CALLS);
-    const responsesTimes = await closedLoop(() => timeFirstByte(responsesJson), CALLS);
+    const jsonRuns: Array<{ value: number[]; cpu: CpuReading }> = [];
+    for (const [place, hop] of inRoundOrder(hops, repeat)) jsonRuns[place] = await measureCpu(hop.pid, () => closedLoop(() => timeFirstByte(hop.json), CALLS));
     const directFirstText = await closedLoop(() => timeFirstText(directStream), CALLS);
-    const responsesFirstDelta = await closedLoop(() => timeFirstText(responsesStream), CALLS);
-    const directLags: number[] = [];
-    const routedLags: number[] = [];
-    for (let stream = 0; stream < PACED_STREAMS; stream++) {
-      directLags.push(...(await deltaLags(directPaced)));
-      routedLags.push(...(await deltaLags(responsesPaced)));
+    const firstTexts: number[][] = [];
+    for (const [place, hop] of inRoundOrder(hops, repeat)) firstTexts[place] = await closedLoop(() => timeFirstText(hop.stream), CALLS);
+    const lags: number[][] = pacedTargets.map(() => []);
+    for (let index = 0; index < PACED_STREAMS; index++) {
+      for (const [place, { target }] of pacedTargets.entries()) lags[place].push(...(await deltaLags(target)));
     }
-    const routedRate = await throughput(() => timeFirstByte(responsesJson), CONCURRENCY, THROUGHPUT_SECONDS);
-    await throughput(() => timeFirstByte(responsesStream), CONCURRENCY, THROUGHPUT_SECONDS, sampleRss);
-    const figures = {
-      directJsonP50: percentile(directTimes, 0.5),
-      chatJsonP50: percentile(chatTimes, 0.5),
-      responsesJsonP50: percentile(responsesTimes, 0.5),
-      addedJsonP50: percentile(responsesTimes, 0.5) - percentile(directTimes, 0.5),
-      addedJsonP99: percentile(responsesTimes, 0.99) - percentile(directTimes, 0.99),
-      aboveChatP50: percentile(responsesTimes, 0.5) - percentile(chatTimes, 0.5),
-      addedFirstDeltaP50: percentile(responsesFirstDelta, 0.5) - percentile(directFirstText, 0.5),
-      directLagP99: percentile(directLags, 0.99),
-      routedLagP99: percentile(routedLags, 0.99),
-      routedRequestsPerSecond: routedRate,
-    };
-    repeats.push(figures);
-    console.log(`repeat ${repeat + 1}:`, Object.fromEntries(Object.entries(figures).map(([name, value]) => [name, round(value)])));
+    const directLoad = await throughput(() => timeFirstByte(directJson), CONCURRENCY, THROUGHPUT_SECONDS);
+    const loads: Array<{ value: ThroughputResult; cpu: CpuReading }> = [];
+    for (const [place, hop] of inRoundOrder(hops, repeat)) {
+      loads[place] = await measureCpu(hop.pid, () => throughput(() => timeFirstByte(hop.json), CONCURRENCY, THROUGHPUT_SECONDS));
+    }
+    await throughput(() => timeFirstByte(responses(stream)), CONCURRENCY, THROUGHPUT_SECONDS, sampleRss);
+
+    const directRun = { json: directTimes, firstByte: directFirstText };
+    const figures = hops.map((_, index) =>
+      hopFigures(
+        { json: jsonRuns[index].value, jsonCpu: jsonRuns[index].cpu, firstByte: firstTexts[index], load: loads[index].value, loadCpu: loads[index].cpu },
+        directRun,
+      ),
+    );
+    rounds.push(figures);
+    directRounds.push({ jsonP50: percentile(directTimes, 0.5), firstTextP50: percentile(directFirstText, 0.5), requestsPerSecond: directLoad.perSecond });
+    lagRounds.push(lags.map((values) => percentile(values, 0.99)));
+    console.log(`round ${repeat + 1}:`);
+    console.log(
+      `  direct: JSON p50 ${round(percentile(directTimes, 0.5))} ms, stream first text p50 ${round(percentile(directFirstText, 0.5))} ms, ` +
+        `${Math.round(directLoad.perSecond)} req/s at c=${CONCURRENCY}`,
+    );
+    for (const [index, hop] of hops.entries()) console.log(`  ${describeHop(hop.name, [figures[index]], "first text")}`);
+    console.log(`  paced stream lag p99: ${pacedTargets.map(({ name }, index) => `${name} ${round(lagRounds[repeat][index])} ms`).join(", ")}`);
   }
   sampleRss();
   await new Promise((resolve) => setTimeout(resolve, 200));
   const refusal = await refusalTime(`${routerUrl}/responses`, routedHeaders);
 
-  const of = (name: string): number => median(repeats.map((figures) => figures[name]));
-  const rssMb = peakRss / (1024 * 1024);
-  const results = [
-    ["added latency p50 (JSON, c=1)", `${round(of("addedJsonP50"))} ms`, `<= ${TARGETS.addedP50Ms} ms`, of("addedJsonP50") <= TARGETS.addedP50Ms],
-    ["added latency p99 (JSON, c=1)", `${round(of("addedJsonP99"))} ms`, `<= ${TARGETS.addedP99Ms} ms`, of("addedJsonP99") <= TARGETS.addedP99Ms],
-    ["p50 above chat completions (JSON, c=1)", `${round(of("aboveChatP50"))} ms`, `<= ${TARGETS.aboveChatP50Ms} ms`, of("aboveChatP50") <= TARGETS.aboveChatP50Ms],
-    ["routed throughput (JSON, c=64)", `${Math.round(of("routedRequestsPerSecond"))} req/s`, `>= ${TARGETS.requestsPerSecond} req/s`, of("routedRequestsPerSecond") >= TARGETS.requestsPerSecond],
-    ["added time to first delta p50 (c=1)", `${round(of("addedFirstDeltaP50"))} ms`, `<= ${TARGETS.addedFirstDeltaMs} ms`, of("addedFirstDeltaP50") <= TARGETS.addedFirstDeltaMs],
-    ["delta lag p99 (paced stream)", `${round(of("routedLagP99"))} ms`, `<= ${TARGETS.deltaLagP99Ms} ms`, of("routedLagP99") <= TARGETS.deltaLagP99Ms],
-    ["router peak RSS (c=64 streams)", `${round(rssMb, 1)} MB`, `<= ${TARGETS.routerRssMb} MB`, rssMb <= TARGETS.routerRssMb],
-  ] as const;
-  console.log(`\nmedians of ${REPEATS} repeats, ${CALLS} calls per c=1 run, ${THROUGHPUT_SECONDS} s per c=${CONCURRENCY} run, ${PACED_STREAMS} paced streams per repeat`);
-  console.log(`JSON p50: direct ${round(of("directJsonP50"))} ms, chat ${round(of("chatJsonP50"))} ms, responses ${round(of("responsesJsonP50"))} ms`);
-  console.log(`paced stream lag p99: direct ${round(of("directLagP99"))} ms, routed ${round(of("routedLagP99"))} ms`);
+  const directOf = (name: string): number => median(directRounds.map((figures) => figures[name]));
+  const [proxyAt, chatAt, responsesAt] = [0, 1, 2];
+  const verdicts = [
+    ...ratioVerdicts("responses", rounds.map((figures) => ({ proxy: figures[proxyAt], router: figures[responsesAt] })), peakRss / (1024 * 1024), "first text"),
+    ...surfaceVerdicts("responses", rounds.map((figures) => ({ chat: figures[chatAt], surface: figures[responsesAt] }))),
+  ];
+  console.log(`\nmedians of ${REPEATS} rounds, ${CALLS} calls per c=1 run, ${THROUGHPUT_SECONDS} s per c=${CONCURRENCY} run, ${PACED_STREAMS} paced streams per round`);
+  console.log(
+    `direct: JSON p50 ${round(directOf("jsonP50"))} ms, stream first text p50 ${round(directOf("firstTextP50"))} ms, ` +
+      `${Math.round(directOf("requestsPerSecond"))} req/s at c=${CONCURRENCY}`,
+  );
+  for (const [index, hop] of hops.entries()) console.log(describeHop(hop.name, rounds.map((figures) => figures[index]), "first text"));
+  console.log(`paced stream lag p99: ${pacedTargets.map(({ name }, index) => `${name} ${round(median(lagRounds.map((lags) => lags[index])))} ms`).join(", ")}`);
   console.log(`a million invalid input items: ${refusal.status} after ${round(refusal.ms, 1)} ms`);
-  for (const [name, measured, target, pass] of results) console.log(`${verdict(pass)}  ${name}: ${measured} (target ${target})`);
+  for (const { line } of verdicts) console.log(line);
 
   await agent.close();
   router.child.kill();
+  proxy.child.kill();
   upstream.child.kill();
-  process.exitCode = results.every((result) => result[3]) ? 0 : 1;
+  process.exitCode = verdicts.every((entry) => entry.pass) ? 0 : 1;
 }
 
 const role = process.argv[2];

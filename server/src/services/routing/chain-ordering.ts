@@ -8,7 +8,11 @@
 // statistics caches, the window snapshot, the penalties, settings kept exact in memory and the
 // usable-key counts behind the key generation. What depends only on a model's own fields (its
 // statistics key, intelligence composite, parsed budget and multiplier) is kept per model, and
-// what follows from the statistics or the window snapshot is kept until they are rebuilt.
+// what follows from the statistics or the window snapshot is kept until they are rebuilt. A shared
+// chain (frozen, as the chain queries hand them out per requested model) also keeps its scoring
+// inputs that stand until the statistics, the keys, the priors or the headroom settings change:
+// each ordering then only draws reliability, reads the penalties and the window snapshot, applies
+// the weights of the moment (strategy, peak hours, task type) and sorts.
 import type { ChainEntry } from "../../contracts/routing.js";
 import { getDb } from "../../db/connection.js";
 import type { DatabaseHandle } from "../../db/types.js";
@@ -326,8 +330,25 @@ function tierOf(entry: ScorableEntry): number {
   return typeof tier === "number" && Number.isFinite(tier) ? tier : 0;
 }
 
+function priorityIndexes(chain: readonly ScorableEntry[]): number[] {
+  return chain.map((_, index) => index).sort((a, b) => chain[a].priority - chain[b].priority || a - b);
+}
+
+// A shared chain's entries never change, so neither does their order by priority.
+const priorityOrders = new WeakMap<readonly ScorableEntry[], readonly number[]>();
+
+function priorityOrderOf(chain: readonly ScorableEntry[]): readonly number[] {
+  if (!isSharedChain(chain)) return priorityIndexes(chain);
+  let order = priorityOrders.get(chain);
+  if (!order) {
+    order = Object.freeze(priorityIndexes(chain));
+    priorityOrders.set(chain, order);
+  }
+  return order;
+}
+
 function orderByPriority<T extends ScorableEntry>(chain: readonly T[]): T[] {
-  const byPriority = chain.map((_, index) => index).sort((a, b) => chain[a].priority - chain[b].priority || a - b);
+  const byPriority = priorityOrderOf(chain);
   const effective = new Array<number>(chain.length);
   byPriority.forEach((index, place) => {
     effective[index] = place + 1 + getPenalty(chain[index].model_db_id);
@@ -336,6 +357,124 @@ function orderByPriority<T extends ScorableEntry>(chain: readonly T[]): T[] {
     .slice()
     .sort((a, b) => tierOf(chain[a]) - tierOf(chain[b]) || effective[a] - effective[b] || chain[a].priority - chain[b].priority || a - b)
     .map((index) => chain[index]);
+}
+
+// ---------------------------------------------------------------------------------------------
+// Shared chains
+
+// Frozen lists of frozen entries are what the chain queries share; their entries cannot change
+// under a cache, where a list a caller built itself could. Known answers are kept per list.
+const sharedChains = new WeakMap<readonly ScorableEntry[], boolean>();
+
+function isSharedChain(chain: readonly ScorableEntry[]): boolean {
+  if (!Object.isFrozen(chain)) return false;
+  let shared = sharedChains.get(chain);
+  if (shared === undefined) {
+    shared = chain.every((entry) => Object.isFrozen(entry));
+    sharedChains.set(chain, shared);
+  }
+  return shared;
+}
+
+/**
+ * What scoring a shared chain reads that stands while its key does: per entry (in the chain's
+ * order) the reliability posterior, the speed and intelligence axes, the monthly headroom factor
+ * and the multiplier. The weights (strategy, peak hours, task type), the reliability draws, the
+ * penalties and the window snapshot move between requests and are applied per ordering.
+ */
+export interface ChainScores {
+  readonly db: DatabaseHandle | null;
+  readonly statsGeneration: number;
+  /** Recounted, and so replaced, whenever the key generation moves. */
+  readonly keyCounts: ReadonlyMap<string, number>;
+  readonly priors: CommunityPriorState;
+  readonly rampStart: number | undefined;
+  readonly floor: number | undefined;
+  readonly profiles: readonly ModelProfile[];
+  readonly alpha: Float64Array;
+  readonly beta: Float64Array;
+  readonly speed: Float64Array;
+  readonly intelligence: Float64Array;
+  readonly monthly: Float64Array;
+  /** The multiplier of MODEL_ROUTING_OVERRIDES, NaN for a model without one. */
+  readonly multiplier: Float64Array;
+}
+
+const chainScores = new WeakMap<readonly ScorableEntry[], ChainScores>();
+
+function standsFor(cached: ChainScores, context: ScoresKey): boolean {
+  return (
+    cached.db === context.db &&
+    cached.statsGeneration === context.statsGeneration &&
+    cached.keyCounts === context.keyCounts &&
+    cached.priors === context.priors &&
+    cached.rampStart === context.thresholds.rampStart &&
+    cached.floor === context.thresholds.floor
+  );
+}
+
+interface ScoresKey {
+  db: DatabaseHandle | null;
+  statsGeneration: number;
+  keyCounts: ReadonlyMap<string, number>;
+  priors: CommunityPriorState;
+  thresholds: HeadroomThresholds;
+}
+
+function buildChainScores(key: ScoresKey, entryProfiles: readonly ModelProfile[], intelMin: number, intelMax: number): ChainScores {
+  const count = entryProfiles.length;
+  const scores: ChainScores = {
+    db: key.db,
+    statsGeneration: key.statsGeneration,
+    keyCounts: key.keyCounts,
+    priors: key.priors,
+    rampStart: key.thresholds.rampStart,
+    floor: key.thresholds.floor,
+    profiles: entryProfiles,
+    alpha: new Float64Array(count),
+    beta: new Float64Array(count),
+    speed: new Float64Array(count),
+    intelligence: new Float64Array(count),
+    monthly: new Float64Array(count),
+    multiplier: new Float64Array(count),
+  };
+  for (let index = 0; index < count; index++) {
+    const profile = entryProfiles[index];
+    refreshStatsValues(profile, key.priors);
+    scores.alpha[index] = profile.alpha;
+    scores.beta[index] = profile.beta;
+    scores.speed[index] = profile.speed;
+    scores.intelligence[index] = intelligenceScore(profile.composite, intelMin, intelMax);
+    const budget = profile.budget * Math.max(1, key.keyCounts.get(profile.platform) ?? 1);
+    scores.monthly[index] = headroomFactor(profile.monthlyUsedTokens, budget, key.thresholds);
+    scores.multiplier[index] = profile.multiplier ?? Number.NaN;
+  }
+  return scores;
+}
+
+/** The kept scoring inputs of a shared chain while they stand; undefined otherwise. Only tests call it. */
+export function cachedChainScores(chain: readonly ScorableEntry[]): ChainScores | undefined {
+  return chainScores.get(chain);
+}
+
+// One record for every entry of a cached ordering, so that scoring allocates nothing per entry.
+const scoreInputs: ScoreInputs = { reliability: 0, speed: 0, intelligence: 0, headroom: 1, rateLimit: 1 };
+
+/** The same score `scoreProfile` gives, from the kept inputs of entry `index`. */
+function scoreCached(scores: ChainScores, index: number, entry: ScorableEntry, context: OrderingContext): number {
+  const alpha = scores.alpha[index];
+  const beta = scores.beta[index];
+  scoreInputs.reliability = context.sampled ? sampleBeta(alpha, beta) : alpha / (alpha + beta);
+  scoreInputs.speed = scores.speed[index];
+  scoreInputs.intelligence = scores.intelligence[index];
+  const monthly = scores.monthly[index];
+  const usedFraction = windowFractionOf(scores.profiles[index], context.snapshot, context.now);
+  scoreInputs.headroom = usedFraction === null ? monthly : Math.min(monthly, rateWindowHeadroomFactor(usedFraction, context.thresholds));
+  scoreInputs.rateLimit = rateLimitFactor(getPenalty(entry.model_db_id));
+  let score = combineScore(scoreInputs, context.weights);
+  const multiplier = scores.multiplier[index];
+  if (!Number.isNaN(multiplier)) score *= multiplier;
+  return score;
 }
 
 function openDb(): DatabaseHandle | null {
@@ -382,33 +521,69 @@ export function orderChain<T extends ScorableEntry>(chain: readonly T[], strateg
   if (task) weights = taskAdjustedWeights(weights, task, strategy, getTaskWeightShare()).weights;
 
   const db = openDb();
-  const count = chain.length;
-  const entryProfiles = new Array<ModelProfile>(count);
+  const key: ScoresKey = {
+    db,
+    statsGeneration: statsGeneration(),
+    keyCounts: db ? usableKeyCountsByPlatform(db) : new Map(),
+    priors: communityPriorState(),
+    thresholds: getHeadroomThresholds(),
+  };
+  if (isSharedChain(chain)) {
+    let scores = chainScores.get(chain);
+    if (!scores || !standsFor(scores, key)) {
+      const entryProfiles = profilesOf(chain);
+      scores = buildChainScores(key, entryProfiles, ...intelligenceSpan(entryProfiles));
+      chainScores.set(chain, scores);
+    }
+    const context = orderingContext(weights, key, sampled, now);
+    const cached = scores;
+    return orderByScore(chain, (index) => scoreCached(cached, index, chain[index], context));
+  }
+  const entryProfiles = profilesOf(chain);
+  const context = orderingContext(weights, key, sampled, now, ...intelligenceSpan(entryProfiles));
+  return orderByScore(chain, (index) => scoreProfile(chain[index], entryProfiles[index], context));
+}
+
+function profilesOf(chain: readonly ScorableEntry[]): ModelProfile[] {
+  const entryProfiles = new Array<ModelProfile>(chain.length);
+  for (let index = 0; index < chain.length; index++) entryProfiles[index] = profileOf(chain[index]);
+  return entryProfiles;
+}
+
+/** The smallest and largest intelligence composite of the list; 0 and 0 for an empty one. */
+function intelligenceSpan(entryProfiles: readonly ModelProfile[]): [number, number] {
   let intelMin = 0;
   let intelMax = 0;
-  for (let index = 0; index < count; index++) {
-    const profile = profileOf(chain[index]);
-    entryProfiles[index] = profile;
-    if (index === 0 || profile.composite < intelMin) intelMin = profile.composite;
-    if (index === 0 || profile.composite > intelMax) intelMax = profile.composite;
+  for (let index = 0; index < entryProfiles.length; index++) {
+    const composite = entryProfiles[index].composite;
+    if (index === 0 || composite < intelMin) intelMin = composite;
+    if (index === 0 || composite > intelMax) intelMax = composite;
   }
-  const context: OrderingContext = {
+  return [intelMin, intelMax];
+}
+
+function orderingContext(weights: RoutingWeights, key: ScoresKey, sampled: boolean, now: number, intelMin = 0, intelMax = 0): OrderingContext {
+  return {
     weights,
     intelMin,
     intelMax,
     sampled,
-    keyCounts: db ? usableKeyCountsByPlatform(db) : new Map(),
-    thresholds: getHeadroomThresholds(),
-    priors: communityPriorState(),
+    keyCounts: key.keyCounts,
+    thresholds: key.thresholds,
+    priors: key.priors,
     snapshot: getWindowUsageSnapshot(now),
     now,
   };
-  // One number per entry orders by tier first (scores lie in 0..2), then by score, highest first.
+}
+
+// One number per entry orders by tier first (scores lie in 0..2), then by score, highest first.
+function orderByScore<T extends ScorableEntry>(chain: readonly T[], scoreAt: (index: number) => number): T[] {
+  const count = chain.length;
   const { sortKeys, priorities } = scratchFor(count);
   const order = new Array<number>(count);
   for (let index = 0; index < count; index++) {
     const entry = chain[index];
-    const score = scoreProfile(entry, entryProfiles[index], context);
+    const score = scoreAt(index);
     sortKeys[index] = tierOf(entry) * 4 - (Number.isFinite(score) ? score : 0);
     priorities[index] = entry.priority;
     order[index] = index;

@@ -1,7 +1,9 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from "vitest";
+import { deleteSetting, setSetting } from "../../../src/db/settings.js";
 import { toSqliteTimestamp } from "../../../src/lib/request-log.js";
 import { recordRequest } from "../../../src/services/limits/usage-windows.js";
 import {
+  cachedChainScores,
   combineScore,
   headroomFactor,
   headroomRamp,
@@ -11,12 +13,15 @@ import {
   rateLimitFactor,
   rateWindowHeadroomFactor,
   scoreChainEntry,
+  setCustomWeights,
+  setHeadroomThresholds,
+  setPeakHoursConfig,
   setRoutingRandomSource,
   tierValue,
   type ScorableEntry,
 } from "../../../src/services/routing/chain-ordering.js";
 import { clearAllPenalties, recordModelFailure, recordRateLimitHit } from "../../../src/services/routing/routing-penalties.js";
-import { refreshStatsCache } from "../../../src/services/routing/scoring.js";
+import { invalidateCommunityPriorCache, refreshStatsCache } from "../../../src/services/routing/scoring.js";
 import { openMemoryDb } from "../../helpers/database.js";
 
 process.env.ENCRYPTION_KEY ??= "0".repeat(64);
@@ -244,5 +249,190 @@ describe("penalties in the weighted order", () => {
     const [a, b] = [entry(), entry()];
     recordModelFailure(a.model_db_id);
     expect(ids(orderChain([a, b], "balanced", false))).toEqual(ids([b, a]));
+  });
+});
+
+describe("orderings of a shared chain", () => {
+  // A chain as the chain queries share it: a frozen list of frozen entries.
+  const shared = (...entries: ScorableEntry[]): readonly ScorableEntry[] => Object.freeze(entries.map((candidate) => Object.freeze({ ...candidate })));
+  const seeded = (seed: number) => {
+    let state = seed;
+    return () => {
+      state = (state * 16807) % 2147483647;
+      return (state - 1) / 2147483646;
+    };
+  };
+  const insertKey = (platform: string): number =>
+    Number(
+      db.prepare("INSERT INTO api_keys (platform, encrypted_key, iv, auth_tag, status) VALUES (?, 'x', 'y', 'z', 'healthy')").run(platform)
+        .lastInsertRowid,
+    );
+
+  // Keys and routing settings left by earlier tests would change which key a window counts on.
+  beforeEach(() => {
+    db.exec("DELETE FROM api_keys");
+    // Through the settings module, which keeps the settings' values in memory.
+    for (const row of db.prepare("SELECT key FROM settings WHERE key LIKE 'routing\\_%' ESCAPE '\\'").all()) deleteSetting(db, String(row.key));
+    invalidateCommunityPriorCache();
+  });
+
+  afterEach(() => {
+    vi.useRealTimers();
+  });
+
+  it("reuses the kept scores for the same statistics, keys, priors and headroom settings, and builds them afresh when one moves", () => {
+    const chain = shared(entry(), entry(), entry());
+    orderChain(chain, "balanced");
+    const kept = cachedChainScores(chain);
+    expect(kept).toBeDefined();
+    orderChain(chain, "balanced", false);
+    orderChain(chain, "smartest", true, "code");
+    expect(cachedChainScores(chain)).toBe(kept);
+
+    const changes: Array<[string, () => void]> = [
+      ["statistics rebuilt", () => refreshStatsCache(db, true)],
+      ["a key added", () => insertKey("groq")],
+      ["headroom settings changed", () => setHeadroomThresholds(0.5, null)],
+      ["community priors read again", () => invalidateCommunityPriorCache()],
+    ];
+    for (const [name, change] of changes) {
+      const before = cachedChainScores(chain);
+      change();
+      orderChain(chain, "balanced");
+      expect(cachedChainScores(chain), name).not.toBe(before);
+    }
+    // A list a caller built itself is never kept: its entries could change under the cache.
+    const own = [entry(), entry()];
+    orderChain(own, "balanced");
+    expect(cachedChainScores(own)).toBeUndefined();
+  });
+
+  it("keeps drawing reliability on every ordering over the kept scores, the same draws as an ordering without them", () => {
+    const chain = shared(...Array.from({ length: 12 }, () => entry()));
+    const firsts = new Set(Array.from({ length: 40 }, () => orderChain(chain, "balanced")[0].model_db_id));
+    expect(firsts.size).toBeGreaterThan(1);
+    for (const seed of [7, 99, 12345]) {
+      setRoutingRandomSource(seeded(seed));
+      const fromKept = ids(orderChain(chain, "balanced"));
+      setRoutingRandomSource(seeded(seed));
+      expect(fromKept).toEqual(ids(orderChain([...chain], "balanced")));
+    }
+  });
+
+  // Each case moves one input an ordering reads so that the order of [a, b] flips; the shared
+  // chain must follow at once, exactly as a list ordered without kept scores does.
+  it.each<{ name: string; strategy?: string; task?: string; arrange?: (a: ScorableEntry, b: ScorableEntry) => void; change: (a: ScorableEntry, b: ScorableEntry) => void; a?: Partial<ScorableEntry>; b?: Partial<ScorableEntry> }>([
+    { name: "a penalty", change: (a) => recordModelFailure(a.model_db_id) },
+    { name: "a penalty under priority", strategy: "priority", b: { priority: 2 }, change: (a) => recordRateLimitHit(a.model_db_id) },
+    {
+      name: "the statistics",
+      strategy: "reliable",
+      a: { priority: 2 },
+      change: (a) => {
+        addSuccesses(a.model_id, 30, 600, 10_000, 300);
+        refreshStatsCache(db, true);
+      },
+    },
+    {
+      name: "the usable keys behind a monthly budget",
+      a: { monthly_token_budget: "~1M" },
+      b: { priority: 2 },
+      arrange: (a, b) => {
+        addSuccesses(a.model_id, 9, 0, 1_000, null, 100_000);
+        addSuccesses(b.model_id, 9, 0, 1_000, null, 100_000);
+        refreshStatsCache(db, true);
+      },
+      change: () => {
+        for (let index = 0; index < 3; index++) insertKey("groq");
+      },
+    },
+    {
+      name: "the headroom ramp",
+      a: { monthly_token_budget: "~1M" },
+      b: { priority: 2 },
+      arrange: (a, b) => {
+        addSuccesses(a.model_id, 9, 0, 1_000, null, 100_000);
+        addSuccesses(b.model_id, 9, 0, 1_000, null, 100_000);
+        refreshStatsCache(db, true);
+      },
+      change: () => setHeadroomThresholds(0, null),
+    },
+    {
+      name: "the rate-window snapshot",
+      a: { platform: "cerebras", model_id: "windowed-a", rpm_limit: 2 },
+      b: { platform: "cerebras", model_id: "windowed-b", priority: 2 },
+      arrange: () => {
+        insertKey("cerebras");
+        vi.useFakeTimers({ toFake: ["Date"] });
+      },
+      change: (a) => {
+        const keyId = Number(db.prepare("SELECT id FROM api_keys WHERE platform = 'cerebras'").get()!.id);
+        recordRequest("cerebras", a.model_id, keyId);
+        recordRequest("cerebras", a.model_id, keyId);
+        vi.setSystemTime(Date.now() + 5_000);
+      },
+    },
+    {
+      name: "the community priors",
+      strategy: "reliable",
+      a: { priority: 2 },
+      change: (a) => {
+        setSetting("routing_community_prior_enabled", "1");
+        setSetting("routing_community_prior", JSON.stringify({ [`groq:${a.model_id}`]: { successes: 50, failures: 0 } }));
+        invalidateCommunityPriorCache();
+      },
+    },
+    {
+      name: "the peak hours",
+      a: { size_label: "Small", intelligence_rank: 50 },
+      b: { size_label: "Frontier", intelligence_rank: 1 },
+      arrange: (a, b) => {
+        vi.useFakeTimers({ toFake: ["Date"] });
+        vi.setSystemTime(new Date("2026-03-02T12:00:00Z"));
+        addSuccesses(a.model_id, 20, 3_000, 10_000, 300);
+        for (let index = 0; index < 3; index++) insertRow.run("groq", b.model_id, 0, 0, 10_000, null, toSqliteTimestamp(new Date()));
+        db.prepare("UPDATE requests SET status = 'error' WHERE model_id = ?").run(b.model_id);
+        addSuccesses(b.model_id, 20, 60, 10_000, 4_000);
+        refreshStatsCache(db, true);
+      },
+      change: () => setPeakHoursConfig({ enabled: true, startHour: 8, endHour: 20, timezone: "UTC" }),
+    },
+    {
+      name: "the custom weights",
+      strategy: "custom",
+      a: { size_label: "Small", intelligence_rank: 50 },
+      b: { size_label: "Frontier", intelligence_rank: 1 },
+      arrange: () => {
+        setCustomWeights({ reliability: 0, speed: 0, intelligence: 1 });
+      },
+      change: () => {
+        setCustomWeights({ reliability: 0, speed: 1, intelligence: 0 });
+      },
+    },
+  ])("follows a change of $name", ({ strategy = "balanced", arrange, change, a: fieldsOfA, b: fieldsOfB }) => {
+    const a = entry({ priority: 1, ...fieldsOfA });
+    const b = entry({ priority: 1, ...fieldsOfB });
+    const chain = shared(a, b);
+    arrange?.(a, b);
+    const before = ids(orderChain(chain, strategy, false));
+    change(a, b);
+    const after = ids(orderChain(chain, strategy, false));
+    expect(after).toEqual(ids(orderChain([a, b], strategy, false)));
+    expect(after).not.toEqual(before);
+  });
+
+  it("applies the strategy and the task type of each ordering over the same kept scores", () => {
+    const smart = entry({ size_label: "Frontier", intelligence_rank: 1 });
+    const fast = entry({ size_label: "Small", intelligence_rank: 50 });
+    addSuccesses(smart.model_id, 10, 60, 10_000, 4_000);
+    addSuccesses(fast.model_id, 10, 1_200, 10_000, 300);
+    refreshStatsCache(db, true);
+    const chain = shared(smart, fast);
+    expect(ids(orderChain(chain, "balanced", false, "chat"))).toEqual(ids([fast, smart]));
+    const kept = cachedChainScores(chain);
+    expect(ids(orderChain(chain, "balanced", false, "code"))).toEqual(ids([smart, fast]));
+    expect(ids(orderChain(chain, "fastest", false))).toEqual(ids([fast, smart]));
+    expect(ids(orderChain(chain, "smartest", false))).toEqual(ids([smart, fast]));
+    expect(cachedChainScores(chain)).toBe(kept);
   });
 });
