@@ -243,7 +243,8 @@ describe("the lean dispatch and the framework's road", () => {
 
   it("serves the inference POSTs without the framework's router, and leaves other requests to it", async () => {
     const [lean, framework] = roads;
-    const routerHandles = roads.map((road) => vi.spyOn(road.app.router, "handle"));
+    // The framework's router, whose handle() is the road the lean dispatch skips.
+    const routerHandles = roads.map((road) => vi.spyOn(road.app.router as unknown as { handle(...args: unknown[]): void }, "handle"));
     try {
       // Both roads get the same requests, so that their limiter counts stay alike for the cases after.
       for (const road of roads) {
