@@ -77,20 +77,26 @@ export function createLeanDispatch(options: LeanDispatchOptions): LeanDispatch {
     if (isThenable(result)) result.then(undefined, (error: unknown) => fail(error || new Error("Rejected promise"), request, response));
   }
 
-  function runStep(route: LeanRoute, index: number, request: Request, response: Response): void {
-    if (index === route.steps.length) {
-      answer(route, request, response);
-      return;
-    }
+  /** The steps in order, then the handler; one `next` serves the whole request. */
+  function serve(route: LeanRoute, request: Request, response: Response): void {
+    let index = 0;
     const next: NextFunction = (error?: unknown) => {
-      if (error) fail(error, request, response);
-      else runStep(route, index + 1, request, response);
+      if (error) {
+        fail(error, request, response);
+        return;
+      }
+      if (index === route.steps.length) {
+        answer(route, request, response);
+        return;
+      }
+      const step = route.steps[index++];
+      try {
+        step(request, response, next);
+      } catch (thrown) {
+        fail(thrown, request, response);
+      }
     };
-    try {
-      route.steps[index](request, response, next);
-    } catch (error) {
-      fail(error, request, response);
-    }
+    next();
   }
 
   return function dispatchInference(incoming: IncomingMessage, outgoing: ServerResponse): boolean {
@@ -127,7 +133,7 @@ export function createLeanDispatch(options: LeanDispatchOptions): LeanDispatch {
     request.params = params;
 
     setFrameHeaders(request, response);
-    runStep(route, 0, request, response);
+    serve(route, request, response);
     return true;
   };
 }
