@@ -13,12 +13,12 @@ import { HttpError } from "./lib/errors/http-error.js";
 import { redactSecrets } from "./lib/log-redaction.js";
 import { requireAuth } from "./middleware/auth.js";
 import { errorHandler } from "./middleware/error-handler.js";
-import { authenticateBeforeBody, createInferenceAuthGate, routeMatchKey } from "./middleware/inference-auth.js";
+import { authenticateBeforeBody, createInferenceAuthGate, routeKey } from "./middleware/inference-auth.js";
 import { createLeanDispatch, type LeanDispatch, type LeanRoute } from "./middleware/inference-dispatch.js";
 import { createJsonBodyParser } from "./middleware/json-body.js";
 import { createAdminRateLimiter, createProxyRateLimiter } from "./middleware/rate-limit.js";
 import { BUILT_IN_ROUTERS, type AppRouters } from "./routes/index.js";
-import { INFERENCE_POSTS, type InferencePost } from "./routes/v1/inference-posts.js";
+import { INFERENCE_ROUTES, type InferenceRoute } from "./routes/v1/inference-routes.js";
 import { admitUrlToken, createUndecodableTokenRefusal, createUrlTokenRouter } from "./routes/v1/url-tokens.js";
 
 export { BUILT_IN_ROUTERS, type AppRouters } from "./routes/index.js";
@@ -266,18 +266,18 @@ function isMissingFile(error: unknown): boolean {
 /** The routers a request below /v1 is offered to, in mount order, up to the OpenAI-compatible and Responses surfaces. */
 const V1_ROUTER_ORDER: ReadonlyArray<keyof AppRouters> = ["ollama", "docs", "providerStatus", "anthropic", "proxy", "responses"];
 
-/** The inference POSTs whose built-in router is known to serve them: it and every router ahead of it are the built-in ones. */
-function builtInInferencePosts(mounted: AppRouters): InferencePost[] {
-  return INFERENCE_POSTS.filter((post) =>
-    V1_ROUTER_ORDER.slice(0, V1_ROUTER_ORDER.indexOf(post.slot) + 1).every((slot) => mounted[slot] === BUILT_IN_ROUTERS[slot]),
+/** The inference routes whose built-in router is known to serve them: it and every router ahead of it are the built-in ones. */
+function builtInInferenceRoutes(mounted: AppRouters): InferenceRoute[] {
+  return INFERENCE_ROUTES.filter((route) =>
+    V1_ROUTER_ORDER.slice(0, V1_ROUTER_ORDER.indexOf(route.slot) + 1).every((slot) => mounted[slot] === BUILT_IN_ROUTERS[slot]),
   );
 }
 
-function authenticationGate(posts: readonly InferencePost[]): RequestHandler {
-  return createInferenceAuthGate(new Map(posts.map((post) => [routeMatchKey(post.path), post.tagsExecutionId])));
+function authenticationGate(routes: readonly InferenceRoute[]): RequestHandler {
+  return createInferenceAuthGate(new Map(routes.map((route) => [routeKey(route.method, route.path), route.tagsExecutionId])));
 }
 
-function authenticationStep(post: InferencePost): RequestHandler {
+function authenticationStep(post: InferenceRoute): RequestHandler {
   return function authenticateBeforeBodyStep(request: Request, response: Response, next: NextFunction): void {
     if (authenticateBeforeBody(request, response, post.tagsExecutionId)) next();
   };
@@ -331,16 +331,16 @@ export function createApp(config: ServerConfig = loadConfig(), routers: AppRoute
   mountOptional(app, "/v1", mounted.providerStatus);
   // Below a URL token the OpenAI-compatible, Responses and Ollama-style surfaces are reachable.
   // The token, and then the key of an inference POST, are checked before the body is read.
-  const inferencePosts = builtInInferencePosts(mounted);
-  const tokenPosts = inferencePosts.filter((post) => post.belowUrlToken);
+  const inferenceRoutes = builtInInferenceRoutes(mounted);
+  const tokenRoutes = inferenceRoutes.filter((route) => route.belowUrlToken);
   const ownTokenRouter = mounted.urlTokens === undefined;
   const urlTokens = mounted.urlTokens ?? createUrlTokenRouter([mounted.proxy, mounted.responses, mounted.ollama]);
   const urlTokenLimiter = inferenceLimiter();
-  const beforeTokenBody = ownTokenRouter ? [admitUrlToken, authenticationGate(tokenPosts)] : [];
+  const beforeTokenBody = ownTokenRouter ? [admitUrlToken, authenticationGate(tokenRoutes)] : [];
   app.use("/v1/t/:token", urlTokenLimiter, ...beforeTokenBody, ...afterLimiter, urlTokens);
   app.use("/v1/t", createUndecodableTokenRefusal(urlTokenLimiter));
   const v1Limiter = inferenceLimiter();
-  app.use("/v1", v1Limiter, authenticationGate(inferencePosts), ...afterLimiter);
+  app.use("/v1", v1Limiter, authenticationGate(inferenceRoutes), ...afterLimiter);
   mountOptional(app, "/v1", mounted.anthropic, mounted.proxy, mounted.responses);
   app.use("/v1", answerNotFound("invalid_request_error", "unknown_url"));
   app.use("/v1beta", inferenceLimiter(), ...afterLimiter);
@@ -357,8 +357,8 @@ export function createApp(config: ServerConfig = loadConfig(), routers: AppRoute
     // The same limiter instances and body parser as the framework's road, so counts are shared.
     const leanRoutes = new Map<string, LeanRoute>();
     const leanTokenRoutes = new Map<string, LeanRoute>();
-    for (const post of inferencePosts) {
-      if (!post.answer) continue;
+    for (const post of inferenceRoutes) {
+      if (post.method !== "POST" || !post.answer) continue;
       const authenticate = authenticationStep(post);
       leanRoutes.set(post.mount + post.path, {
         mount: post.mount,

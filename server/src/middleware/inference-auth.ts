@@ -98,7 +98,7 @@ export function discardUnreadBody(request: IncomingMessage, response: ServerResp
 }
 
 /**
- * Decides the caller of an inference POST from its headers alone, before anything reads the
+ * Decides the caller of an inference request from its headers alone, before anything reads the
  * body: a refused request is answered 401 without its body being buffered or parsed. The routes
  * whose answers carry the execution id carry it on this 401 too, as their own refusal did.
  */
@@ -114,19 +114,22 @@ export function authenticateBeforeBody(request: Request, response: Response, tag
   return false;
 }
 
-/** The inference POSTs below one mount: the path under the mount, lower-cased, to whether its answers carry the execution id. */
-export type InferencePostPaths = ReadonlyMap<string, boolean>;
+/** The inference routes below one mount, by `routeKey`: whether their answers carry the execution id. */
+export type InferenceRoutePaths = ReadonlyMap<string, boolean>;
 
-/** The framework's route match: any letter case, and one trailing slash allowed. */
-export function routeMatchKey(path: string): string {
+/**
+ * The framework's route match as a key: the method (a HEAD is served by the GET route), and the
+ * path in any letter case with one trailing slash allowed.
+ */
+export function routeKey(method: string, path: string): string {
   const lower = path.toLowerCase();
-  return lower.length > 1 && lower.endsWith("/") ? lower.slice(0, -1) : lower;
+  return `${method === "HEAD" ? "GET" : method} ${lower.length > 1 && lower.endsWith("/") ? lower.slice(0, -1) : lower}`;
 }
 
-/** Mounted behind a surface's limiter and ahead of its body parser: the inference POSTs authenticate first. */
-export function createInferenceAuthGate(paths: InferencePostPaths): RequestHandler {
+/** Mounted behind a surface's limiter and ahead of its body parser: the inference routes authenticate first. */
+export function createInferenceAuthGate(routes: InferenceRoutePaths): RequestHandler {
   return function authenticateInferenceBeforeBody(request: Request, response: Response, next: NextFunction): void {
-    const tagsExecutionId = request.method === "POST" ? paths.get(routeMatchKey(request.path)) : undefined;
+    const tagsExecutionId = routes.get(routeKey(request.method, request.path));
     if (tagsExecutionId === undefined || authenticateBeforeBody(request, response, tagsExecutionId)) next();
   };
 }

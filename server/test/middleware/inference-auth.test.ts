@@ -53,9 +53,11 @@ function peakResidentMb(pid: number): number {
   return Number(line!.split(/\s+/)[1]) / 1024;
 }
 
-function post(target: string, headers: Record<string, string>, body: string | Buffer): Promise<Sent> {
+function post(target: string, headers: Record<string, string>, body: string | Buffer, method = "POST"): Promise<Sent> {
   return new Promise((resolve, reject) => {
-    const request = http.request({ host: "127.0.0.1", port: started.port, path: target, method: "POST", headers, agent: false }, (response) => {
+    // Node sends a GET body without a length unless told one.
+    const sized = { ...headers, "content-length": String(Buffer.byteLength(body)) };
+    const request = http.request({ host: "127.0.0.1", port: started.port, path: target, method, headers: sized, agent: false }, (response) => {
       let text = "";
       response.setEncoding("utf8");
       response.on("data", (chunk: string) => (text += chunk));
@@ -147,14 +149,15 @@ afterAll(async () => {
 
 describe("inference bodies of refused callers", () => {
   it.each([
-    ["/v1/chat/completions", { authorization: "Bearer sk-wrong" }],
-    ["/v1/completions", {}],
-    ["/v1/responses", { "x-api-key": "sk-wrong" }],
-    ["/v1/Chat/Completions/", {}],
-    ["/v1/embeddings", {}],
-    ["/v1/audio/transcriptions", {}],
-  ])("are refused on %s with 401 before the malformed body could be parsed", async (target, headers: Record<string, string>) => {
-    const answer = await post(target, { "content-type": "application/json", ...headers }, '{"model": oops');
+    ["POST", "/v1/chat/completions", { authorization: "Bearer sk-wrong" }],
+    ["POST", "/v1/completions", {}],
+    ["POST", "/v1/responses", { "x-api-key": "sk-wrong" }],
+    ["POST", "/v1/Chat/Completions/", {}],
+    ["POST", "/v1/embeddings", {}],
+    ["POST", "/v1/audio/transcriptions", {}],
+    ["GET", "/v1/models", {}],
+  ])("are refused on %s %s with 401 before the malformed body could be parsed", async (method, target, headers: Record<string, string>) => {
+    const answer = await post(target, { "content-type": "application/json", ...headers }, '{"model": oops', method);
     expect(answer.status).toBe(401);
     expect(answer.text).toBe(INVALID_KEY);
     expect(answer.headers.connection).toBe("close");
