@@ -1,5 +1,7 @@
 import { createHash } from "node:crypto";
 import fs from "node:fs";
+import http from "node:http";
+import net from "node:net";
 import path from "node:path";
 import compression from "compression";
 import cors from "cors";
@@ -11,10 +13,13 @@ import { HttpError } from "./lib/errors/http-error.js";
 import { redactSecrets } from "./lib/log-redaction.js";
 import { requireAuth } from "./middleware/auth.js";
 import { errorHandler } from "./middleware/error-handler.js";
+import { authenticateBeforeBody, createInferenceAuthGate, routeKey } from "./middleware/inference-auth.js";
+import { createLeanDispatch, type LeanDispatch, type LeanRoute } from "./middleware/inference-dispatch.js";
 import { createJsonBodyParser } from "./middleware/json-body.js";
 import { createAdminRateLimiter, createProxyRateLimiter } from "./middleware/rate-limit.js";
 import { BUILT_IN_ROUTERS, type AppRouters } from "./routes/index.js";
-import { createUndecodableTokenRefusal, createUrlTokenRouter } from "./routes/v1/url-tokens.js";
+import { INFERENCE_ROUTES, type InferenceRoute } from "./routes/v1/inference-routes.js";
+import { admitUrlToken, createUndecodableTokenRefusal, createUrlTokenRouter } from "./routes/v1/url-tokens.js";
 
 export { BUILT_IN_ROUTERS, type AppRouters } from "./routes/index.js";
 export { INFERENCE_BODY_LIMIT_PATHS } from "./middleware/json-body.js";
@@ -119,9 +124,59 @@ function adjustHeaders(config: ServerConfig): RequestHandler {
   };
 }
 
-function dashboardCors(config: ServerConfig): RequestHandler {
-  const allowed = new Set([...DEVELOPMENT_ORIGINS, ...config.dashboardOrigins]);
+function dashboardCors(allowed: ReadonlySet<string>): RequestHandler {
   return cors({ origin: (origin, callback) => callback(null, !origin || allowed.has(origin)) });
+}
+
+type HeaderList = ReadonlyArray<readonly [string, string]>;
+
+function frameVariantIndex(https: boolean, loopbackHost: boolean): number {
+  return (https ? 2 : 0) + (loopbackHost ? 1 : 0);
+}
+
+/**
+ * The headers the security middleware and the adjustments set, for each kind of request the
+ * adjustments tell apart (HTTPS or not, loopback host name or not), found once by running both
+ * on a blank answer. Neither reads anything else of the request.
+ */
+function frameHeaderVariants(security: RequestHandler, adjust: RequestHandler): HeaderList[] {
+  const variants: HeaderList[] = [];
+  const noNext: NextFunction = () => {};
+  for (const https of [false, true]) {
+    for (const loopbackHost of [false, true]) {
+      const blank = new http.ServerResponse(new http.IncomingMessage(new net.Socket()));
+      const request = {
+        headers: https ? { "x-forwarded-proto": "https" } : {},
+        secure: false,
+        hostname: loopbackHost ? "localhost" : undefined,
+      } as unknown as Request;
+      security(request, blank as unknown as Response, noNext);
+      adjust(request, blank as unknown as Response, noNext);
+      // The names as the middleware spelled them, which is how they go on the wire.
+      const names = (blank as http.ServerResponse & { getRawHeaderNames(): string[] }).getRawHeaderNames();
+      variants[frameVariantIndex(https, loopbackHost)] = names.map((name) => [name, String(blank.getHeader(name))] as const);
+    }
+  }
+  return variants;
+}
+
+/**
+ * What the first steps of the application (security headers, adjustments, CORS) set on an
+ * inference POST, for the lean dispatch. CORS answers as the middleware does for a request that
+ * is not a preflight: an allowed or absent origin gets `Vary: Origin`, an allowed one its origin
+ * echoed, a refused one nothing.
+ */
+function frameHeaderSetter(security: RequestHandler, adjust: RequestHandler, allowedOrigins: ReadonlySet<string>) {
+  const variants = frameHeaderVariants(security, adjust);
+  return function setFrameHeaders(request: Request, response: Response): void {
+    for (const [name, value] of variants[frameVariantIndex(isHttpsRequest(request), isLoopbackHostName(request.hostname))]) {
+      response.setHeader(name, value);
+    }
+    const origin = request.headers.origin;
+    if (origin && !allowedOrigins.has(origin)) return;
+    if (origin) response.setHeader("Access-Control-Allow-Origin", origin);
+    response.setHeader("Vary", "Origin");
+  };
 }
 
 /** An address list the framework cannot read (a name that is no address) falls back to trusting no proxy. */
@@ -208,18 +263,56 @@ function isMissingFile(error: unknown): boolean {
   return code === "ENOENT" || code === "ENOTDIR";
 }
 
-export function createApp(config: ServerConfig = loadConfig(), routers: AppRouters = {}): Express {
+/** The routers a request below /v1 is offered to, in mount order, up to the OpenAI-compatible and Responses surfaces. */
+const V1_ROUTER_ORDER: ReadonlyArray<keyof AppRouters> = ["ollama", "docs", "providerStatus", "anthropic", "proxy", "responses"];
+
+/** The inference routes whose built-in router is known to serve them: it and every router ahead of it are the built-in ones. */
+function builtInInferenceRoutes(mounted: AppRouters): InferenceRoute[] {
+  return INFERENCE_ROUTES.filter((route) =>
+    V1_ROUTER_ORDER.slice(0, V1_ROUTER_ORDER.indexOf(route.slot) + 1).every((slot) => mounted[slot] === BUILT_IN_ROUTERS[slot]),
+  );
+}
+
+function authenticationGate(routes: readonly InferenceRoute[]): RequestHandler {
+  return createInferenceAuthGate(new Map(routes.map((route) => [routeKey(route.method, route.path), route.tagsExecutionId])));
+}
+
+function authenticationStep(post: InferenceRoute): RequestHandler {
+  return function authenticateBeforeBodyStep(request: Request, response: Response, next: NextFunction): void {
+    if (authenticateBeforeBody(request, response, post.tagsExecutionId)) next();
+  };
+}
+
+/** The framework's entry, with the lean dispatch in front of its router for a top-level application. */
+function installLeanDispatch(app: Express, dispatch: LeanDispatch): void {
+  const application = app as Express & { handle(request: http.IncomingMessage, response: http.ServerResponse, next?: NextFunction): void };
+  const frameworkHandle = application.handle.bind(app);
+  application.handle = function handle(request, response, next): void {
+    if (next !== undefined || !dispatch(request, response)) frameworkHandle(request, response, next);
+  };
+}
+
+export interface AppOptions {
+  /** The inference POSTs take the lean dispatch (the default); off, they take the framework's road, which a comparison of the two needs. */
+  leanDispatch?: boolean;
+}
+
+export function createApp(config: ServerConfig = loadConfig(), routers: AppRouters = {}, options: AppOptions = {}): Express {
   const mounted: AppRouters = { ...BUILT_IN_ROUTERS, ...routers };
   const app = express();
   const inferenceLimiter = (): RequestHandler => createProxyRateLimiter(config.proxyRateLimitRpm);
 
   // Bodies are parsed only behind a limiter, so a body that fails to parse has been counted.
-  const afterLimiter = bodyAndContextSteps(createJsonBodyParser(config.requestBodyLimitBytes));
+  const parseJsonBody = createJsonBodyParser(config.requestBodyLimitBytes);
+  const afterLimiter = bodyAndContextSteps(parseJsonBody);
+  const security = securityHeaders(config.clientDist);
+  const adjust = adjustHeaders(config);
+  const allowedOrigins = new Set([...DEVELOPMENT_ORIGINS, ...config.dashboardOrigins]);
 
   applyTrustProxy(app, config.trustProxy);
-  app.use(securityHeaders(config.clientDist));
-  app.use(adjustHeaders(config));
-  app.use(dashboardCors(config));
+  app.use(security);
+  app.use(adjust);
+  app.use(dashboardCors(allowedOrigins));
 
   app.use(OLLAMA_PATHS, inferenceLimiter(), ...afterLimiter);
   mountOptional(app, "/", mounted.ollama);
@@ -237,11 +330,17 @@ export function createApp(config: ServerConfig = loadConfig(), routers: AppRoute
   mountOptional(app, "/v1", mounted.docs);
   mountOptional(app, "/v1", mounted.providerStatus);
   // Below a URL token the OpenAI-compatible, Responses and Ollama-style surfaces are reachable.
+  // The token, and then the key of an inference POST, are checked before the body is read.
+  const inferenceRoutes = builtInInferenceRoutes(mounted);
+  const tokenRoutes = inferenceRoutes.filter((route) => route.belowUrlToken);
+  const ownTokenRouter = mounted.urlTokens === undefined;
   const urlTokens = mounted.urlTokens ?? createUrlTokenRouter([mounted.proxy, mounted.responses, mounted.ollama]);
   const urlTokenLimiter = inferenceLimiter();
-  app.use("/v1/t/:token", urlTokenLimiter, ...afterLimiter, urlTokens);
+  const beforeTokenBody = ownTokenRouter ? [admitUrlToken, authenticationGate(tokenRoutes)] : [];
+  app.use("/v1/t/:token", urlTokenLimiter, ...beforeTokenBody, ...afterLimiter, urlTokens);
   app.use("/v1/t", createUndecodableTokenRefusal(urlTokenLimiter));
-  app.use("/v1", inferenceLimiter(), ...afterLimiter);
+  const v1Limiter = inferenceLimiter();
+  app.use("/v1", v1Limiter, authenticationGate(inferenceRoutes), ...afterLimiter);
   mountOptional(app, "/v1", mounted.anthropic, mounted.proxy, mounted.responses);
   app.use("/v1", answerNotFound("invalid_request_error", "unknown_url"));
   app.use("/v1beta", inferenceLimiter(), ...afterLimiter);
@@ -253,5 +352,29 @@ export function createApp(config: ServerConfig = loadConfig(), routers: AppRoute
 
   app.use(errorHandler);
   if (config.clientDist) serveDashboard(app, config.clientDist);
+
+  if (options.leanDispatch !== false) {
+    // The same limiter instances and body parser as the framework's road, so counts are shared.
+    const leanRoutes = new Map<string, LeanRoute>();
+    const leanTokenRoutes = new Map<string, LeanRoute>();
+    for (const post of inferenceRoutes) {
+      if (post.method !== "POST" || !post.answer) continue;
+      const authenticate = authenticationStep(post);
+      leanRoutes.set(post.mount + post.path, {
+        mount: post.mount,
+        steps: [v1Limiter, authenticate, parseJsonBody, clientContextMiddleware],
+        answer: post.answer,
+      });
+      if (post.belowUrlToken && ownTokenRouter) {
+        leanTokenRoutes.set(post.path, {
+          mount: post.mount,
+          steps: [urlTokenLimiter, admitUrlToken, authenticate, parseJsonBody, clientContextMiddleware],
+          answer: post.answer,
+        });
+      }
+    }
+    const setFrameHeaders = frameHeaderSetter(security, adjust, allowedOrigins);
+    if (leanRoutes.size > 0) installLeanDispatch(app, createLeanDispatch({ app, routes: leanRoutes, tokenRoutes: leanTokenRoutes, setFrameHeaders }));
+  }
   return app;
 }

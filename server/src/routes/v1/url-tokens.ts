@@ -2,6 +2,7 @@ import { Router, type ErrorRequestHandler, type NextFunction, type Request, type
 import { getUnifiedApiKey } from "../../db/index.js";
 import { validateUrlToken } from "../../services/url-tokens.js";
 import { HttpError } from "../../lib/errors/http-error.js";
+import { discardUnreadBody } from "../../middleware/inference-auth.js";
 
 const TOKEN_SEGMENT = /^\/v1\/t\/([^/?]*)/i;
 
@@ -32,28 +33,47 @@ export function createUndecodableTokenRefusal(limiter: RequestHandler): ErrorReq
       next(error);
       return;
     }
-    limiter(request, response, (limited?: unknown) => next(limited ?? urlTokenRefusal()));
+    limiter(request, response, (limited?: unknown) => {
+      if (limited) {
+        next(limited);
+        return;
+      }
+      discardUnreadBody(request, response);
+      next(urlTokenRefusal());
+    });
   };
 }
 
 /**
- * The router mounted at /v1/t/:token. A live token lets the request through as the unified
- * caller: whatever Authorization the client sent is replaced by the unified key, so a URL token
- * never carries a client profile's prompt. The rest of the path is then offered to the given
- * surfaces in order (OpenAI-compatible, Responses, Ollama-style).
+ * The token check of a request below /v1/t/:token, made before its body is read: a refused
+ * token's body is never buffered or parsed. A live token lets the request through as the
+ * unified caller: whatever Authorization the client sent is replaced by the unified key, so a
+ * URL token never carries a client profile's prompt. A request admitted once is not checked
+ * again.
+ */
+export function admitUrlToken(request: Request, response: Response, next: NextFunction): void {
+  if (request.urlTokenAuthenticated === true) {
+    next();
+    return;
+  }
+  const token = (request.params as Record<string, string | undefined>).token;
+  if (!validateUrlToken(token)) {
+    discardUnreadBody(request, response);
+    next(urlTokenRefusal());
+    return;
+  }
+  request.headers.authorization = `Bearer ${getUnifiedApiKey()}`;
+  request.urlTokenAuthenticated = true;
+  next();
+}
+
+/**
+ * The router mounted at /v1/t/:token: the token check (see `admitUrlToken`), then the rest of
+ * the path offered to the given surfaces in order (OpenAI-compatible, Responses, Ollama-style).
  */
 export function createUrlTokenRouter(surfaces: Array<RequestHandler | undefined>): Router {
   const router = Router({ mergeParams: true });
-  router.use(function admitUrlToken(request: Request, response: Response, next: NextFunction): void {
-    const token = (request.params as Record<string, string | undefined>).token;
-    if (!validateUrlToken(token)) {
-      next(urlTokenRefusal());
-      return;
-    }
-    request.headers.authorization = `Bearer ${getUnifiedApiKey()}`;
-    request.urlTokenAuthenticated = true;
-    next();
-  });
+  router.use(admitUrlToken);
   for (const surface of surfaces) if (surface) router.use(surface);
   return router;
 }

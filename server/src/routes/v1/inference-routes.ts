@@ -1,0 +1,33 @@
+// The inference routes of the built-in surfaces: each is authenticated from its headers before
+// its body is read, and the POSTs with an `answer` are served on the lean dispatch in front of
+// the framework. A new surface (a dialect, embeddings, media) adds its entries here.
+import type { Request, Response } from "express";
+import type { AppRouters } from "../index.js";
+import { answerChatCompletions } from "./chat-completions.js";
+import { answerLegacyCompletions } from "./legacy-completions.js";
+import { MEDIA_ENDPOINT_PATHS } from "./media-endpoints.js";
+import { answerResponses } from "./responses.js";
+
+export interface InferenceRoute {
+  method: "GET" | "POST";
+  /** Where the serving router is mounted. */
+  mount: "/v1";
+  /** The route's path below the mount, as the router declares it. */
+  path: string;
+  /** The router slot that serves it; only the built-in router of that slot is known to. */
+  slot: keyof AppRouters;
+  /** Also served below a URL token (`/v1/t/<token>` followed by the path). */
+  belowUrlToken: boolean;
+  /** The route answers every request, its 401 included, with the execution id in `X-Request-ID`. */
+  tagsExecutionId: boolean;
+  /** The handler of a POST the lean dispatch serves; the others stay on the framework's road. */
+  answer?: (request: Request, response: Response) => Promise<void>;
+}
+
+export const INFERENCE_ROUTES: readonly InferenceRoute[] = [
+  { method: "GET", mount: "/v1", path: "/models", slot: "proxy", belowUrlToken: true, tagsExecutionId: false },
+  { method: "POST", mount: "/v1", path: "/chat/completions", slot: "proxy", belowUrlToken: true, tagsExecutionId: true, answer: answerChatCompletions },
+  { method: "POST", mount: "/v1", path: "/completions", slot: "proxy", belowUrlToken: true, tagsExecutionId: true, answer: answerLegacyCompletions },
+  ...MEDIA_ENDPOINT_PATHS.map((path): InferenceRoute => ({ method: "POST", mount: "/v1", path, slot: "proxy", belowUrlToken: true, tagsExecutionId: false })),
+  { method: "POST", mount: "/v1", path: "/responses", slot: "responses", belowUrlToken: true, tagsExecutionId: true, answer: answerResponses },
+];
