@@ -7,7 +7,11 @@
 //   first stream chunk: the adapter adds at most 0.1 ms at p50
 // undici fetch is measured as well, as the road the direct path no longer takes, and so is the
 // event-loop turn after each call, where the adapter's quota observations are committed.
-// Run: npm run bench:adapter-overhead [calls per mode]
+// Mode "google" measures the Gemini adapter instead (request mapping with two function tools,
+// Gemini reply and event reading) against the same bare call with a ready Gemini body:
+//   JSON call:          the adapter adds at most 0.15 ms at p50 and 0.5 ms at p99
+//   first stream chunk: the adapter adds at most 0.12 ms at p50
+// Run: npm run bench:adapter-overhead [-- google] [calls per mode]
 import fs from "node:fs";
 import http from "node:http";
 import type { AddressInfo } from "node:net";
@@ -16,14 +20,21 @@ import path from "node:path";
 import { Agent, fetch as undiciFetch, request } from "undici";
 import { flushBookkeeping } from "../server/src/db/bookkeeping.js";
 import { initDb } from "../server/src/db/index.js";
+import type { BaseProvider, ChatOptions } from "../server/src/providers/base.js";
+import { GoogleProvider } from "../server/src/providers/google.js";
+import { buildGeminiRequestBody } from "../server/src/providers/google-mapping.js";
 import { resolveProvider } from "../server/src/providers/index.js";
-import type { OpenAICompatProvider } from "../server/src/providers/openai-compat.js";
+import { UntrustedFetchAllowance } from "../server/src/lib/net/untrusted-fetch.js";
 import { observeUpstreamQuota } from "../server/src/services/limits/provider-quota.js";
 
-const CALLS = Number(process.argv[2] ?? 3000);
+const ARGS = process.argv.slice(2);
+const GOOGLE = ARGS.includes("google");
+const CALLS = Number(ARGS.find((arg) => /^\d+$/.test(arg)) ?? 3000);
 const WARMUP = 300;
 const STREAM_CHUNKS = 10;
-const TARGETS = { jsonP50: 0.1, jsonP99: 0.4, streamP50: 0.2, firstChunkP50: 0.1 };
+const TARGETS: Partial<Record<"jsonP50" | "jsonP99" | "streamP50" | "firstChunkP50", number>> = GOOGLE
+  ? { jsonP50: 0.15, jsonP99: 0.5, firstChunkP50: 0.12 }
+  : { jsonP50: 0.1, jsonP99: 0.4, streamP50: 0.2, firstChunkP50: 0.1 };
 
 const RATE_LIMIT_HEADERS = {
   "x-ratelimit-limit-requests": "10000",
@@ -60,20 +71,35 @@ const STREAM_FRAMES = [
   "data: [DONE]\n\n",
 ];
 
+const geminiEvent = (text: string, finishReason?: string) =>
+  JSON.stringify({
+    candidates: [{ content: { role: "model", parts: [{ text }] }, index: 0, ...(finishReason ? { finishReason } : {}) }],
+    ...(finishReason ? { usageMetadata: { promptTokenCount: 9, candidatesTokenCount: 8, totalTokenCount: 17 } } : {}),
+  });
+
+const GEMINI_REPLY = geminiEvent("Hello there, how can I help?", "STOP");
+// Gemini's event stream ends with the event that carries the finish reason; it sends no [DONE].
+const GEMINI_FRAMES = [
+  ...Array.from({ length: STREAM_CHUNKS - 1 }, (_, index) => `data: ${geminiEvent(`word${index} `)}\r\n\r\n`),
+  `data: ${geminiEvent(`word${STREAM_CHUNKS - 1} `, "STOP")}\r\n\r\n`,
+];
+
 function startUpstream(): Promise<http.Server> {
   const server = http.createServer((incoming, response) => {
     const parts: Buffer[] = [];
     incoming.on("data", (chunk: Buffer) => parts.push(chunk));
     incoming.on("end", () => {
-      const stream = Buffer.concat(parts).includes('"stream":true');
+      const url = incoming.url ?? "";
+      const gemini = url.includes(":generateContent") || url.includes(":streamGenerateContent");
+      const stream = gemini ? url.includes(":streamGenerateContent") : Buffer.concat(parts).includes('"stream":true');
       if (!stream) {
         response.writeHead(200, { "content-type": "application/json", ...RATE_LIMIT_HEADERS });
-        response.end(COMPLETION);
+        response.end(gemini ? GEMINI_REPLY : COMPLETION);
         return;
       }
       response.writeHead(200, { "content-type": "text/event-stream", "cache-control": "no-cache", ...RATE_LIMIT_HEADERS });
       response.flushHeaders();
-      for (const frame of STREAM_FRAMES) response.write(frame);
+      for (const frame of gemini ? GEMINI_FRAMES : STREAM_FRAMES) response.write(frame);
       response.end();
     });
   });
@@ -88,14 +114,47 @@ initDb(path.join(dir, "bench.db"));
 observeUpstreamQuota();
 
 const upstream = await startUpstream();
-const baseUrl = `http://127.0.0.1:${(upstream.address() as AddressInfo).port}/v1`;
-const chatUrl = `${baseUrl}/chat/completions`;
-const provider = resolveProvider("custom", baseUrl) as OpenAICompatProvider;
+const origin = `http://127.0.0.1:${(upstream.address() as AddressInfo).port}`;
 const messages = [{ role: "user" as const, content: "Say hello." }];
-const quotaContext = { platform: "custom", keyId: 1, modelId: "bench-model", endpoint: "chat/completions", origin: "proxy" };
-const headers = { "content-type": "application/json", authorization: "Bearer bench-key" };
-const jsonBody = JSON.stringify({ model: "bench-model", messages });
-const streamBody = JSON.stringify({ model: "bench-model", messages, stream: true });
+const weatherTool = (name: string) => ({
+  type: "function" as const,
+  function: {
+    name,
+    description: `The ${name} of a city`,
+    parameters: {
+      $schema: "http://json-schema.org/draft-07/schema#",
+      type: "object",
+      properties: { city: { type: "string" }, unit: { type: ["string", "null"], enum: ["c", "f", null] } },
+      required: ["city"],
+      additionalProperties: false,
+    },
+  },
+});
+const chatOptions: ChatOptions = GOOGLE ? { tools: [weatherTool("weather"), weatherTool("forecast")], temperature: 0.2 } : {};
+const platform = GOOGLE ? "google" : "custom";
+const quotaContext = { platform, keyId: 1, modelId: "bench-model", endpoint: "chat/completions", origin: "proxy" };
+let provider: BaseProvider;
+let chatUrl: string;
+let streamUrl: string;
+let headers: Record<string, string>;
+let jsonBody: string;
+let streamBody: string;
+if (GOOGLE) {
+  provider = new GoogleProvider({ baseUrl: `${origin}/v1beta`, timeoutMs: 60_000 });
+  chatUrl = `${origin}/v1beta/models/bench-model:generateContent`;
+  streamUrl = `${origin}/v1beta/models/bench-model:streamGenerateContent?alt=sse`;
+  headers = { "content-type": "application/json", "x-goog-api-key": "bench-key" };
+  // The bare call sends the body the adapter would build, made once ahead.
+  jsonBody = JSON.stringify(await buildGeminiRequestBody(messages, "bench-model", chatOptions, { allowance: new UntrustedFetchAllowance() }));
+  streamBody = jsonBody;
+} else {
+  provider = resolveProvider("custom", `${origin}/v1`)!;
+  chatUrl = `${origin}/v1/chat/completions`;
+  streamUrl = chatUrl;
+  headers = { "content-type": "application/json", authorization: "Bearer bench-key" };
+  jsonBody = JSON.stringify({ model: "bench-model", messages });
+  streamBody = JSON.stringify({ model: "bench-model", messages, stream: true });
+}
 // The bare calls keep their own pool, as the adapter's custom endpoint does, so fetch shares none of their connections.
 const directAgent = new Agent();
 
@@ -120,13 +179,13 @@ async function fetchJson(): Promise<number> {
 
 async function adapterJson(): Promise<number> {
   const started = performance.now();
-  await provider.chatCompletion("bench-key", messages, "bench-model", {}, quotaContext);
+  await provider.chatCompletion("bench-key", messages, "bench-model", chatOptions, quotaContext);
   return performance.now() - started;
 }
 
 async function directStream(): Promise<StreamTiming> {
   const started = performance.now();
-  const answer = await request(chatUrl, { method: "POST", headers, body: streamBody, dispatcher: directAgent });
+  const answer = await request(streamUrl, { method: "POST", headers, body: streamBody, dispatcher: directAgent });
   let firstChunkMs = -1;
   for await (const chunk of answer.body) {
     if (firstChunkMs < 0 && (chunk as Buffer).length > 0) firstChunkMs = performance.now() - started;
@@ -138,7 +197,7 @@ async function adapterStream(): Promise<StreamTiming> {
   const started = performance.now();
   let firstChunkMs = -1;
   let chunks = 0;
-  for await (const chunk of provider.streamChatCompletion("bench-key", messages, "bench-model", {}, quotaContext)) {
+  for await (const chunk of provider.streamChatCompletion("bench-key", messages, "bench-model", chatOptions, quotaContext)) {
     if (firstChunkMs < 0) firstChunkMs = performance.now() - started;
     if (chunk.choices[0]?.delta?.content) chunks += 1;
   }
@@ -232,14 +291,17 @@ const added = {
   fetchOverRequestP50: fixed(figures.fetchJson.p50 - figures.directJson.p50),
   fetchOverRequestP99: fixed(figures.fetchJson.p99 - figures.directJson.p99),
 };
-const met = {
-  jsonP50: added.jsonP50 <= TARGETS.jsonP50,
-  jsonP99: added.jsonP99 <= TARGETS.jsonP99,
-  streamP50: added.streamP50 <= TARGETS.streamP50,
-  firstChunkP50: added.firstChunkP50 <= TARGETS.firstChunkP50,
-};
+const met = Object.fromEntries(
+  Object.entries(TARGETS).map(([name, target]) => [name, added[name as keyof typeof TARGETS] <= (target as number)]),
+);
 
-report(JSON.stringify({ callsPerMode: CALLS, warmup: WARMUP, streamChunks: STREAM_CHUNKS, milliseconds: figures, added, targets: TARGETS, met }, null, 2));
+report(
+  JSON.stringify(
+    { adapter: GOOGLE ? "google" : "openai-compatible", callsPerMode: CALLS, warmup: WARMUP, streamChunks: STREAM_CHUNKS, milliseconds: figures, added, targets: TARGETS, met },
+    null,
+    2,
+  ),
+);
 upstream.close();
 await directAgent.close();
 fs.rmSync(dir, { recursive: true, force: true });

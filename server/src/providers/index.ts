@@ -162,9 +162,9 @@ function isClassRegistration(registration: Registration): registration is ClassR
 }
 
 /** Builds a registration's adapter; `apiBase` and `validateUrl` are the row's unless a test repoints them. */
-function buildAdapter(registration: Registration, apiBase = registration.apiBase, validateUrl?: string): BaseProvider {
+function buildAdapter(registration: Registration, apiBase = registration.apiBase, validateUrl?: string, test: ProviderTestOptions = {}): BaseProvider {
   if (isClassRegistration(registration)) {
-    return new registration.adapter({ baseUrl: apiBase, timeoutMs: registration.timeoutMs });
+    return new registration.adapter({ baseUrl: apiBase, timeoutMs: registration.timeoutMs, imageFetchOrigins: test.imageFetchOrigins });
   }
   const options: OpenAICompatOptions = {
     platform: registration.platform,
@@ -216,16 +216,28 @@ export function getAllProviders(): BaseProvider[] {
 
 const LOOPBACK_HOSTS = new Set(["127.0.0.1", "localhost", "[::1]"]);
 
+/** What a test may set on an adapter beyond its API host. */
+export interface ProviderTestOptions {
+  /** Loopback origins from which the adapter may fetch the URLs a request names (images). */
+  imageFetchOrigins?: readonly string[];
+}
+
+function loopbackOriginOf(text: string): URL {
+  const origin = new URL(text);
+  if (origin.protocol !== "http:" || !LOOPBACK_HOSTS.has(origin.hostname)) {
+    throw new Error(`Test adapters may only point at a loopback http origin, not ${text}`);
+  }
+  return origin;
+}
+
 /**
  * For tests only: a new, unregistered adapter of a platform whose API host is swapped for a loopback
  * origin (the base path is kept), so any adapter can be driven against a local fake. Refuses any
  * origin that is not loopback, so it can never send real traffic elsewhere than the table says.
  */
-export function createProviderForTest(platform: string, loopbackOrigin: string): BaseProvider {
-  const origin = new URL(loopbackOrigin);
-  if (origin.protocol !== "http:" || !LOOPBACK_HOSTS.has(origin.hostname)) {
-    throw new Error(`Test adapters may only point at a loopback http origin, not ${loopbackOrigin}`);
-  }
+export function createProviderForTest(platform: string, loopbackOrigin: string, options: ProviderTestOptions = {}): BaseProvider {
+  const origin = loopbackOriginOf(loopbackOrigin);
+  const imageFetchOrigins = options.imageFetchOrigins?.map((text) => loopbackOriginOf(text).origin);
   const registration = PLATFORM_REGISTRATIONS.find((entry) => entry.platform === platform);
   if (!registration || platform === CUSTOM_PLATFORM) throw new Error(`No registered platform "${platform}"`);
   const repoint = (url: string | undefined) => {
@@ -234,5 +246,5 @@ export function createProviderForTest(platform: string, loopbackOrigin: string):
     return `${origin.origin}${parsed.pathname.replace(/\/+$/, "")}`;
   };
   const validateUrl = isClassRegistration(registration) ? undefined : repoint(registration.validateUrl);
-  return buildAdapter(registration, repoint(registration.apiBase), validateUrl);
+  return buildAdapter(registration, repoint(registration.apiBase), validateUrl, { imageFetchOrigins });
 }

@@ -13,6 +13,8 @@ import type { ChatCompletionChunk, ChatCompletionResponse, ChatOptions, KeyValid
 export interface PlatformAdapterOptions {
   baseUrl?: string;
   timeoutMs?: number;
+  /** Loopback origins a test adapter may fetch client-named images from, past the address rules. */
+  imageFetchOrigins?: readonly string[];
 }
 
 /** Constructor options of an OpenAI-compatible platform adapter with its fixed id and display name. */
