@@ -366,39 +366,28 @@ function compareListed(left: ListedEntry, right: ListedEntry): number {
 }
 
 /**
- * The `limit` first entries in collation order, by a bounded max-heap: a list of a hundred
- * thousand ids costs a comparison or two per entry instead of a full collator sort.
+ * The `limit` first entries in collation order without sorting the whole list: entries that
+ * cannot beat the current last of the kept ones are passed over with one comparison, the others
+ * are gathered and now and then sorted and cut back. A list already in order, either way round,
+ * sorts in linear time, so neither order costs a full sort of a hundred thousand ids.
  */
 function firstInOrder(entries: Iterable<ListedEntry>, limit: number): ListedEntry[] {
-  const heap: ListedEntry[] = [];
-  const siftDown = (start: number): void => {
-    let index = start;
-    for (;;) {
-      const left = 2 * index + 1;
-      if (left >= heap.length) return;
-      const right = left + 1;
-      const larger = right < heap.length && compareListed(heap[right], heap[left]) > 0 ? right : left;
-      if (compareListed(heap[larger], heap[index]) <= 0) return;
-      [heap[index], heap[larger]] = [heap[larger], heap[index]];
-      index = larger;
-    }
-  };
+  if (limit <= 0) return [];
+  const gatherUpTo = limit * 8;
+  const kept: ListedEntry[] = [];
+  let last: ListedEntry | undefined;
   for (const listed of entries) {
-    if (heap.length < limit) {
-      heap.push(listed);
-      let index = heap.length - 1;
-      while (index > 0) {
-        const parent = (index - 1) >> 1;
-        if (compareListed(heap[index], heap[parent]) <= 0) break;
-        [heap[index], heap[parent]] = [heap[parent], heap[index]];
-        index = parent;
-      }
-    } else if (limit > 0 && compareListed(listed, heap[0]) < 0) {
-      heap[0] = listed;
-      siftDown(0);
+    if (last !== undefined && compareListed(listed, last) >= 0) continue;
+    kept.push(listed);
+    if (kept.length >= gatherUpTo) {
+      kept.sort(compareListed);
+      kept.length = limit;
+      last = kept[limit - 1];
     }
   }
-  return heap.sort(compareListed);
+  kept.sort(compareListed);
+  if (kept.length > limit) kept.length = limit;
+  return kept;
 }
 
 /** Every entry with a usable id, the first of each id only. */
