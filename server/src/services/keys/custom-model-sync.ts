@@ -90,8 +90,14 @@ function newChatEntries(db: DatabaseHandle, scope: string, discovered: readonly 
   return entries;
 }
 
+const PINNED_KEY_LIVE_SQL = "SELECT 1 AS live FROM api_keys WHERE id = ? AND platform = 'custom' AND enabled = 1 AND base_url = ?";
+
 async function syncEndpoint(db: DatabaseHandle, endpoint: CustomEndpoint): Promise<void> {
   const discovered = await discoverEndpointModels(endpoint.baseUrl, endpoint.apiKey ?? NO_KEY);
+  // The user may have disabled or deleted the credential while the list was on its way: the
+  // registration would switch it back on, or give a deleted endpoint a new keyless credential.
+  // Nothing runs between this check and the registration, which is synchronous.
+  if (!preparedStatement(db, PINNED_KEY_LIVE_SQL).get(endpoint.keyId, endpoint.baseUrl)) return;
   const entries = newChatEntries(db, endpointScopeForBaseUrl(endpoint.baseUrl), discovered);
   if (entries.length === 0) return;
   registerCustomModels(db, endpoint.baseUrl, null, null, endpoint.keyId, entries);

@@ -151,6 +151,24 @@ describe("runCustomModelSync", () => {
     expect(modelsOf(second).map((row) => row.model_id)).toEqual(["gone", "kept"]);
   });
 
+  it.each([
+    ["disabled", "UPDATE api_keys SET enabled = 0 WHERE id = ?"],
+    ["deleted", "DELETE FROM api_keys WHERE id = ?"],
+  ])("registers nothing for a credential %s while its list was on the way, and leaves it so", async (_case, change) => {
+    const baseUrl = `${upstream.url}/changed/v1`;
+    const keyId = addCredential(baseUrl, "sk-changed-0001");
+    upstream.setDefault(() => {
+      db.prepare(change).run(keyId);
+      return listing("new-model");
+    });
+    await runCustomModelSync(db);
+    expect(upstream.requests).toHaveLength(1);
+    expect(modelsOf(baseUrl)).toEqual([]);
+    expect(db.prepare("SELECT id, enabled FROM api_keys WHERE base_url = ?").all(baseUrl)).toEqual(
+      change.startsWith("UPDATE") ? [{ id: keyId, enabled: 0 }] : [],
+    );
+  });
+
   it("contacts no endpoint whose every credential is disabled", async () => {
     addCredential(`${upstream.url}/off/v1`, "sk-off-00000003", false);
     upstream.setDefault(listing("m"));
