@@ -8,7 +8,7 @@ import type { DatabaseHandle } from "../../db/types.js";
 import { HttpError } from "../../lib/errors/http-error.js";
 import { clearCooldownsForKey } from "../limits/cooldowns.js";
 import { customEndpointKeyIds, NO_KEY } from "./custom-endpoints.js";
-import { probeEndpointModel } from "./endpoint-probe.js";
+import { probeEndpointModel, type ProbeResult } from "./endpoint-probe.js";
 import { discoverEndpointModels, ModelDiscoveryError, type DiscoveredModel } from "./model-discovery.js";
 import { resolveGuardedEndpoint, type ResolvedEndpoint } from "./provider-keys.js";
 
@@ -125,7 +125,7 @@ export async function probeCustomEndpoint(input: EndpointInspectionInput): Promi
   const secret = checkSecret(endpoint, input.apiKey);
   const pool = poolJson(db, endpoint.keyId);
   const preferred = pool === null ? undefined : preparedStatement(db, FIRST_POOL_CHAT_MODEL_SQL).get(pool)?.model_id;
-  let probe;
+  let probe: ProbeResult;
   try {
     probe = await probeEndpointModel(endpoint.baseUrl, secret, typeof preferred === "string" ? preferred : undefined);
   } catch (error) {

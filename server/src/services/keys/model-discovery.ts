@@ -1,6 +1,7 @@
 // What a custom endpoint serves: the kind of a model id, the bounds that every list of an
 // endpoint's models is held to, and the discovery that reads an endpoint's own list.
 import { isAbortLikeError } from "../../lib/errors/error-classify.js";
+import { REDACTED } from "../../lib/log-redaction.js";
 import { BodyTooLargeError, readCappedText } from "../../lib/net/capped-body.js";
 import { CUSTOM_PLATFORM, CUSTOM_PROVIDER_NAME } from "../../providers/index.js";
 import { OpenAICompatProvider } from "../../providers/openai-compat.js";
@@ -69,6 +70,8 @@ export const PER_TOKEN_CEILING = 0.01;
 
 const DISCOVERY_TIMEOUT_MS = 30_000;
 const UPSTREAM_DETAIL_LENGTH = 300;
+/** Shorter keys are not searched for in an upstream's text: taking out every "abc" would garble it. */
+const MIN_QUOTED_KEY_LENGTH = 8;
 
 /** One model an endpoint lists; fields that are not known are left out, not null. */
 export interface DiscoveredModel {
@@ -117,8 +120,12 @@ function isRecord(value: unknown): value is Record<string, unknown> {
   return value !== null && typeof value === "object" && !Array.isArray(value);
 }
 
-/** The upstream's own explanation in an error body, trimmed and cut; undefined when it gives none. */
-function upstreamDetail(text: string): string | undefined {
+/**
+ * The upstream's own explanation in an error body, trimmed and cut; undefined when it gives none.
+ * An endpoint may quote the key it was sent ("Incorrect API key provided: sk-..."), and the
+ * message reaches the server log from the resync, so the key is taken out where it is known.
+ */
+function upstreamDetail(text: string, key: string): string | undefined {
   let payload: unknown;
   try {
     payload = JSON.parse(text);
@@ -132,11 +139,13 @@ function upstreamDetail(text: string): string | undefined {
     nonBlankText(payload.message) ??
     nonBlankText(payload.detail) ??
     nonBlankText(error);
-  return detail?.slice(0, UPSTREAM_DETAIL_LENGTH);
+  if (detail === undefined) return undefined;
+  const withoutKey = key.length >= MIN_QUOTED_KEY_LENGTH ? detail.split(key).join(REDACTED) : detail;
+  return withoutKey.slice(0, UPSTREAM_DETAIL_LENGTH);
 }
 
-function statusError(modelsUrl: string, status: number, text: string): ModelDiscoveryError {
-  const detail = upstreamDetail(text);
+function statusError(modelsUrl: string, status: number, text: string, key: string): ModelDiscoveryError {
+  const detail = upstreamDetail(text, key);
   const suffix = detail === undefined ? "" : `: ${detail}`;
   if (status === 401 || status === 403) return new ModelDiscoveryError(401, `The endpoint rejected the key (HTTP ${status})${suffix}`);
   return new ModelDiscoveryError(502, `${modelsUrl} returned HTTP ${status}${suffix}`);
@@ -161,7 +170,7 @@ export async function discoverEndpointModels(baseUrl: string, key: string): Prom
   } catch (error) {
     throw error instanceof BodyTooLargeError ? catalogTooLarge() : error;
   }
-  if (response.status < 200 || response.status > 299) throw statusError(modelsUrl, response.status, text);
+  if (response.status < 200 || response.status > 299) throw statusError(modelsUrl, response.status, text, key);
   let payload: unknown;
   try {
     payload = JSON.parse(text);

@@ -192,6 +192,14 @@ describe("discoverEndpointModels", () => {
     expect(error.message).toBe(message.startsWith("/") ? `${baseUrl}${message}` : message);
   });
 
+  it("takes the key out of an upstream detail that quotes it", async () => {
+    upstream.reset();
+    upstream.enqueue({ status: 401, json: { error: { message: "Incorrect API key provided: sk-quoted-secret-1234." } } });
+    const error = await failureOf(discoverEndpointModels(baseUrl, "sk-quoted-secret-1234"));
+    expect(error.message).not.toContain("sk-quoted-secret-1234");
+    expect(error.message.startsWith("The endpoint rejected the key (HTTP 401): Incorrect API key provided: ")).toBe(true);
+  });
+
   it("cuts the upstream detail to 300 characters", async () => {
     upstream.reset();
     upstream.enqueue({ status: 400, json: { message: "y".repeat(400) } });
