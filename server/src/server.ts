@@ -5,7 +5,7 @@ import type { RequestListener } from "node:http";
 import type { AddressInfo } from "node:net";
 import { createApp } from "./app.js";
 import { flushBookkeeping } from "./db/bookkeeping.js";
-import { initDb } from "./db/index.js";
+import { getDb, initDb } from "./db/index.js";
 import { installLogRedaction } from "./lib/server-logs.js";
 import { installProcessSafetyNet } from "./lib/process-safety-net.js";
 import { flushProxyCache, restoreProxySettings } from "./lib/net/proxy.js";
@@ -15,6 +15,7 @@ import { startWakeDetect, type WakeEvent } from "./lib/wake-detect.js";
 import { createFirstUser, createSession, firstUserId, userCount } from "./services/auth.js";
 import { loadCacheFromDb } from "./services/execution/cache.js";
 import { startIdempotencySweep } from "./services/execution/idempotency.js";
+import { startCustomModelSync } from "./services/keys/custom-model-sync.js";
 import { startCooldownProbe } from "./services/limits/cooldown-probe.js";
 import { clearExpiredCooldownsOnStart } from "./services/limits/cooldowns.js";
 import { checkAllKeys, startHealthChecker } from "./services/limits/key-health.js";
@@ -53,6 +54,8 @@ const BACKGROUND_JOBS: ReadonlyArray<(scheduler: Scheduler) => unknown> = [
   startStatsWarmup,
   // The catalog sync's place: the cooldown probe starts after it.
   startCooldownProbe,
+  // The backup scheduler's place: the custom-model sync starts after it.
+  (scheduler) => startCustomModelSync(getDb(), scheduler),
 ];
 
 /** Work the wake handler runs after dropping pooled connections, awaited in order. */
