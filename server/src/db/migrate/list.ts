@@ -54,6 +54,7 @@ import * as m20260928_000014_tokenhub1mRoster from "../migrations/20260928_00001
 import * as m20260928_000015_cnExpandFreeModels from "../migrations/20260928_000015_cn_expand_free_models.js";
 import * as m20260928_000016_modelbestRoster from "../migrations/20260928_000016_modelbest_roster.js";
 import * as m20260928_000017_baichuanVoucherExpand from "../migrations/20260928_000017_baichuan_voucher_expand.js";
+import * as m20270101_000002_generationCounters from "../migrations/20270101_000002_generation_counters.js";
 
 // Stored keys in the migrations table: the name plus this suffix, matched by exact text.
 // Changing the suffix would make every existing database run every migration again.
@@ -114,6 +115,7 @@ export const TOKENHUB_1M_ROSTER_FILENAME = "20260928_000014_tokenhub_1m_roster.j
 export const CN_EXPAND_FREE_MODELS_FILENAME = "20260928_000015_cn_expand_free_models.js";
 export const MODELBEST_ROSTER_FILENAME = "20260928_000016_modelbest_roster.js";
 export const BAICHUAN_VOUCHER_EXPAND_FILENAME = "20260928_000017_baichuan_voucher_expand.js";
+export const GENERATION_COUNTERS_FILENAME = "20270101_000002_generation_counters.js";
 
 /** Every migration, in the order it is applied. */
 export const DEFAULT_MIGRATIONS: readonly MigrationRecord[] = Object.freeze([
@@ -172,4 +174,5 @@ export const DEFAULT_MIGRATIONS: readonly MigrationRecord[] = Object.freeze([
   { filename: CN_EXPAND_FREE_MODELS_FILENAME, module: m20260928_000015_cnExpandFreeModels },
   { filename: MODELBEST_ROSTER_FILENAME, module: m20260928_000016_modelbestRoster },
   { filename: BAICHUAN_VOUCHER_EXPAND_FILENAME, module: m20260928_000017_baichuanVoucherExpand },
+  { filename: GENERATION_COUNTERS_FILENAME, module: m20270101_000002_generationCounters },
 ]);
