@@ -5,8 +5,11 @@ import type { MessagePort } from "node:worker_threads";
 export type ThreadWrite = [id: number, operation: string, params: unknown, wantsResult: 0 | 1];
 
 export type ThreadMessage =
-  /** Writes to commit together, on a connection to `path` (opened first when it is another file). */
-  | { type: "batch"; path: string; writes: ThreadWrite[] }
+  /**
+   * Writes to commit together, on a connection to `path` (opened first when it is another file),
+   * waiting for another connection's lock as long as the main handle would.
+   */
+  | { type: "batch"; path: string; busyTimeoutMs: number | undefined; writes: ThreadWrite[] }
   /** Commits what is queued and closes the connection: the main thread is about to close or replace its handle. */
   | { type: "close" };
 

@@ -79,7 +79,13 @@ export class BookkeepingThread {
   private deathsWithoutProgress = 0;
   private referenced = false;
 
-  constructor(private readonly warn: (text: string) => void) {}
+  private draining = false;
+
+  /** `busyTimeoutMs` reads how long the main handle waits for another connection's lock, for the thread to wait alike. */
+  constructor(
+    private readonly warn: (text: string) => void,
+    private readonly busyTimeoutMs: () => number | undefined,
+  ) {}
 
   /** Whether writes are queued, posted and not settled, or kept by the thread for a busy database. */
   get busy(): boolean {
@@ -102,7 +108,7 @@ export class BookkeepingThread {
     if (!this.worker) return;
     // Kept writes of a busy database: an empty batch makes the thread try them now.
     if ((this.posted | 0) === Atomics.load(this.shared, HANDLED_SLOT) && this.waiting > 0 && this.turnPath !== undefined) {
-      this.send({ type: "batch", path: this.turnPath, writes: [] });
+      this.sendBatch(this.turnPath, []);
     }
     this.waitForThread();
   }
@@ -114,6 +120,11 @@ export class BookkeepingThread {
     this.send({ type: "close" });
     this.waitForThread();
     this.turnPath = undefined;
+  }
+
+  /** Stops the thread the hard way, as a crash would. */
+  async terminate(): Promise<void> {
+    await this.worker?.terminate();
   }
 
   private unsettledCount(): number {
@@ -129,7 +140,26 @@ export class BookkeepingThread {
     const batch = this.turn;
     this.turn = [];
     for (const pending of batch) this.unsettled.push(pending);
-    this.send({ type: "batch", path: this.turnPath, writes: batch.map((pending) => pending.write) });
+    this.sendBatch(this.turnPath, batch.map((pending) => pending.write));
+  }
+
+  private sendBatch(path: string, writes: ThreadWrite[]): void {
+    this.send({ type: "batch", path, busyTimeoutMs: this.busyTimeoutMs(), writes });
+  }
+
+  /**
+   * Waits for what was already handed to the thread (not this turn's writes, which follow the
+   * caller's), so that a write through the main handle comes after the bookkeeping of earlier
+   * turns, as it did when that bookkeeping committed at the end of its own turn.
+   */
+  drainPosted(): void {
+    if (this.draining || !this.worker || (this.posted | 0) === Atomics.load(this.shared, HANDLED_SLOT)) return;
+    this.draining = true;
+    try {
+      this.waitForThread();
+    } finally {
+      this.draining = false;
+    }
   }
 
   private send(message: ThreadMessage): void {
@@ -286,7 +316,7 @@ export class BookkeepingThread {
       while (end < held.length && held[end].path === path) end += 1;
       const run = held.slice(start, end);
       for (const pending of run) this.unsettled.push(pending);
-      this.send({ type: "batch", path, writes: run.map((pending) => pending.write) });
+      this.sendBatch(path, run.map((pending) => pending.write));
       start = end;
     }
     this.post();

@@ -16,6 +16,7 @@ const inbox = parentPort as MessagePort;
 
 let db: DatabaseHandle | undefined;
 let openPath: string | undefined;
+let busyTimeoutMs: number | undefined;
 let landed: Array<[number, unknown]> = [];
 let failed: Array<[number, string, string | undefined]> = [];
 let settledThrough = Number(Atomics.load(settled, 0));
@@ -89,6 +90,7 @@ function openDb(path: string): void {
     }
     db = opened;
     openPath = path;
+    busyTimeoutMs = undefined;
   } catch (error) {
     // The writes then fail as they would without a database, each told by its id.
     warn(`[db] the bookkeeping writer could not open ${path}: ${describeError(error)}`);
@@ -118,6 +120,10 @@ function handle(message: ThreadMessage): void {
   if (openPath !== message.path) {
     queue.flush();
     openDb(message.path);
+  }
+  if (db && message.busyTimeoutMs !== undefined && message.busyTimeoutMs !== busyTimeoutMs) {
+    db.pragma(`busy_timeout = ${Math.max(0, Math.trunc(message.busyTimeoutMs))}`);
+    busyTimeoutMs = message.busyTimeoutMs;
   }
   for (const write of message.writes) enqueue(write);
 }

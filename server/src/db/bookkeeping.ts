@@ -17,8 +17,10 @@ import {
   type BookkeepingParams,
   type BookkeepingResult,
 } from "./bookkeeping-operations.js";
-import { BookkeepingQueue, MAX_QUEUED_BOOKKEEPING } from "./bookkeeping-queue.js";
+import { BookkeepingQueue, describeError, MAX_QUEUED_BOOKKEEPING } from "./bookkeeping-queue.js";
 import { BookkeepingThread } from "./bookkeeping-thread.js";
+import { setWriteBarrier } from "./drivers.js";
+import { preparedStatement } from "./statement-cache.js";
 import type { DatabaseHandle } from "./types.js";
 
 export { MAX_QUEUED_BOOKKEEPING };
@@ -47,7 +49,30 @@ const localQueue = new BookkeepingQueue({
   },
 });
 
-const writerThread = new BookkeepingThread(warn);
+const BUSY_TIMEOUT_SQL = "SELECT timeout AS ms FROM pragma_busy_timeout";
+
+/** The current handle's busy timeout, which the writer thread's connection takes on. */
+function handleBusyTimeout(): number | undefined {
+  const db = currentDb();
+  if (!db) return undefined;
+  try {
+    const ms = preparedStatement(db, BUSY_TIMEOUT_SQL).get()?.ms;
+    return typeof ms === "number" ? ms : undefined;
+  } catch {
+    return undefined;
+  }
+}
+
+const writerThread = new BookkeepingThread(warn, handleBusyTimeout);
+
+setWriteBarrier(() => {
+  try {
+    writerThread.drainPosted();
+  } catch (error) {
+    // The write goes ahead: a stuck writer thread must not stop this one's own work.
+    warn(describeError(error));
+  }
+});
 
 // A handle that is closed or replaced gets what was queued for it first, and the thread lets go
 // of its own connection before the file may be swapped underneath it (a restore).
@@ -108,4 +133,9 @@ export function enqueueBookkeeping(
 export function flushBookkeeping(): void {
   writerThread.flush();
   localQueue.flush();
+}
+
+/** Stops the writer thread the hard way, as a crash would: it is restarted and handed what it held. For tests. */
+export function terminateBookkeepingThread(): Promise<void> {
+  return writerThread.terminate();
 }

@@ -6,6 +6,21 @@ const require = createRequire(import.meta.url);
 
 export const ASYNC_TRANSACTION_MESSAGE = "SQLite transaction callbacks must be synchronous";
 
+let writeBarrier: (() => void) | undefined;
+
+/**
+ * Sets what runs before every call of a handle that may write (a statement that is not a plain
+ * read, a script, a pragma, a transaction): the bookkeeping waits there for the writes it already
+ * handed to its writer thread, so that this thread's writes come after them.
+ */
+export function setWriteBarrier(barrier: (() => void) | undefined): void {
+  writeBarrier = barrier;
+}
+
+function beforeWrite(): void {
+  writeBarrier?.();
+}
+
 function isPending(value: unknown): boolean {
   return (
     value !== null &&
@@ -57,6 +72,7 @@ export function createStandardDriverFactory(
     const db = new Database(path);
     let writes = 0;
     const counted = <T>(run: () => T): T => {
+      beforeWrite();
       try {
         return run();
       } finally {
@@ -75,6 +91,7 @@ export function createStandardDriverFactory(
         if (isPlainRead(statement.readonly, sql)) return statement as unknown as Statement;
         return {
           get(...params) {
+            beforeWrite();
             try {
               return statement.get(...params) as Row | undefined;
             } finally {
@@ -82,6 +99,7 @@ export function createStandardDriverFactory(
             }
           },
           all(...params) {
+            beforeWrite();
             try {
               return statement.all(...params) as Row[];
             } finally {
@@ -89,6 +107,7 @@ export function createStandardDriverFactory(
             }
           },
           run(...params) {
+            beforeWrite();
             try {
               return statement.run(...params) as RunResult;
             } finally {
@@ -223,8 +242,19 @@ export function createMinimalDriverFactory(loadModule: () => MinimalSqliteModule
     return {
       name: path,
       memory: path === ":memory:",
-      prepare: (sql) => wrapStatement(db.prepare(sql)),
-      exec: (script) => db.exec(script),
+      prepare: (sql) => {
+        const statement = wrapStatement(db.prepare(sql));
+        const run = statement.run;
+        statement.run = (...params) => {
+          beforeWrite();
+          return run(...params);
+        };
+        return statement;
+      },
+      exec: (script) => {
+        beforeWrite();
+        return db.exec(script);
+      },
       pragma: (text) => db.prepare(`PRAGMA ${text}`).all() as Row[],
       close: () => db.close(),
       transaction: createTransactionWrapper((sql) => db.exec(sql)),

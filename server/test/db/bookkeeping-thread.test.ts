@@ -1,0 +1,167 @@
+import path from "node:path";
+import Database from "better-sqlite3";
+import { afterEach, beforeEach, describe, expect, it, vi } from "vitest";
+import { flushBookkeeping, terminateBookkeepingThread } from "../../src/db/bookkeeping.js";
+import { connectDb } from "../../src/db/connection.js";
+import { catalogGeneration, cooldownGeneration, keyGeneration } from "../../src/db/generation.js";
+import { initDb } from "../../src/db/index.js";
+import type { DatabaseHandle } from "../../src/db/types.js";
+import { newRequestTrace, persistRequestAttempts, runWithRequestTrace, type RequestTrace } from "../../src/lib/attempt-trace.js";
+import { logRequest } from "../../src/lib/request-log.js";
+import { recordQuotaObservation } from "../../src/services/limits/provider-quota.js";
+import { appendUsageEvent } from "../../src/services/limits/usage-ledger.js";
+import { makeTempDir } from "../helpers/database.js";
+
+process.env.ENCRYPTION_KEY ??= "0".repeat(64);
+
+const dir = makeTempDir("zandrel-bookkeeping-thread-");
+let fileCount = 0;
+
+function openFileDb(): { db: DatabaseHandle; file: string } {
+  fileCount += 1;
+  const file = path.join(dir, `thread-${fileCount}.db`);
+  return { db: initDb(file), file };
+}
+
+function count(db: DatabaseHandle, table: string): number {
+  return Number(db.prepare(`SELECT count(*) AS n FROM ${table}`).get()!.n);
+}
+
+function tracedRequest(platform: string, outcome: string | null = "ok"): RequestTrace {
+  const trace = newRequestTrace();
+  runWithRequestTrace(trace, () => logRequest(platform, "m", null, "success", 3, 4, 50));
+  trace.records.push({
+    ordinal: 0,
+    platform,
+    modelId: "m",
+    keyOrdinal: 1,
+    keyLabel: null,
+    outcome: outcome as string,
+    startOffsetMs: 0,
+    durationMs: 40,
+    errorSummary: null,
+  });
+  persistRequestAttempts(trace);
+  return trace;
+}
+
+const nextTurn = () => new Promise<void>((resolve) => setImmediate(resolve));
+
+let warn: ReturnType<typeof vi.spyOn>;
+let error: ReturnType<typeof vi.spyOn>;
+beforeEach(() => {
+  warn = vi.spyOn(console, "warn").mockImplementation(() => {});
+  error = vi.spyOn(console, "error").mockImplementation(() => {});
+  vi.spyOn(console, "log").mockImplementation(() => {});
+  vi.spyOn(console, "info").mockImplementation(() => {});
+});
+afterEach(() => {
+  flushBookkeeping();
+  vi.restoreAllMocks();
+});
+
+function warnings(pattern: RegExp): string[] {
+  return warn.mock.calls.map((call: unknown[]) => String(call[0])).filter((text: string) => pattern.test(text));
+}
+
+describe("bookkeeping of a file database on the writer thread", () => {
+  it("has every kind of write visible to the next read after a flush, written by the thread and not through the main handle", () => {
+    const { db } = openFileDb();
+    const writesBefore = db.writeCount!();
+    const traces = [tracedRequest("groq"), tracedRequest("cerebras")];
+    logRequest("groq", "m", null, "error", 1, 0, 10, "HTTP 503");
+    recordQuotaObservation({ platform: "groq", keyId: 1, metric: "requests", limit: 100, remaining: 40, source: "header" });
+    appendUsageEvent({ platform: "groq", modelId: "m", keyId: 1, kind: "request", tokens: 0, at: Date.now() });
+    expect(count(db, "requests")).toBe(0);
+
+    flushBookkeeping();
+
+    expect(count(db, "requests")).toBe(3);
+    expect(count(db, "provider_quota_observations")).toBe(1);
+    expect(count(db, "provider_quota_state")).toBe(1);
+    expect(count(db, "rate_limit_usage")).toBe(1);
+    for (const trace of traces) {
+      expect(trace.lastRequestRowId).toEqual(expect.any(Number));
+      expect(db.prepare("SELECT request_id FROM request_attempts WHERE platform = ?").all(trace.records[0].platform)).toEqual([
+        { request_id: trace.lastRequestRowId },
+      ]);
+    }
+    expect(db.prepare("SELECT value FROM settings WHERE key = 'total_requests'").get()).toEqual({ value: "3" });
+    expect(db.writeCount!()).toBe(writesBefore);
+  });
+
+  it("leaves the catalog, key and cooldown generations where they were when the thread commits request rows", async () => {
+    const { db } = openFileDb();
+    const read = () => ({ catalog: catalogGeneration(db), key: keyGeneration(db), cooldown: cooldownGeneration(db) });
+    const before = read();
+    for (let index = 0; index < 20; index++) logRequest("groq", "m", 1, "success", 1, 1, 10);
+    flushBookkeeping();
+    await nextTurn();
+    expect(count(db, "requests")).toBe(20);
+    expect(read()).toEqual(before);
+    db.prepare("UPDATE models SET speed_rank = speed_rank + 1 WHERE id = (SELECT MIN(id) FROM models)").run();
+    expect(read()).toEqual({ ...before, catalog: expect.not.toBeOneOf([before.catalog]) });
+  });
+
+  it("retries a batch with a write that breaks a rule one write at a time: the others land and the bad one's caller is told", () => {
+    const { db } = openFileDb();
+    tracedRequest("groq");
+    // The attempt's NOT NULL outcome is missing: that write alone must fail.
+    tracedRequest("cerebras", null);
+    logRequest("mistral", "m", null, "success", 1, 1, 10);
+    flushBookkeeping();
+
+    expect(db.prepare("SELECT platform FROM requests ORDER BY id").all()).toEqual([
+      { platform: "groq" },
+      { platform: "cerebras" },
+      { platform: "mistral" },
+    ]);
+    expect(db.prepare("SELECT platform FROM request_attempts").all()).toEqual([{ platform: "groq" }]);
+    expect(error).toHaveBeenCalledWith("Failed to persist request attempts:", expect.objectContaining({ message: expect.stringMatching(/NOT NULL/) }));
+    expect(warnings(/retried one at a time/)).toEqual([expect.stringMatching(/batch of 5 writes failed .*1 of them failed and was dropped/)]);
+  });
+
+  it("writes into a file before its handle is replaced, then into the new one, and an in-memory one in this thread", () => {
+    const first = openFileDb();
+    logRequest("groq", "first", null, "success", 1, 1, 10);
+    const second = openFileDb();
+    logRequest("groq", "second", null, "success", 1, 1, 10);
+    flushBookkeeping();
+    const memory = connectDb(":memory:");
+    memory.exec("CREATE TABLE rate_limit_usage (platform TEXT, model_id TEXT, key_id INTEGER, kind TEXT, tokens INTEGER, created_at_ms INTEGER)");
+    appendUsageEvent({ platform: "groq", modelId: "m", keyId: 1, kind: "request", tokens: 0, at: Date.now() });
+    flushBookkeeping();
+
+    const readModels = (file: string) => {
+      const reader = new Database(file, { readonly: true });
+      const rows = reader.prepare("SELECT model_id FROM requests").all();
+      reader.close();
+      return rows;
+    };
+    expect(readModels(first.file)).toEqual([{ model_id: "first" }]);
+    expect(readModels(second.file)).toEqual([{ model_id: "second" }]);
+    expect(count(memory, "rate_limit_usage")).toBe(1);
+  });
+
+  it("restarts a thread that died holding a batch, with one warning, and writes that batch once", async () => {
+    const { db, file } = openFileDb();
+    logRequest("groq", "before", null, "success", 1, 1, 10);
+    flushBookkeeping();
+    // Another connection holds the write lock: the thread waits in its commit when it is stopped.
+    const locker = new Database(file);
+    locker.exec("BEGIN IMMEDIATE");
+    for (let index = 0; index < 3; index++) logRequest("groq", `held-${index}`, null, "success", 1, 1, 10);
+    await nextTurn();
+    await terminateBookkeepingThread();
+    locker.exec("COMMIT");
+    locker.close();
+    await nextTurn();
+    logRequest("groq", "after", null, "success", 1, 1, 10);
+    flushBookkeeping();
+
+    expect(db.prepare("SELECT model_id FROM requests ORDER BY id").all()).toEqual(
+      ["before", "held-0", "held-1", "held-2", "after"].map((model_id) => ({ model_id })),
+    );
+    expect(warnings(/writer thread/)).toEqual([expect.stringMatching(/thread stopped \(.*\); restarted, 3 writes it held are written again$/)]);
+  }, 20_000);
+});
