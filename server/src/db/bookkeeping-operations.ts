@@ -75,6 +75,24 @@ const INSERT_QUOTA_OBSERVATION_SQL = `
     @metric, @statusCode, @limit, @remaining, @resetAt, @retryAfterMs, @resetStrategy, @source,
     @confidence, @notes, @rawJson, @endpoint, @observedAt, @createdAt)`;
 
+/** The tables these writes change, and the lifetime counters they keep in `settings`. */
+const WRITTEN_NAMES = [
+  "requests",
+  "request_hourly",
+  "request_attempts",
+  "key_monthly_usage",
+  "rate_limit_usage",
+  "provider_quota_state",
+  "provider_quota_observations",
+  "total_requests",
+  "total_input_tokens",
+  "total_output_tokens",
+  "first_request_at",
+];
+
+/** Matches the text of a statement that reads what the bookkeeping writes. */
+export const READS_BOOKKEEPING = new RegExp(`\\b(?:${WRITTEN_NAMES.join("|")})\\b`, "i");
+
 function idOf(row: { id?: unknown } | undefined): number | null {
   return row?.id === null || row?.id === undefined ? null : Number(row.id);
 }

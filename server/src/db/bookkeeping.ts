@@ -12,6 +12,7 @@
 // holds one commits here too, after what went to the thread before it.
 import { getDb, onHandleRetiring, shareableDbFile } from "./connection.js";
 import {
+  READS_BOOKKEEPING,
   runBookkeepingOperation,
   type BookkeepingOperationName,
   type BookkeepingParams,
@@ -19,7 +20,7 @@ import {
 } from "./bookkeeping-operations.js";
 import { BookkeepingQueue, describeError, MAX_QUEUED_BOOKKEEPING } from "./bookkeeping-queue.js";
 import { BookkeepingThread } from "./bookkeeping-thread.js";
-import { setWriteBarrier } from "./drivers.js";
+import { setStatementBarrier } from "./drivers.js";
 import { preparedStatement } from "./statement-cache.js";
 import type { DatabaseHandle } from "./types.js";
 
@@ -65,14 +66,16 @@ function handleBusyTimeout(): number | undefined {
 
 const writerThread = new BookkeepingThread(warn, handleBusyTimeout);
 
-setWriteBarrier(() => {
+// What this thread writes, and what it reads of the bookkeeping's tables, comes after the writes
+// handed to the writer thread in earlier turns, as when they committed at the end of their turn.
+setStatementBarrier(() => {
   try {
     writerThread.drainPosted();
   } catch (error) {
-    // The write goes ahead: a stuck writer thread must not stop this one's own work.
+    // The statement goes ahead: a stuck writer thread must not stop this one's own work.
     warn(describeError(error));
   }
-});
+}, READS_BOOKKEEPING);
 
 // A handle that is closed or replaced gets what was queued for it first, and the thread lets go
 // of its own connection before the file may be swapped underneath it (a restore).

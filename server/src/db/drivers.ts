@@ -6,19 +6,22 @@ const require = createRequire(import.meta.url);
 
 export const ASYNC_TRANSACTION_MESSAGE = "SQLite transaction callbacks must be synchronous";
 
-let writeBarrier: (() => void) | undefined;
+let barrier: (() => void) | undefined;
+let barrierReads: RegExp | undefined;
 
 /**
  * Sets what runs before every call of a handle that may write (a statement that is not a plain
- * read, a script, a pragma, a transaction): the bookkeeping waits there for the writes it already
- * handed to its writer thread, so that this thread's writes come after them.
+ * read, a script, a pragma, a transaction) and before every read whose text matches `reads`: the
+ * bookkeeping waits there for the writes it already handed to its writer thread, so that this
+ * thread's writes come after them and its reads of those tables see them.
  */
-export function setWriteBarrier(barrier: (() => void) | undefined): void {
-  writeBarrier = barrier;
+export function setStatementBarrier(run: (() => void) | undefined, reads?: RegExp): void {
+  barrier = run;
+  barrierReads = reads;
 }
 
 function beforeWrite(): void {
-  writeBarrier?.();
+  barrier?.();
 }
 
 function isPending(value: unknown): boolean {
@@ -27,6 +30,11 @@ function isPending(value: unknown): boolean {
     (typeof value === "object" || typeof value === "function") &&
     typeof (value as { then?: unknown }).then === "function"
   );
+}
+
+/** A plain read of what the bookkeeping writes waits for it; any other plain read runs as it is. */
+function readsBookkeeping(sql: string): boolean {
+  return barrierReads !== undefined && barrierReads.test(sql);
 }
 
 // ---------------------------------------------------------------------------
@@ -88,7 +96,23 @@ export function createStandardDriverFactory(
       },
       prepare: (sql) => {
         const statement = db.prepare(sql);
-        if (isPlainRead(statement.readonly, sql)) return statement as unknown as Statement;
+        if (isPlainRead(statement.readonly, sql)) {
+          if (!readsBookkeeping(sql)) return statement as unknown as Statement;
+          return {
+            get(...params) {
+              beforeWrite();
+              return statement.get(...params) as Row | undefined;
+            },
+            all(...params) {
+              beforeWrite();
+              return statement.all(...params) as Row[];
+            },
+            run(...params) {
+              beforeWrite();
+              return statement.run(...params) as RunResult;
+            },
+          };
+        }
         return {
           get(...params) {
             beforeWrite();
@@ -244,11 +268,21 @@ export function createMinimalDriverFactory(loadModule: () => MinimalSqliteModule
       memory: path === ":memory:",
       prepare: (sql) => {
         const statement = wrapStatement(db.prepare(sql));
-        const run = statement.run;
+        const { get, all, run } = statement;
         statement.run = (...params) => {
           beforeWrite();
           return run(...params);
         };
+        if (readsBookkeeping(sql)) {
+          statement.get = (...params) => {
+            beforeWrite();
+            return get(...params);
+          };
+          statement.all = (...params) => {
+            beforeWrite();
+            return all(...params);
+          };
+        }
         return statement;
       },
       exec: (script) => {
