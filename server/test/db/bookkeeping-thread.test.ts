@@ -10,12 +10,8 @@ import { newRequestTrace, persistRequestAttempts, runWithRequestTrace, type Requ
 import { logRequest } from "../../src/lib/request-log.js";
 import { recordQuotaObservation } from "../../src/services/limits/provider-quota.js";
 import { appendUsageEvent } from "../../src/services/limits/usage-ledger.js";
-import { getDb, getUnifiedApiKey } from "../../src/db/index.js";
-import { registerCustomEndpoint } from "../../src/services/keys/provider-keys.js";
 import { makeTempDir } from "../helpers/database.js";
-import { chatChunk, startFakeUpstream } from "../helpers/fake-upstream.js";
-import { launcherEnv, spawnLauncher } from "../helpers/launcher.js";
-import { freePortRun } from "../helpers/ports.js";
+import { answersWithoutRow, LOAD_STREAMS, readStoredLoad, startLoadedRouter, streamLoad } from "../helpers/router-under-load.js";
 
 process.env.ENCRYPTION_KEY ??= "0".repeat(64);
 
@@ -172,69 +168,12 @@ describe("bookkeeping of a file database on the writer thread", () => {
 });
 
 describe("the router stopped under 64 concurrent streams", () => {
-  const STREAMS = 64;
   const LOAD_MS = 5_000;
   // A row is committed within a turn or two of its answer: only answers this close to the kill may lack one.
   const LAST_BATCH_MS = 500;
 
-  interface Answer {
-    userAgent: string;
-    at: number;
-  }
-
-  async function prepareRouter(label: string) {
-    const upstream = await startFakeUpstream();
-    upstream.setDefault({ sse: [chatChunk("Hel"), chatChunk("lo"), chatChunk(undefined, "stop")], done: true });
-    const dbPath = path.join(dir, `router-${label}.db`);
-    initDb(dbPath);
-    await registerCustomEndpoint({ baseUrl: `${upstream.url}/v1`, apiKey: "sk-upstream-crash-123456", models: ["crash-model"] });
-    const key = getUnifiedApiKey();
-    getDb().close();
-    const port = await freePortRun(1);
-    const router = spawnLauncher(["--port", String(port), "--db", dbPath], {
-      env: launcherEnv({ ENCRYPTION_KEY: process.env.ENCRYPTION_KEY, PROXY_RATE_LIMIT_RPM: "1000000000", OSTRIX_DB_DIR_HARDENING: "0" }),
-      timeoutMs: 20_000,
-    });
-    expect((await router.outcome).port).toBe(port);
-    return { upstream, dbPath, key, port, router };
-  }
-
-  /** 64 clients streaming one completion after another, each request told apart by its user agent, until `stop` or a failure. */
-  function streamLoad(port: number, key: string, stopped: () => boolean): { answers: Answer[]; done: Promise<void> } {
-    const answers: Answer[] = [];
-    let sequence = 0;
-    const client = async (): Promise<void> => {
-      while (!stopped()) {
-        const userAgent = `crash-load-${sequence++}`;
-        try {
-          const response = await fetch(`http://127.0.0.1:${port}/v1/chat/completions`, {
-            method: "POST",
-            headers: { authorization: `Bearer ${key}`, "content-type": "application/json", "user-agent": userAgent },
-            body: JSON.stringify({ model: "crash-model", stream: true, messages: [{ role: "user", content: "hi" }] }),
-          });
-          const text = await response.text();
-          if (response.status === 200 && text.includes("data: [DONE]")) answers.push({ userAgent, at: performance.now() });
-        } catch {
-          return;
-        }
-      }
-    };
-    return { answers, done: Promise.all(Array.from({ length: STREAMS }, client)).then(() => undefined) };
-  }
-
-  function storedRows(dbPath: string): { integrity: string; userAgents: string[] } {
-    const reader = new Database(dbPath);
-    const integrity = (reader.pragma("integrity_check") as Array<{ integrity_check: string }>)[0].integrity_check;
-    const userAgents = reader
-      .prepare("SELECT client_user_agent AS ua FROM requests WHERE client_user_agent LIKE 'crash-load-%'")
-      .all()
-      .map((row) => String((row as { ua: string }).ua));
-    reader.close();
-    return { integrity, userAgents };
-  }
-
   it("killed with SIGKILL: the file is intact, no request has two rows, and only answers of the last batch lack theirs", async () => {
-    const { upstream, dbPath, key, port, router } = await prepareRouter("kill");
+    const { upstream, dbPath, key, port, router } = await startLoadedRouter(path.join(dir, "router-kill.db"));
     let stop = false;
     try {
       const load = streamLoad(port, key, () => stop);
@@ -245,13 +184,11 @@ describe("the router stopped under 64 concurrent streams", () => {
       stop = true;
       await load.done;
 
-      const { integrity, userAgents } = storedRows(dbPath);
-      expect(integrity).toBe("ok");
-      expect(new Set(userAgents).size).toBe(userAgents.length);
-      const stored = new Set(userAgents);
-      const missing = load.answers.filter((answer) => !stored.has(answer.userAgent));
-      expect(load.answers.length).toBeGreaterThan(STREAMS);
-      expect(missing.filter((answer) => answer.at < killedAt - LAST_BATCH_MS)).toEqual([]);
+      const stored = readStoredLoad(dbPath);
+      expect(stored.integrity).toBe("ok");
+      expect(new Set(stored.userAgents).size).toBe(stored.userAgents.length);
+      expect(load.answers.length).toBeGreaterThan(LOAD_STREAMS);
+      expect(answersWithoutRow(load.answers, stored).filter((answer) => answer.at < killedAt - LAST_BATCH_MS)).toEqual([]);
     } finally {
       stop = true;
       router.child.kill("SIGKILL");
@@ -260,7 +197,7 @@ describe("the router stopped under 64 concurrent streams", () => {
   }, 40_000);
 
   it("stopped with SIGTERM: every answered request has its row", async () => {
-    const { upstream, dbPath, key, port, router } = await prepareRouter("term");
+    const { upstream, dbPath, key, port, router } = await startLoadedRouter(path.join(dir, "router-term.db"));
     let stop = false;
     try {
       const load = streamLoad(port, key, () => stop);
@@ -270,12 +207,11 @@ describe("the router stopped under 64 concurrent streams", () => {
       stop = true;
       await load.done;
 
-      const { integrity, userAgents } = storedRows(dbPath);
-      expect(integrity).toBe("ok");
-      expect(new Set(userAgents).size).toBe(userAgents.length);
-      const stored = new Set(userAgents);
-      expect(load.answers.length).toBeGreaterThan(STREAMS);
-      expect(load.answers.filter((answer) => !stored.has(answer.userAgent))).toEqual([]);
+      const stored = readStoredLoad(dbPath);
+      expect(stored.integrity).toBe("ok");
+      expect(new Set(stored.userAgents).size).toBe(stored.userAgents.length);
+      expect(load.answers.length).toBeGreaterThan(LOAD_STREAMS);
+      expect(answersWithoutRow(load.answers, stored)).toEqual([]);
     } finally {
       stop = true;
       router.child.kill("SIGKILL");
