@@ -75,6 +75,9 @@ function closeDb(): void {
   }
   db = undefined;
   openPath = undefined;
+  // Writes kept for a database that stayed busy belong to this file: they fail now rather than
+  // land in whichever file is opened next.
+  queue.flush();
 }
 
 function openDb(path: string): void {
