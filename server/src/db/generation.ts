@@ -18,7 +18,7 @@ import type { DatabaseHandle, Row } from "./types.js";
 
 const COUNTER_TABLE = "temp.zandrel_generations";
 /** The stored counters: one row per group, bumped by the stored triggers. */
-export const STORED_COUNTER_TABLE = "generation_counters";
+const STORED_COUNTER_TABLE = "generation_counters";
 const STORED_TRIGGER_PREFIX = "generation_counter_";
 
 /** Tables whose every row change moves the catalog generation. */
@@ -218,8 +218,18 @@ function fileReader(db: DatabaseHandle): { reader: Reader; stored: boolean } {
   return { reader: db.prepare(FILE_VERSIONS_SQL), stored: false };
 }
 
+/** Puts back stored triggers a rebuilt table took with it; a connection that may not write the schema counts what it sees. */
+function repairStoredTriggers(db: DatabaseHandle): void {
+  try {
+    if (hasStoredCounters(db)) installStoredGenerationCounters(db);
+  } catch {
+    // Counting goes on with the triggers there are.
+  }
+}
+
 function createState(db: DatabaseHandle): GenerationState {
   const triggers = installTriggers(db);
+  repairStoredTriggers(db);
   const counters = db.prepare(COUNTERS_SQL);
   const { reader, stored } = fileReader(db);
   const row = counters.get() ?? {};
@@ -270,11 +280,7 @@ function readFile(db: DatabaseHandle, state: GenerationState): FileMoves {
   const schemaMoved = schemaVersion !== state.schemaVersion;
   if (schemaMoved) {
     state.triggers = installTriggers(db);
-    try {
-      if (hasStoredCounters(db)) installStoredGenerationCounters(db);
-    } catch {
-      // A connection that may not write the schema still counts what it sees.
-    }
+    repairStoredTriggers(db);
     ({ reader: state.fileReader, stored: state.storedCounters } = fileReader(db));
     file = state.fileReader.get() ?? {};
     schemaVersion = Number(file.schema_version);

@@ -144,6 +144,17 @@ describe("bookkeeping of a file database on the writer thread", () => {
     expect(count(memory, "rate_limit_usage")).toBe(1);
   });
 
+  it("tells each caller of a write for a closed file database that it will not land, and writes nothing", () => {
+    const { db, file } = openFileDb();
+    db.close();
+    logRequest("groq", "late", null, "success", 1, 1, 10);
+    flushBookkeeping();
+    expect(error).toHaveBeenCalledWith("Failed to log request:", expect.any(Error));
+    const reader = new Database(file, { readonly: true });
+    expect(reader.prepare("SELECT count(*) AS n FROM requests").get()).toEqual({ n: 0 });
+    reader.close();
+  });
+
   it("restarts a thread that died holding a batch, with one warning, and writes that batch once", async () => {
     const { db, file } = openFileDb();
     logRequest("groq", "before", null, "success", 1, 1, 10);

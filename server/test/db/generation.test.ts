@@ -163,6 +163,21 @@ describe("generations across handles", () => {
     expect({ catalog: catalogGeneration(db), key: keyGeneration(db), cooldown: cooldownGeneration(db) }).toEqual(before);
   });
 
+  it("still see another connection's writes to a watched table after that table was rebuilt", async () => {
+    const file = path.join(makeTempDir("zandrel-generation-"), "rebuilt.db");
+    const db = initDb(file);
+    db.exec(`CREATE TABLE model_overrides_copy AS SELECT * FROM model_overrides;
+      DROP TABLE model_overrides; ALTER TABLE model_overrides_copy RENAME TO model_overrides;`);
+    const rebuilt = catalogGeneration(db);
+    await new Promise((resolve) => setImmediate(resolve));
+    expect(catalogGeneration(db)).toBe(rebuilt);
+    const writer = new Database(file);
+    writer.prepare("INSERT INTO model_overrides (platform, model_id, overrides_json) VALUES ('groq', 'm', '{}')").run();
+    writer.close();
+    await new Promise((resolve) => setImmediate(resolve));
+    expect(catalogGeneration(db)).not.toBe(rebuilt);
+  });
+
   it.each<[string, string, "catalog" | "key" | "cooldown"]>([
     ["a catalog edit", "UPDATE models SET display_name = display_name || '!' WHERE id = (SELECT MIN(id) FROM models)", "catalog"],
     ["a routing setting", "INSERT INTO settings (key, value) VALUES ('routing_strategy', 'fastest') ON CONFLICT(key) DO UPDATE SET value = 'fastest'", "catalog"],
