@@ -141,11 +141,20 @@ function flushBookkeepingOnStop(): void {
   stopFlushInstalled = true;
   for (const signal of ["SIGINT", "SIGTERM"] as const) {
     process.once(signal, () => {
-      flushBookkeeping();
+      flushBookkeepingOrSay();
       if (process.listenerCount(signal) === 0) process.kill(process.pid, signal);
     });
   }
-  process.once("exit", () => flushBookkeeping());
+  process.once("exit", flushBookkeepingOrSay);
+}
+
+/** A writer thread that does not confirm in time must not turn a stop into a crash: what it held is lost, as with a kill. */
+function flushBookkeepingOrSay(): void {
+  try {
+    flushBookkeeping();
+  } catch (error) {
+    console.error(`[db] bookkeeping could not be written before the stop: ${errorText(error)}`);
+  }
 }
 
 /**

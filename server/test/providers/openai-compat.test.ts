@@ -557,6 +557,8 @@ describe("quota observations", () => {
       expect(answer.choices[0].message.content).toBe("still here");
       const frames = await collect(groq.streamChatCompletion("k", USER, "m"));
       expect(frames.map((frame) => frame.choices[0].delta.content)).toEqual(["a", "b"]);
+      // The writer thread tries its batches when it gets to them: this makes it try while the lock is held.
+      flushBookkeeping();
     } finally {
       other.exec("ROLLBACK");
       other.close();
