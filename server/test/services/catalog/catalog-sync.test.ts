@@ -84,6 +84,12 @@ describe("syncCatalog", () => {
     expect(catalog.sinces).toEqual([null, "2026.07.01"]);
   });
 
+  it("names the entries of platforms without an adapter at the end of the applied line", async () => {
+    catalog.publish(catalogPayload("2026.07.01", [chatEntry("groq", "alpha"), chatEntry("no-such-platform", "x")]));
+    expect((await syncCatalog()).counts?.skippedUnknownPlatform).toBe(1);
+    expect(logs).toContainEqual(expect.stringMatching(/^\[catalog-sync\] applied v2026\.07\.01: 0 updated, 1 new, \d+ removed, 1 quirks, 1 skipped \(unknown platform\)$/));
+  });
+
   it("answers a 304 before anything was applied as up to date without a version", async () => {
     catalog.fault({ kind: "reply", reply: { status: 304 } });
     writeSetting(getDb(), "catalog_last_error", "earlier failure");
