@@ -4,7 +4,7 @@
 // provider quirks are replaced. Synchronous from start to end, so nothing interleaves with it.
 import { ensureAllModelsInProfiles } from "../../db/profile-models.js";
 import { preparedStatement } from "../../db/statement-cache.js";
-import type { DatabaseHandle, Statement } from "../../db/types.js";
+import type { DatabaseHandle, Row, Statement } from "../../db/types.js";
 import { hasProvider } from "../../providers/index.js";
 import { EMBEDDING_PLATFORMS, MEDIA_PLATFORMS, TRANSCRIPTION_PLATFORMS, VIDEO_PLATFORMS } from "../media/media-platforms.js";
 import type {
@@ -21,6 +21,7 @@ import {
   applyModelOverrides,
   deleteTombstonedCatalogModels,
   getCatalogModelTombstone,
+  OVERRIDE_COLUMNS,
   isCatalogModelTombstoned,
   refreshModelOverrideBaselines,
   reinstateUpstreamRetiredCatalogModel,
@@ -29,18 +30,18 @@ import {
 
 export type { CatalogApplyCounts } from "./catalog-payload.js";
 
+/**
+ * The `models` columns an entry writes besides `enabled`, in the order of the update's and the
+ * insert's parameters: the overridable fields', so that the two lists cannot drift apart.
+ */
+const CHAT_COLUMNS: readonly string[] = Object.values(OVERRIDE_COLUMNS).filter((column) => column !== "enabled");
 // Chat rows of provider platforms carry no endpoint scope, so the lookup uses the unique key whole.
-const FIND_CHAT_SQL = "SELECT id, source FROM models WHERE platform = ? AND model_id = ? AND endpoint_scope = ''";
+const FIND_CHAT_SQL = `SELECT id, source, enabled, ${CHAT_COLUMNS.join(", ")} FROM models WHERE platform = ? AND model_id = ? AND endpoint_scope = ''`;
 // The catalog may switch a row off, never back on: an enabled entry keeps the row's own flag.
-const UPDATE_CHAT_SQL = `
-  UPDATE models SET display_name = ?, intelligence_rank = ?, speed_rank = ?, size_label = ?,
-    rpm_limit = ?, rpd_limit = ?, tpm_limit = ?, tpd_limit = ?, monthly_token_budget = ?, context_window = ?,
-    supports_vision = ?, supports_tools = ?, enabled = CASE WHEN ? THEN enabled ELSE 0 END
-  WHERE id = ?`;
-const INSERT_CHAT_SQL = `
-  INSERT INTO models (display_name, intelligence_rank, speed_rank, size_label, rpm_limit, rpd_limit, tpm_limit, tpd_limit,
-    monthly_token_budget, context_window, supports_vision, supports_tools, enabled, platform, model_id, key_id, source, endpoint_scope)
-  VALUES (?, ?, ?, ?, ?, ?, ?, ?, ?, ?, ?, ?, ?, ?, ?, NULL, 'catalog', '')`;
+const UPDATE_CHAT_SQL = `UPDATE models SET ${CHAT_COLUMNS.map((column) => `${column} = ?`).join(", ")},
+  enabled = CASE WHEN ? THEN enabled ELSE 0 END WHERE id = ?`;
+const INSERT_CHAT_SQL = `INSERT INTO models (${CHAT_COLUMNS.join(", ")}, enabled, platform, model_id, key_id, source, endpoint_scope)
+  VALUES (${CHAT_COLUMNS.map(() => "?").join(", ")}, ?, ?, ?, NULL, 'catalog', '')`;
 
 const FIND_MEDIA_SQL = "SELECT id, source FROM media_models WHERE platform = ? AND model_id = ?";
 const UPDATE_MEDIA_SQL = `
@@ -82,6 +83,10 @@ const DELETE_QUIRK_TARGETS_SQL = "DELETE FROM quirk_targets";
 const DELETE_QUIRKS_SQL = "DELETE FROM quirks";
 const INSERT_QUIRK_SQL = "INSERT INTO quirks (slug, title, body, severity, created_at_ms, updated_at_ms) VALUES (?, ?, ?, ?, ?, ?)";
 const INSERT_QUIRK_TARGET_SQL = "INSERT INTO quirk_targets (quirk_id, platform, model_glob) VALUES (?, ?, ?)";
+
+// Read once per apply: most entries have neither, and a lookup per entry would cost more than the write.
+const TOMBSTONED_PAIRS_SQL = "SELECT kind, platform, model_id FROM catalog_model_tombstones";
+const OVERRIDDEN_PAIRS_SQL = "SELECT platform, model_id FROM model_overrides";
 
 const MEDIA_MODALITIES: ReadonlySet<unknown> = new Set(["image", "audio"]);
 
@@ -145,7 +150,7 @@ function metaText(members: Record<string, unknown>): string | null {
   return present.length > 0 ? JSON.stringify(Object.fromEntries(present)) : null;
 }
 
-/** One media or embedding row as the apply writes it, after its kind's own columns. */
+/** One media or embedding row as the apply writes it. */
 interface MediaWrite {
   platform: string;
   modelId: string;
@@ -167,50 +172,55 @@ interface MediaSection {
 class CatalogApply {
   readonly counts: CatalogApplyCounts = { updated: 0, inserted: 0, removed: 0, skippedUnknownPlatform: 0, quirks: 0 };
   private readonly chat = new Set<string>();
-  private readonly media = new Set<string>();
-  private readonly video = new Set<string>();
-  private readonly transcription = new Set<string>();
-  private readonly embedding = new Set<string>();
+  /** "<kind>" + pair of every tombstone, whatever its source; the apply itself only ever removes some. */
+  private readonly tombstoned = new Set<string>();
+  /** The pairs with stored overrides; the apply neither adds nor removes any. */
+  private readonly overridden = new Set<string>();
+  private readonly media: MediaSection;
+  private readonly video: MediaSection;
+  private readonly transcription: MediaSection;
+  private readonly embedding: MediaSection;
 
   constructor(
     private readonly db: DatabaseHandle,
     private readonly statements: ApplyStatements,
-  ) {}
+  ) {
+    const mediaTable = { find: statements.findMedia, update: statements.updateMedia, insert: statements.insertMedia };
+    this.media = { known: MEDIA_PLATFORMS, tombstoneKind: "media", seen: new Set(), ...mediaTable };
+    this.video = { known: VIDEO_PLATFORMS, tombstoneKind: "media", seen: new Set(), ...mediaTable };
+    this.transcription = { known: TRANSCRIPTION_PLATFORMS, tombstoneKind: "media", seen: new Set(), ...mediaTable };
+    this.embedding = {
+      known: EMBEDDING_PLATFORMS,
+      tombstoneKind: null,
+      seen: new Set(),
+      find: statements.findEmbedding,
+      update: statements.updateEmbedding,
+      insert: statements.insertEmbedding,
+    };
+  }
 
   run(payload: CatalogPayload): void {
-    const { statements } = this;
-    const mediaSection = this.section(MEDIA_PLATFORMS, "media", this.media, statements.findMedia, statements.updateMedia, statements.insertMedia);
+    for (const row of preparedStatement(this.db, TOMBSTONED_PAIRS_SQL).all()) this.tombstoned.add(`${row.kind}:${pairKey(row.platform, row.model_id)}`);
+    for (const row of preparedStatement(this.db, OVERRIDDEN_PAIRS_SQL).all()) this.overridden.add(pairKey(row.platform, row.model_id));
     for (const entry of payload.models) {
-      if (isMediaEntry(entry)) this.writeMedia(mediaSection, imageOrSpeechWrite(entry));
+      if (isMediaEntry(entry)) this.writeMedia(this.media, imageOrSpeechWrite(entry));
       else this.writeChat(entry);
     }
-    if (payload.videoModels) {
-      const section = this.section(VIDEO_PLATFORMS, "media", this.video, statements.findMedia, statements.updateMedia, statements.insertMedia);
-      for (const entry of payload.videoModels) this.writeMedia(section, videoWrite(entry));
-    }
-    if (payload.embeddings) {
-      const section = this.section(EMBEDDING_PLATFORMS, null, this.embedding, statements.findEmbedding, statements.updateEmbedding, statements.insertEmbedding);
-      for (const entry of payload.embeddings) this.writeMedia(section, embeddingWrite(entry));
-    }
-    if (payload.transcriptionModels) {
-      const section = this.section(TRANSCRIPTION_PLATFORMS, "media", this.transcription, statements.findMedia, statements.updateMedia, statements.insertMedia);
-      for (const entry of payload.transcriptionModels) this.writeMedia(section, transcriptionWrite(entry));
-    }
+    for (const entry of payload.videoModels ?? []) this.writeMedia(this.video, videoWrite(entry));
+    for (const entry of payload.embeddings ?? []) this.writeMedia(this.embedding, embeddingWrite(entry));
+    for (const entry of payload.transcriptionModels ?? []) this.writeMedia(this.transcription, transcriptionWrite(entry));
     this.counts.removed += deleteTombstonedCatalogModels(this.db);
     applyAllModelOverrides(this.db);
     preparedStatement(this.db, APPEND_CHAIN_ENTRIES_SQL).run();
     ensureAllModelsInProfiles(this.db);
     this.pruneChat();
-    this.pruneMedia(["image", "audio"], MEDIA_PLATFORMS, this.media);
-    if (payload.videoModels) this.pruneMedia(["video"], VIDEO_PLATFORMS, this.video);
-    if (payload.transcriptionModels) this.pruneMedia(["transcription"], TRANSCRIPTION_PLATFORMS, this.transcription);
-    // An empty list prunes nothing: a catalog without embeddings must not wipe them.
+    this.pruneMedia(["image", "audio"], this.media);
+    // An absent list says nothing about its kind; an empty one means the catalog has none.
+    if (payload.videoModels) this.pruneMedia(["video"], this.video);
+    if (payload.transcriptionModels) this.pruneMedia(["transcription"], this.transcription);
+    // Here even an empty list prunes nothing: a catalog without embeddings must not wipe them.
     if (payload.embeddings && payload.embeddings.length > 0) this.pruneEmbeddings();
     this.replaceQuirks(payload.quirks);
-  }
-
-  private section(known: readonly string[], tombstoneKind: "media" | null, seen: Set<string>, find: Statement, update: Statement, insert: Statement): MediaSection {
-    return { known, tombstoneKind, seen, find, update, insert };
   }
 
   private writeChat(entry: CatalogModelEntry): void {
@@ -219,34 +229,39 @@ class CatalogApply {
       this.counts.skippedUnknownPlatform++;
       return;
     }
-    const tombstone = getCatalogModelTombstone(this.db, "chat", platform, modelId);
+    const pair = pairKey(platform, modelId);
+    const tombstone = this.tombstoned.has(`chat:${pair}`) ? getCatalogModelTombstone(this.db, "chat", platform, modelId) : undefined;
     if (tombstone?.source === "user") return;
     if (entry.enabled && tombstone?.source === "upstream_eol") reinstateUpstreamRetiredCatalogModel(this.db, platform, modelId);
-    this.chat.add(pairKey(platform, modelId));
+    this.chat.add(pair);
     const existing = this.statements.findChat.get(platform, modelId);
     if (existing?.source === "user") return;
     const limits = limitsOf(entry);
-    const columns = [
-      text(entry.displayName),
-      numeric(entry.intelligenceRank),
-      numeric(entry.speedRank),
-      text(entry.sizeLabel),
-      numeric(limits.rpm),
-      numeric(limits.rpd),
-      numeric(limits.tpm),
-      numeric(limits.tpd),
-      text(entry.monthlyTokenBudget),
-      routableContextWindow(platform, modelId, numeric(entry.contextWindow)),
-      flag(entry.supportsVision),
-      flag(entry.supportsTools),
-    ];
+    const values: Record<string, unknown> = {
+      display_name: text(entry.displayName),
+      intelligence_rank: numeric(entry.intelligenceRank),
+      speed_rank: numeric(entry.speedRank),
+      size_label: text(entry.sizeLabel),
+      rpm_limit: numeric(limits.rpm),
+      rpd_limit: numeric(limits.rpd),
+      tpm_limit: numeric(limits.tpm),
+      tpd_limit: numeric(limits.tpd),
+      monthly_token_budget: text(entry.monthlyTokenBudget),
+      context_window: routableContextWindow(platform, modelId, numeric(entry.contextWindow)),
+      supports_vision: flag(entry.supportsVision),
+      supports_tools: flag(entry.supportsTools),
+    };
+    const columns = CHAT_COLUMNS.map((column) => values[column]);
     if (existing) {
-      this.statements.updateChat.run(...columns, flag(entry.enabled), existing.id);
+      // Most entries repeat what the row holds; an update that changes nothing still costs a write.
+      if (!holdsValues(existing, columns, entry.enabled)) this.statements.updateChat.run(...columns, flag(entry.enabled), existing.id);
     } else {
       this.statements.insertChat.run(...columns, flag(entry.enabled), platform, modelId);
     }
-    refreshModelOverrideBaselines(this.db, platform, modelId);
-    applyModelOverrides(this.db, platform, modelId);
+    if (this.overridden.has(pair)) {
+      refreshModelOverrideBaselines(this.db, platform, modelId);
+      applyModelOverrides(this.db, platform, modelId);
+    }
     if (existing) this.counts.updated++;
     else this.counts.inserted++;
   }
@@ -257,8 +272,10 @@ class CatalogApply {
       this.counts.skippedUnknownPlatform++;
       return;
     }
-    if (section.tombstoneKind && isCatalogModelTombstoned(this.db, section.tombstoneKind, platform, modelId)) return;
-    section.seen.add(pairKey(platform, modelId));
+    const pair = pairKey(platform, modelId);
+    const kind = section.tombstoneKind;
+    if (kind && this.tombstoned.has(`${kind}:${pair}`) && isCatalogModelTombstoned(this.db, kind, platform, modelId)) return;
+    section.seen.add(pair);
     const existing = section.find.get(platform, modelId);
     if (existing?.source === "user") return;
     if (existing) {
@@ -283,11 +300,11 @@ class CatalogApply {
     }
   }
 
-  private pruneMedia(modalities: readonly string[], platforms: readonly string[], seen: ReadonlySet<string>): void {
+  private pruneMedia(modalities: readonly string[], section: MediaSection): void {
     const deleteRow = preparedStatement(this.db, DELETE_MEDIA_SQL);
     for (const row of preparedStatement(this.db, PRUNABLE_MEDIA_SQL).all()) {
-      if (!modalities.includes(row.modality) || !platforms.includes(row.platform)) continue;
-      if (seen.has(pairKey(row.platform, row.model_id))) continue;
+      if (!modalities.includes(row.modality) || !section.known.includes(row.platform)) continue;
+      if (section.seen.has(pairKey(row.platform, row.model_id))) continue;
       deleteRow.run(row.id);
       this.counts.removed++;
     }
@@ -296,7 +313,7 @@ class CatalogApply {
   private pruneEmbeddings(): void {
     const deleteRow = preparedStatement(this.db, DELETE_EMBEDDING_SQL);
     for (const row of preparedStatement(this.db, PRUNABLE_EMBEDDING_SQL).all()) {
-      if (!EMBEDDING_PLATFORMS.includes(row.platform) || this.embedding.has(pairKey(row.platform, row.model_id))) continue;
+      if (!EMBEDDING_PLATFORMS.includes(row.platform) || this.embedding.seen.has(pairKey(row.platform, row.model_id))) continue;
       deleteRow.run(row.id);
       this.counts.removed++;
     }
@@ -319,6 +336,12 @@ class CatalogApply {
       this.counts.quirks++;
     }
   }
+}
+
+/** Whether a chat row already holds the entry's values, the enable rule applied. */
+function holdsValues(row: Row, columns: readonly unknown[], enabled: boolean): boolean {
+  if (!enabled && row.enabled !== 0) return false;
+  return CHAT_COLUMNS.every((column, index) => row[column] === columns[index]);
 }
 
 function imageOrSpeechWrite(entry: CatalogModelEntry): MediaWrite {
