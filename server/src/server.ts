@@ -14,6 +14,7 @@ import { announceSetupCode, isLoopbackAddress, setupCode } from "./lib/setup-cod
 import { startWakeDetect, type WakeEvent } from "./lib/wake-detect.js";
 import { createFirstUser, createSession, firstUserId, userCount } from "./services/auth.js";
 import { loadCacheFromDb } from "./services/execution/cache.js";
+import { startCatalogSync } from "./services/catalog/catalog-sync.js";
 import { startIdempotencySweep } from "./services/execution/idempotency.js";
 import { startCustomModelSync } from "./services/keys/custom-model-sync.js";
 import { startCooldownProbe } from "./services/limits/cooldown-probe.js";
@@ -52,7 +53,7 @@ const BACKGROUND_JOBS: ReadonlyArray<(scheduler: Scheduler) => unknown> = [
   startIdempotencySweep,
   startRetentionPruning,
   startStatsWarmup,
-  // The catalog sync's place: the cooldown probe starts after it.
+  startCatalogSync,
   startCooldownProbe,
   // The backup scheduler's place: the custom-model sync starts after it.
   (scheduler) => startCustomModelSync(getDb(), scheduler),
