@@ -357,7 +357,7 @@ describe("tool requests", () => {
   });
 
   it("after a member's deadline tries no further key of it", async () => {
-    setSetting("fusion_tool_timeout_ms", "30");
+    setSetting("fusion_tool_timeout_ms", "400");
     endpointKey();
     models(["slow", "quick"], { tools: true });
     answers({ slow: { hang: true }, quick: toolCall("f") });
