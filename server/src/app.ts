@@ -12,12 +12,12 @@ import { loadConfig, type ServerConfig } from "./lib/config.js";
 import { HttpError } from "./lib/errors/http-error.js";
 import { redactSecrets } from "./lib/log-redaction.js";
 import { requireAuth } from "./middleware/auth.js";
-import { errorHandler } from "./middleware/error-handler.js";
+import { createErrorHandler } from "./middleware/error-handler.js";
 import { authenticateBeforeBody, createInferenceAuthGate, routeKey } from "./middleware/inference-auth.js";
 import { createLeanDispatch, type LeanDispatch, type LeanRoute } from "./middleware/inference-dispatch.js";
 import { createJsonBodyParser } from "./middleware/json-body.js";
 import { createAdminRateLimiter, createProxyRateLimiter } from "./middleware/rate-limit.js";
-import { BUILT_IN_ROUTERS, type AppRouters } from "./routes/index.js";
+import { BUILT_IN_ROUTERS, ERROR_RENDERERS, type AppRouters } from "./routes/index.js";
 import { INFERENCE_ROUTES, type InferenceRoute } from "./routes/v1/inference-routes.js";
 import { admitUrlToken, createUndecodableTokenRefusal, createUrlTokenRouter } from "./routes/v1/url-tokens.js";
 
@@ -274,12 +274,12 @@ function builtInInferenceRoutes(mounted: AppRouters): InferenceRoute[] {
 }
 
 function authenticationGate(routes: readonly InferenceRoute[]): RequestHandler {
-  return createInferenceAuthGate(new Map(routes.map((route) => [routeKey(route.method, route.path), route.tagsExecutionId])));
+  return createInferenceAuthGate(new Map(routes.map((route) => [routeKey(route.method, route.path), route])));
 }
 
 function authenticationStep(post: InferenceRoute): RequestHandler {
   return function authenticateBeforeBodyStep(request: Request, response: Response, next: NextFunction): void {
-    if (authenticateBeforeBody(request, response, post.tagsExecutionId)) next();
+    authenticateBeforeBody(request, response, post, next);
   };
 }
 
@@ -350,6 +350,7 @@ export function createApp(config: ServerConfig = loadConfig(), routers: AppRoute
   app.use("/mcp", answerNotFound("invalid_request_error", "unknown_url"));
   mountOptional(app, "/", mounted.probes);
 
+  const errorHandler = createErrorHandler(ERROR_RENDERERS);
   app.use(errorHandler);
   if (config.clientDist) serveDashboard(app, config.clientDist);
 
@@ -374,7 +375,7 @@ export function createApp(config: ServerConfig = loadConfig(), routers: AppRoute
       }
     }
     const setFrameHeaders = frameHeaderSetter(security, adjust, allowedOrigins);
-    if (leanRoutes.size > 0) installLeanDispatch(app, createLeanDispatch({ app, routes: leanRoutes, tokenRoutes: leanTokenRoutes, setFrameHeaders }));
+    if (leanRoutes.size > 0) installLeanDispatch(app, createLeanDispatch({ app, routes: leanRoutes, tokenRoutes: leanTokenRoutes, setFrameHeaders, errorHandler }));
   }
   return app;
 }

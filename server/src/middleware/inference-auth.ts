@@ -1,7 +1,7 @@
 import type { IncomingMessage, ServerResponse } from "node:http";
 import type { NextFunction, Request, RequestHandler, Response } from "express";
 import { resolveAuth, timingSafeStringEqual, type ResolvedAuth } from "../services/client-profiles.js";
-import { errorBody } from "../lib/errors/http-error.js";
+import { errorBody, HttpError } from "../lib/errors/http-error.js";
 import { getRequestGroupId } from "../lib/request-frame.js";
 
 export { resolveAuth, timingSafeStringEqual, type ResolvedAuth };
@@ -97,25 +97,34 @@ export function discardUnreadBody(request: IncomingMessage, response: ServerResp
   } as ServerResponse["end"];
 }
 
-/**
- * Decides the caller of an inference request from its headers alone, before anything reads the
- * body: a refused request is answered 401 without its body being buffered or parsed. The routes
- * whose answers carry the execution id carry it on this 401 too, as their own refusal did.
- */
-export function authenticateBeforeBody(request: Request, response: Response, tagsExecutionId: boolean): boolean {
-  const auth = resolveAuth(extractApiToken(request));
-  if (auth) {
-    request.inferenceAuth = auth;
-    return true;
-  }
-  if (tagsExecutionId) response.setHeader("X-Request-ID", getRequestGroupId(request));
-  discardUnreadBody(request, response);
-  answerInvalidKey(response);
-  return false;
+/** How an inference route takes its callers before its body is read. */
+export interface BeforeBodyAuth {
+  /** The route's answers, its 401 included, carry the execution id. */
+  tagsExecutionId: boolean;
+  /** Only the unified key opens the route: client-profile keys are refused. */
+  unifiedOnly?: boolean;
 }
 
-/** The inference routes below one mount, by `routeKey`: whether their answers carry the execution id. */
-export type InferenceRoutePaths = ReadonlyMap<string, boolean>;
+/**
+ * Decides the caller of an inference request from its headers alone, before anything reads the
+ * body: a refused request is answered 401 without its body being buffered or parsed. The 401 goes
+ * to the error handler, which writes it in the shape of the surface the request came in on. The
+ * routes whose answers carry the execution id carry it on this 401 too, as their own refusal did.
+ */
+export function authenticateBeforeBody(request: Request, response: Response, route: BeforeBodyAuth, next: NextFunction): void {
+  const auth = resolveAuth(extractApiToken(request));
+  if (auth && (!route.unifiedOnly || auth.kind === "unified")) {
+    request.inferenceAuth = auth;
+    next();
+    return;
+  }
+  if (route.tagsExecutionId) response.setHeader("X-Request-ID", getRequestGroupId(request));
+  discardUnreadBody(request, response);
+  next(new HttpError(401, "Invalid API key", { type: "authentication_error" }));
+}
+
+/** The inference routes below one mount, by `routeKey`: how each takes its callers. */
+export type InferenceRoutePaths = ReadonlyMap<string, BeforeBodyAuth>;
 
 /**
  * The framework's route match as a key: the method (a HEAD is served by the GET route), and the
@@ -129,7 +138,8 @@ export function routeKey(method: string, path: string): string {
 /** Mounted behind a surface's limiter and ahead of its body parser: the inference routes authenticate first. */
 export function createInferenceAuthGate(routes: InferenceRoutePaths): RequestHandler {
   return function authenticateInferenceBeforeBody(request: Request, response: Response, next: NextFunction): void {
-    const tagsExecutionId = routes.get(routeKey(request.method, request.path));
-    if (tagsExecutionId === undefined || authenticateBeforeBody(request, response, tagsExecutionId)) next();
+    const route = routes.get(routeKey(request.method, request.path));
+    if (route === undefined) next();
+    else authenticateBeforeBody(request, response, route, next);
   };
 }

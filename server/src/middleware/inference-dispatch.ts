@@ -6,8 +6,8 @@
 // spelling of a path the table does not hold verbatim, goes to the framework.
 import { createRequire } from "node:module";
 import type { IncomingMessage, ServerResponse } from "node:http";
-import type { Express, NextFunction, Request, RequestHandler, Response } from "express";
-import { errorHandler } from "./error-handler.js";
+import type { ErrorRequestHandler, Express, NextFunction, Request, RequestHandler, Response } from "express";
+import { errorHandler as plainErrorHandler } from "./error-handler.js";
 
 export interface LeanRoute {
   /** The mount the framework strips from the URL before the route (`/v1`). */
@@ -25,6 +25,8 @@ export interface LeanDispatchOptions {
   tokenRoutes: ReadonlyMap<string, LeanRoute>;
   /** What the application's first steps set on every answer: the security headers and CORS. */
   setFrameHeaders(request: Request, response: Response): void;
+  /** The application's error handler, which writes each surface's error shape. */
+  errorHandler?: ErrorRequestHandler;
 }
 
 /** Serves the request and returns true, or returns false and leaves it to the framework. */
@@ -47,6 +49,7 @@ function isThenable(value: unknown): value is PromiseLike<unknown> {
 
 export function createLeanDispatch(options: LeanDispatchOptions): LeanDispatch {
   const { app, routes, tokenRoutes, setFrameHeaders } = options;
+  const errorHandler = options.errorHandler ?? plainErrorHandler;
 
   function logUnhandled(error: unknown): void {
     if (app.get("env") !== "test") console.error(error);

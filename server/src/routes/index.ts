@@ -1,13 +1,14 @@
 // The one list of routers the application mounts. A new surface or admin area adds its router
 // here; app.ts decides where each slot is mounted and what guards stand in front of it.
 import type { RequestHandler } from "express";
+import type { ErrorRenderer } from "../middleware/error-handler.js";
 import { authRouter } from "./admin/auth.js";
 import { cacheRouter } from "./admin/cache.js";
 import { clientProfilesRouter } from "./admin/client-profiles.js";
 import { fallbackRouter } from "./admin/fallback.js";
 import { keysRouter } from "./admin/keys.js";
 import { modelsRouter } from "./admin/models.js";
-import { anthropicRouter } from "./dialects/anthropic.js";
+import { anthropicErrorRenderer, anthropicRouter } from "./dialects/anthropic/index.js";
 import { proxyRouter } from "./v1/proxy.js";
 import { responsesRouter } from "./v1/responses.js";
 import { providerStatusRouter, statusRouter } from "./v1/provider-status.js";
@@ -57,3 +58,6 @@ export const BUILT_IN_ROUTERS: AppRouters = {
   providerStatus: providerStatusRouter,
   probes: statusRouter,
 };
+
+/** The error shapes of the surfaces that do not answer in the OpenAI one, each claiming its own requests. */
+export const ERROR_RENDERERS: readonly ErrorRenderer[] = [anthropicErrorRenderer];

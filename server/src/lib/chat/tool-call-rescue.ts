@@ -94,6 +94,23 @@ export function containsDialectMarker(text: string): boolean {
   return DIALECT_MARKERS.some((marker) => text.includes(marker));
 }
 
+/** Text held back while it could still open an inline tool call, at most (UTF-16 code units, blanks included). */
+export const DIALECT_PROBE_LIMIT = 256;
+
+/** What streamed text held so far is: an inline tool call, plain text to pass on, or not known yet. */
+export type DialectProbeVerdict = "dialect" | "passthrough" | "undecided";
+
+/**
+ * The verdict on the text a stream has held back: it opens a dialect marker (leading blanks
+ * ignored), it can no longer grow into one, or it is past the limit and is let through.
+ */
+export function probeDialect(held: string): DialectProbeVerdict {
+  const probe = held.trimStart();
+  if (startsWithDialectMarker(probe)) return "dialect";
+  if (!couldBecomeDialectMarker(probe) || held.length > DIALECT_PROBE_LIMIT) return "passthrough";
+  return "undecided";
+}
+
 /** The balanced JSON object or array starting at `start`; brackets inside strings do not count. */
 export function extractBalancedJson(text: string, start: number): { json: string; end: number } | undefined {
   if (text[start] !== "{" && text[start] !== "[") return undefined;

@@ -10,6 +10,13 @@ export interface HttpErrorOptions {
   code?: string;
   /** Headers to set on the answer (for example `Retry-After`). */
   headers?: Readonly<Record<string, string>>;
+  /** Epoch ms at which a retry can succeed, for the surfaces whose error bodies carry it. */
+  retryAtMs?: number;
+  /**
+   * The message is meant for the client whatever the status (a provider's failure, a request no
+   * route could serve): it is neither replaced in production nor logged as a server fault.
+   */
+  expose?: boolean;
   cause?: unknown;
 }
 
@@ -18,6 +25,8 @@ export class HttpError extends Error {
   readonly type?: string;
   readonly code?: string;
   readonly headers?: Readonly<Record<string, string>>;
+  readonly retryAtMs?: number;
+  readonly expose: boolean;
 
   constructor(status: number, message: string, options: HttpErrorOptions = {}) {
     super(message, options.cause !== undefined ? { cause: options.cause } : undefined);
@@ -27,6 +36,8 @@ export class HttpError extends Error {
     if (options.type !== undefined) this.type = options.type;
     if (options.code !== undefined) this.code = options.code;
     if (options.headers !== undefined) this.headers = options.headers;
+    if (options.retryAtMs !== undefined) this.retryAtMs = options.retryAtMs;
+    this.expose = options.expose === true;
   }
 }
 

@@ -3,6 +3,7 @@
 // the framework. A new surface (a dialect, embeddings, media) adds its entries here.
 import type { Request, Response } from "express";
 import type { AppRouters } from "../index.js";
+import { answerCountTokens, answerMessages } from "../dialects/anthropic/index.js";
 import { answerChatCompletions } from "./chat-completions.js";
 import { answerLegacyCompletions } from "./legacy-completions.js";
 import { MEDIA_ENDPOINT_PATHS } from "./media-endpoints.js";
@@ -20,6 +21,8 @@ export interface InferenceRoute {
   belowUrlToken: boolean;
   /** The route answers every request, its 401 included, with the execution id in `X-Request-ID`. */
   tagsExecutionId: boolean;
+  /** Only the unified key opens the route: client-profile keys are refused before the body is read. */
+  unifiedOnly?: boolean;
   /** The handler of a POST the lean dispatch serves; the others stay on the framework's road. */
   answer?: (request: Request, response: Response) => Promise<void>;
 }
@@ -30,4 +33,6 @@ export const INFERENCE_ROUTES: readonly InferenceRoute[] = [
   { method: "POST", mount: "/v1", path: "/completions", slot: "proxy", belowUrlToken: true, tagsExecutionId: true, answer: answerLegacyCompletions },
   ...MEDIA_ENDPOINT_PATHS.map((path): InferenceRoute => ({ method: "POST", mount: "/v1", path, slot: "proxy", belowUrlToken: true, tagsExecutionId: false })),
   { method: "POST", mount: "/v1", path: "/responses", slot: "responses", belowUrlToken: true, tagsExecutionId: true, answer: answerResponses },
+  { method: "POST", mount: "/v1", path: "/messages", slot: "anthropic", belowUrlToken: false, tagsExecutionId: false, unifiedOnly: true, answer: answerMessages },
+  { method: "POST", mount: "/v1", path: "/messages/count_tokens", slot: "anthropic", belowUrlToken: false, tagsExecutionId: false, unifiedOnly: true, answer: answerCountTokens },
 ];

@@ -14,7 +14,7 @@ import { contentToString } from "../../lib/chat/content.js";
 import { enforceJsonContent } from "../../lib/chat/structured-output.js";
 import { providerTokenFigure } from "../../lib/chat/token-figures.js";
 import { repairToolArguments } from "../../lib/chat/tool-args.js";
-import { containsDialectMarker, couldBecomeDialectMarker, rescueInlineToolCalls, startsWithDialectMarker } from "../../lib/chat/tool-call-rescue.js";
+import { containsDialectMarker, probeDialect, rescueInlineToolCalls } from "../../lib/chat/tool-call-rescue.js";
 import { invalidToolArgumentsError, invalidToolCallReasons, isToolArgumentValidationEnabled } from "../../lib/chat/tool-validate.js";
 import { isClientAbortError, newClientAbortError } from "../../lib/errors/error-classify.js";
 import { sanitizeProviderErrorMessage } from "../../lib/errors/error-redaction.js";
@@ -44,8 +44,6 @@ import { setStickyModel } from "./session-memory.js";
 export const RESPONSES_CALLER = "http";
 export const RESPONSES_TRACE_SCOPE = "Responses";
 const QUOTA_ENDPOINT = "responses";
-/** Text held back while it could still open an inline tool call, at most. */
-export const DIALECT_PROBE_LIMIT = 256;
 
 /** What the dispatch writes through besides the event stream; the router builds it over the HTTP response. */
 export interface ResponsesAnswerSink {
@@ -315,10 +313,10 @@ class StreamAttempt {
     }
     this.held += text;
     if (this.mode !== "undecided") return;
-    const probe = this.held.trimStart();
-    if (startsWithDialectMarker(probe)) {
+    const verdict = probeDialect(this.held);
+    if (verdict === "dialect") {
       this.mode = "dialect";
-    } else if (!couldBecomeDialectMarker(probe) || this.held.length > DIALECT_PROBE_LIMIT) {
+    } else if (verdict === "passthrough") {
       this.mode = "passthrough";
       const held = this.held;
       this.held = "";

@@ -1,6 +1,8 @@
 import { describe, expect, it } from "vitest";
 import {
   containsDialectMarker,
+  DIALECT_PROBE_LIMIT,
+  probeDialect,
   couldBecomeDialectMarker,
   extractBalancedJson,
   rescueInlineToolCalls,
@@ -165,5 +167,23 @@ describe("rescueInlineToolCalls on answers with many call heads", () => {
   it("reads a million characters of unclosed heads in one pass and drops them all", () => {
     const text = "<function=get_weather".repeat(Math.ceil(1_000_000 / "<function=get_weather".length));
     expect(rescueInlineToolCalls(text, tools)).toEqual({ detected: true, calls: undefined, cleanText: "" });
+  });
+});
+
+describe("probeDialect", () => {
+  it.each([
+    ["", "undecided"],
+    ["   ", "undecided"],
+    ["<tool", "undecided"],
+    ["  <|tool_call", "undecided"],
+    [" ".repeat(DIALECT_PROBE_LIMIT), "undecided"],
+    [" ".repeat(DIALECT_PROBE_LIMIT + 1), "passthrough"],
+    [`${" ".repeat(300)}<tool_call>`, "dialect"],
+    ["\n<tool_call>{", "dialect"],
+    ["<function=get", "dialect"],
+    ["<b>", "passthrough"],
+    ["Hel", "passthrough"],
+  ] as const)("judges %j as %s", (held, verdict) => {
+    expect(probeDialect(held)).toBe(verdict);
   });
 });

@@ -188,7 +188,8 @@ describe("the routes of the OpenAI-compatible router", () => {
   });
 
   it("let a request the Anthropic router does not serve pass on", async () => {
-    const response = await server.send("/v1/models", { headers: { "anthropic-version": "2023-06-01", authorization: `Bearer ${unified}` } });
+    // An empty `anthropic-version` does not count: the Anthropic-style list is not asked for.
+    const response = await server.send("/v1/models", { headers: { "anthropic-version": "", authorization: `Bearer ${unified}` } });
     // It reaches the OpenAI-style model list of this router.
     expect(response.status).toBe(200);
     const list = response.json();
