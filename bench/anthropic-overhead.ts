@@ -1,0 +1,290 @@
+// What the Anthropic Messages surface adds on the wire, beside chat completions in the same rounds
+// and as multiples of what a plain Node reverse proxy adds (bench/plain-proxy.ts). A fake upstream,
+// the plain proxy and the router run as child processes: the router on a temporary database with
+// the fake registered as a custom endpoint, the per-address limit raised, and routing, limits and
+// request logging as in production. A closed-loop undici client times direct calls to the fake,
+// calls through the plain proxy, routed chat completions and routed Messages calls, interleaved in
+// every round (each hop going first in turn); three rounds, each figure the median of the rounds'.
+// The surface is held to chat completions' figures of the same round:
+//   added latency, JSON, c=1:                  at most 0.15 ms above chat's at p50, 0.5 ms at p99
+//   throughput, JSON, c=64:                    at least 90 % of chat's
+//   first text_delta of a stream, c=1, p50:    at most 0.2 ms after chat's first byte
+//   router RSS during 64 concurrent streams:   at most 20 MB above chat's
+// and in process: converting a 10-message request and building its answer, at most 0.03 ms p50.
+// Run: npm run bench:anthropic [calls per c=1 run]
+import http from "node:http";
+import type { AddressInfo } from "node:net";
+import { Agent, request } from "undici";
+import {
+  callTo,
+  closedLoop,
+  describeHop,
+  hopFigures,
+  inRoundOrder,
+  measureCpu,
+  median,
+  percentile,
+  round,
+  runRouter,
+  startChild,
+  startPlainProxy,
+  throughput,
+  verdict,
+  type CpuReading,
+  type HopFigures,
+  type ThroughputResult,
+  type Verdict,
+} from "./overhead-harness.js";
+
+const CALLS = Number(process.argv[2]) || 3000;
+const WARMUP = 500;
+const REPEATS = 3;
+const CONCURRENCY = 64;
+const THROUGHPUT_SECONDS = 3;
+const STREAM_CHUNKS = 10;
+const CONVERSION_SAMPLES = 2000;
+const CONVERSION_BATCH = 20;
+const MODEL = "bench-model";
+const TARGETS = { addedP50Ms: 0.15, addedP99Ms: 0.5, requestsPerSecondShare: 0.9, firstTextMs: 0.2, rssMb: 20, conversionMs: 0.03 };
+
+const COMPLETION = JSON.stringify({
+  id: "chatcmpl-bench",
+  object: "chat.completion",
+  created: 1,
+  model: MODEL,
+  choices: [{ index: 0, message: { role: "assistant", content: "Hello there, how can I help?" }, finish_reason: "stop" }],
+  usage: { prompt_tokens: 9, completion_tokens: 8, total_tokens: 17 },
+});
+
+function chunkFrame(content: string | null, finishReason: string | null): string {
+  const delta = content === null ? {} : { content };
+  return `data: ${JSON.stringify({ id: "chatcmpl-bench", object: "chat.completion.chunk", created: 1, model: MODEL, choices: [{ index: 0, delta, finish_reason: finishReason }] })}\n\n`;
+}
+
+const STREAM_FRAMES = [...Array.from({ length: STREAM_CHUNKS }, (_, index) => chunkFrame(`word${index} `, null)), chunkFrame(null, "stop"), "data: [DONE]\n\n"];
+
+// ---- the fake upstream (child) ----
+
+function runUpstream(): void {
+  const server = http.createServer((incoming, response) => {
+    const parts: Buffer[] = [];
+    incoming.on("data", (chunk: Buffer) => parts.push(chunk));
+    incoming.on("end", () => {
+      if (incoming.method === "GET") {
+        response.writeHead(200, { "content-type": "application/json" });
+        response.end(JSON.stringify({ object: "list", data: [{ id: MODEL, object: "model" }] }));
+        return;
+      }
+      if (!Buffer.concat(parts).includes('"stream":true')) {
+        response.writeHead(200, { "content-type": "application/json" });
+        response.end(COMPLETION);
+        return;
+      }
+      response.writeHead(200, { "content-type": "text/event-stream", "cache-control": "no-cache" });
+      response.flushHeaders();
+      // The first frame leaves on its own, as a model's first token would; the rest follow.
+      response.write(STREAM_FRAMES[0]);
+      setImmediate(() => {
+        for (const frame of STREAM_FRAMES.slice(1)) response.write(frame);
+        response.end();
+      });
+    });
+  });
+  server.keepAliveTimeout = 60_000;
+  server.listen(0, "127.0.0.1", () => process.send!({ port: (server.address() as AddressInfo).port }));
+}
+
+// ---- the client (parent) ----
+
+interface Target {
+  url: string;
+  headers: Record<string, string>;
+  body: string;
+  /** Text whose arrival counts as the stream's mark; none: its first byte. */
+  firstText?: string;
+}
+
+const agent = new Agent({ connections: CONCURRENCY * 2, keepAliveTimeout: 60_000, pipelining: 1 });
+
+/** One call, timed from its start to its first body byte, or to the first arrival of the target's text; the rest of the body is read too. */
+function timeCall(target: Target): Promise<number> {
+  return callTo(target.url, () => timeCallOnce(target));
+}
+
+async function timeCallOnce(target: Target): Promise<number> {
+  const started = performance.now();
+  const response = await request(target.url, { method: "POST", headers: target.headers, body: target.body, dispatcher: agent });
+  let seen = "";
+  let mark: number | undefined;
+  for await (const chunk of response.body) {
+    if (mark !== undefined) continue;
+    if (target.firstText === undefined) {
+      mark = performance.now();
+      continue;
+    }
+    seen += chunk.toString("utf8");
+    if (seen.includes(target.firstText)) mark = performance.now();
+  }
+  if (response.statusCode !== 200) throw new Error(`${target.url} answered ${response.statusCode}`);
+  return (mark ?? performance.now()) - started;
+}
+
+// ---- the conversion, in process ----
+
+async function conversionP50Ms(): Promise<number> {
+  const { messagesSchema, convertRequest, toAnthropicContent, mapStopReason } = await import("../server/src/routes/dialects/anthropic/conversion.js");
+  const messages = Array.from({ length: 10 }, (_, index) =>
+    index % 2 === 0
+      ? { role: "user", content: [{ type: "text", text: `Question ${index}: what does this function return when the list is empty?` }] }
+      : { role: "assistant", content: [{ type: "text", text: `Answer ${index}: it returns null.` }, { type: "tool_use", id: `toolu_${index}`, name: "read_file", input: { path: "src/a.ts" } }] },
+  );
+  const body = { model: "claude-sonnet-4-5", max_tokens: 1024, system: "You are a coding agent.", messages, tools: [{ name: "read_file", input_schema: { type: "object", properties: { path: { type: "string" } } } }] };
+  const answer = { role: "assistant", content: "It returns null for an empty list.", tool_calls: [{ id: "call_1", type: "function" as const, function: { name: "read_file", arguments: '{"path":"src/b.ts"}' } }] };
+  const once = (): unknown => {
+    const parsed = messagesSchema.parse(body);
+    convertRequest(parsed);
+    return { content: toAnthropicContent(answer), stop_reason: mapStopReason("stop", true) };
+  };
+  for (let index = 0; index < 2000; index++) once();
+  const samples: number[] = [];
+  for (let sample = 0; sample < CONVERSION_SAMPLES; sample++) {
+    const started = performance.now();
+    for (let index = 0; index < CONVERSION_BATCH; index++) once();
+    samples.push((performance.now() - started) / CONVERSION_BATCH);
+  }
+  return percentile(samples, 0.5);
+}
+
+function differenceVerdict(name: string, surface: number, chat: number, limit: number, unit: string): Verdict {
+  const difference = surface - chat;
+  const pass = difference <= limit;
+  return { line: `${verdict(pass)}  anthropic messages ${name}: ${round(surface)} ${unit}, chat completions ${round(chat)} ${unit}: ${difference >= 0 ? "+" : ""}${round(difference)} ${unit} (target <= +${limit} ${unit})`, pass };
+}
+
+async function main(): Promise<void> {
+  const upstream = await startChild(import.meta.url, ["upstream"]);
+  const upstreamUrl = `http://127.0.0.1:${upstream.message.port}`;
+  const proxy = await startPlainProxy(upstreamUrl);
+  const router = await startChild(import.meta.url, ["router", upstreamUrl]);
+  const routerUrl = `http://127.0.0.1:${router.message.port}/v1`;
+  const proxyUrl = `http://127.0.0.1:${proxy.message.port}`;
+  const directHeaders = { "content-type": "application/json", authorization: "Bearer sk-bench-upstream-123456" };
+  const chatMessages = [{ role: "user", content: "Say hello." }];
+  const upstreamChat = (origin: string) => (stream: boolean): Target => ({
+    url: `${origin}/v1/chat/completions`,
+    headers: directHeaders,
+    body: JSON.stringify({ model: MODEL, messages: chatMessages, ...(stream ? { stream } : {}) }),
+  });
+  const direct = upstreamChat(upstreamUrl);
+  const proxied = upstreamChat(proxyUrl);
+  const chat = (stream: boolean): Target => ({
+    url: `${routerUrl}/chat/completions`,
+    headers: { "content-type": "application/json", authorization: `Bearer ${router.message.key}` },
+    body: JSON.stringify({ model: MODEL, messages: chatMessages, ...(stream ? { stream } : {}) }),
+  });
+  const messages = (stream: boolean): Target => ({
+    url: `${routerUrl}/messages`,
+    headers: { "content-type": "application/json", "x-api-key": router.message.key, "anthropic-version": "2023-06-01" },
+    body: JSON.stringify({ model: MODEL, max_tokens: 256, messages: chatMessages, ...(stream ? { stream } : {}) }),
+    ...(stream ? { firstText: '"text_delta"' } : {}),
+  });
+  const routerPid = Number(router.message.pid);
+  const hops = [
+    { name: "plain proxy", pid: proxy.child.pid!, json: proxied(false), stream: proxied(true) },
+    { name: "chat completions", pid: routerPid, json: chat(false), stream: chat(true) },
+    { name: "anthropic messages", pid: routerPid, json: messages(false), stream: messages(true) },
+  ];
+  const [proxyAt, chatAt, messagesAt] = [0, 1, 2];
+
+  let peakRss = 0;
+  const sampleRss = (): void => {
+    router.child.send("rss");
+  };
+  router.child.on("message", (message: any) => {
+    if (typeof message?.rss === "number") peakRss = Math.max(peakRss, message.rss);
+  });
+  /** The router's peak RSS during 64 concurrent streams of one surface, in MB. */
+  const streamRssMb = async (target: Target): Promise<number> => {
+    peakRss = 0;
+    await throughput(() => timeCall(target), CONCURRENCY, THROUGHPUT_SECONDS, sampleRss);
+    sampleRss();
+    await new Promise((resolve) => setTimeout(resolve, 150));
+    return peakRss / (1024 * 1024);
+  };
+
+  await closedLoop(() => timeCall(direct(false)), WARMUP);
+  await closedLoop(() => timeCall(direct(true)), WARMUP);
+  for (const hop of hops) {
+    await closedLoop(() => timeCall(hop.json), WARMUP);
+    await closedLoop(() => timeCall(hop.stream), WARMUP);
+  }
+
+  const rounds: HopFigures[][] = [];
+  const rssRounds: Array<{ chat: number; messages: number }> = [];
+  for (let repeat = 0; repeat < REPEATS; repeat++) {
+    const directJson = await closedLoop(() => timeCall(direct(false)), CALLS);
+    const jsonRuns: Array<{ value: number[]; cpu: CpuReading }> = [];
+    for (const [place, hop] of inRoundOrder(hops, repeat)) jsonRuns[place] = await measureCpu(hop.pid, () => closedLoop(() => timeCall(hop.json), CALLS));
+    const directStream = await closedLoop(() => timeCall(direct(true)), CALLS);
+    const streams: number[][] = [];
+    for (const [place, hop] of inRoundOrder(hops, repeat)) streams[place] = await closedLoop(() => timeCall(hop.stream), CALLS);
+    const loads: Array<{ value: ThroughputResult; cpu: CpuReading }> = [];
+    for (const [place, hop] of inRoundOrder(hops, repeat)) {
+      loads[place] = await measureCpu(hop.pid, () => throughput(() => timeCall(hop.json), CONCURRENCY, THROUGHPUT_SECONDS));
+    }
+    const rss = { chat: 0, messages: 0 };
+    for (const [, surface] of inRoundOrder(["chat", "messages"] as const, repeat)) rss[surface] = await streamRssMb(surface === "chat" ? chat(true) : messages(true));
+    rssRounds.push(rss);
+
+    const directRun = { json: directJson, firstByte: directStream };
+    const figures = hops.map((_, index) =>
+      hopFigures({ json: jsonRuns[index].value, jsonCpu: jsonRuns[index].cpu, firstByte: streams[index], load: loads[index].value, loadCpu: loads[index].cpu }, directRun),
+    );
+    rounds.push(figures);
+    console.log(`round ${repeat + 1}: direct JSON p50 ${round(percentile(directJson, 0.5))} ms, stream first byte p50 ${round(percentile(directStream, 0.5))} ms`);
+    for (const [index, hop] of hops.entries()) console.log(`  ${describeHop(hop.name, [figures[index]], index === messagesAt ? "first text_delta" : "first byte")}`);
+    console.log(`  RSS at ${CONCURRENCY} streams: chat completions ${round(rss.chat, 1)} MB, anthropic messages ${round(rss.messages, 1)} MB`);
+  }
+  const conversionMs = await conversionP50Ms();
+
+  const of = (at: number, pick: (figures: HopFigures) => number): number => median(rounds.map((figures) => pick(figures[at])));
+  const perRound = (pick: (figures: HopFigures[]) => number): number => median(rounds.map(pick));
+  const proxyRatio = (pick: (figures: HopFigures) => number) => (at: number): number => perRound((figures) => pick(figures[at]) / pick(figures[proxyAt]));
+  console.log(`\nmedians of ${REPEATS} rounds, ${CALLS} calls per c=1 run, ${THROUGHPUT_SECONDS} s per c=${CONCURRENCY} run`);
+  for (const [index, hop] of hops.entries()) console.log(describeHop(hop.name, rounds.map((figures) => figures[index]), index === messagesAt ? "first text_delta" : "first byte"));
+  for (const at of [chatAt, messagesAt]) {
+    console.log(
+      `${hops[at].name} over the plain proxy: added p50 ${round(proxyRatio((hop) => hop.addedP50Ms)(at), 2)}x, p99 ${round(proxyRatio((hop) => hop.addedP99Ms)(at), 2)}x, ` +
+        `req/s ${round(proxyRatio((hop) => hop.requestsPerSecond)(at), 2)}x, stream mark ${round(proxyRatio((hop) => hop.addedFirstByteMs)(at), 2)}x, CPU per request ${round(proxyRatio((hop) => hop.cpuC64Us)(at), 2)}x`,
+    );
+  }
+  const share = perRound((figures) => figures[messagesAt].requestsPerSecond / figures[chatAt].requestsPerSecond);
+  const rssChat = median(rssRounds.map((entry) => entry.chat));
+  const rssMessages = median(rssRounds.map((entry) => entry.messages));
+  const verdicts: Verdict[] = [
+    differenceVerdict("added latency p50 (JSON, c=1)", of(messagesAt, (hop) => hop.addedP50Ms), of(chatAt, (hop) => hop.addedP50Ms), TARGETS.addedP50Ms, "ms"),
+    differenceVerdict("added latency p99 (JSON, c=1)", of(messagesAt, (hop) => hop.addedP99Ms), of(chatAt, (hop) => hop.addedP99Ms), TARGETS.addedP99Ms, "ms"),
+    {
+      line: `${verdict(share >= TARGETS.requestsPerSecondShare)}  anthropic messages throughput (JSON, c=${CONCURRENCY}): ${Math.round(of(messagesAt, (hop) => hop.requestsPerSecond))} req/s, chat completions ${Math.round(of(chatAt, (hop) => hop.requestsPerSecond))} req/s: ${round(share, 2)}x (target >= ${TARGETS.requestsPerSecondShare}x)`,
+      pass: share >= TARGETS.requestsPerSecondShare,
+    },
+    differenceVerdict("added time to the first text_delta p50 (c=1) against chat's first byte", of(messagesAt, (hop) => hop.addedFirstByteMs), of(chatAt, (hop) => hop.addedFirstByteMs), TARGETS.firstTextMs, "ms"),
+    differenceVerdict(`peak RSS at ${CONCURRENCY} streams`, rssMessages, rssChat, TARGETS.rssMb, "MB"),
+    {
+      line: `${verdict(conversionMs <= TARGETS.conversionMs)}  anthropic messages conversion of a 10-message request and its answer, in process: ${round(conversionMs, 4)} ms p50 (target <= ${TARGETS.conversionMs} ms)`,
+      pass: conversionMs <= TARGETS.conversionMs,
+    },
+  ];
+  for (const { line } of verdicts) console.log(line);
+
+  await agent.close();
+  router.child.kill();
+  proxy.child.kill();
+  upstream.child.kill();
+  process.exitCode = verdicts.every((entry) => entry.pass) ? 0 : 1;
+}
+
+const role = process.argv[2];
+if (role === "upstream") runUpstream();
+else if (role === "router") await runRouter(process.argv[3], [MODEL]);
+else await main();
