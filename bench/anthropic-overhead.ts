@@ -4,7 +4,8 @@
 // the fake registered as a custom endpoint, the per-address limit raised, and routing, limits and
 // request logging as in production. A closed-loop undici client times direct calls to the fake,
 // calls through the plain proxy, routed chat completions and routed Messages calls, interleaved in
-// every round (each hop going first in turn); three rounds, each figure the median of the rounds'.
+// every round (each hop going first in turn); three rounds, each difference to chat's (and each
+// share of it) the median over the rounds of that round's, as the harness takes its ratios.
 // The surface is held to chat completions' figures of the same round:
 //   added latency, JSON, c=1:                  at most 0.15 ms above chat's at p50, 0.5 ms at p99
 //   throughput, JSON, c=64:                    at least 90 % of chat's
@@ -155,10 +156,16 @@ async function conversionP50Ms(): Promise<number> {
   return percentile(samples, 0.5);
 }
 
-function differenceVerdict(name: string, surface: number, chat: number, limit: number, unit: string): Verdict {
-  const difference = surface - chat;
+/** The surface's figure against chat's: the medians of both, and the median over the rounds of each round's difference, which is judged. */
+function differenceVerdict(name: string, rounds: ReadonlyArray<{ surface: number; chat: number }>, limit: number, unit: string): Verdict {
+  const surface = median(rounds.map((entry) => entry.surface));
+  const chat = median(rounds.map((entry) => entry.chat));
+  const difference = median(rounds.map((entry) => entry.surface - entry.chat));
   const pass = difference <= limit;
-  return { line: `${verdict(pass)}  anthropic messages ${name}: ${round(surface)} ${unit}, chat completions ${round(chat)} ${unit}: ${difference >= 0 ? "+" : ""}${round(difference)} ${unit} (target <= +${limit} ${unit})`, pass };
+  return {
+    line: `${verdict(pass)}  anthropic messages ${name}: ${round(surface)} ${unit}, chat completions ${round(chat)} ${unit}: ${difference >= 0 ? "+" : ""}${round(difference)} ${unit} (target <= +${limit} ${unit})`,
+    pass,
+  };
 }
 
 async function main(): Promise<void> {
@@ -248,6 +255,7 @@ async function main(): Promise<void> {
   const conversionMs = await conversionP50Ms();
 
   const of = (at: number, pick: (figures: HopFigures) => number): number => median(rounds.map((figures) => pick(figures[at])));
+  const againstChat = (pick: (figures: HopFigures) => number) => rounds.map((figures) => ({ surface: pick(figures[messagesAt]), chat: pick(figures[chatAt]) }));
   const perRound = (pick: (figures: HopFigures[]) => number): number => median(rounds.map(pick));
   const proxyRatio = (pick: (figures: HopFigures) => number) => (at: number): number => perRound((figures) => pick(figures[at]) / pick(figures[proxyAt]));
   console.log(`\nmedians of ${REPEATS} rounds, ${CALLS} calls per c=1 run, ${THROUGHPUT_SECONDS} s per c=${CONCURRENCY} run`);
@@ -259,17 +267,15 @@ async function main(): Promise<void> {
     );
   }
   const share = perRound((figures) => figures[messagesAt].requestsPerSecond / figures[chatAt].requestsPerSecond);
-  const rssChat = median(rssRounds.map((entry) => entry.chat));
-  const rssMessages = median(rssRounds.map((entry) => entry.messages));
   const verdicts: Verdict[] = [
-    differenceVerdict("added latency p50 (JSON, c=1)", of(messagesAt, (hop) => hop.addedP50Ms), of(chatAt, (hop) => hop.addedP50Ms), TARGETS.addedP50Ms, "ms"),
-    differenceVerdict("added latency p99 (JSON, c=1)", of(messagesAt, (hop) => hop.addedP99Ms), of(chatAt, (hop) => hop.addedP99Ms), TARGETS.addedP99Ms, "ms"),
+    differenceVerdict("added latency p50 (JSON, c=1)", againstChat((hop) => hop.addedP50Ms), TARGETS.addedP50Ms, "ms"),
+    differenceVerdict("added latency p99 (JSON, c=1)", againstChat((hop) => hop.addedP99Ms), TARGETS.addedP99Ms, "ms"),
     {
       line: `${verdict(share >= TARGETS.requestsPerSecondShare)}  anthropic messages throughput (JSON, c=${CONCURRENCY}): ${Math.round(of(messagesAt, (hop) => hop.requestsPerSecond))} req/s, chat completions ${Math.round(of(chatAt, (hop) => hop.requestsPerSecond))} req/s: ${round(share, 2)}x (target >= ${TARGETS.requestsPerSecondShare}x)`,
       pass: share >= TARGETS.requestsPerSecondShare,
     },
-    differenceVerdict("added time to the first text_delta p50 (c=1) against chat's first byte", of(messagesAt, (hop) => hop.addedFirstByteMs), of(chatAt, (hop) => hop.addedFirstByteMs), TARGETS.firstTextMs, "ms"),
-    differenceVerdict(`peak RSS at ${CONCURRENCY} streams`, rssMessages, rssChat, TARGETS.rssMb, "MB"),
+    differenceVerdict("added time to the first text_delta p50 (c=1) against chat's first byte", againstChat((hop) => hop.addedFirstByteMs), TARGETS.firstTextMs, "ms"),
+    differenceVerdict(`peak RSS at ${CONCURRENCY} streams`, rssRounds.map((entry) => ({ surface: entry.messages, chat: entry.chat })), TARGETS.rssMb, "MB"),
     {
       line: `${verdict(conversionMs <= TARGETS.conversionMs)}  anthropic messages conversion of a 10-message request and its answer, in process: ${round(conversionMs, 4)} ms p50 (target <= ${TARGETS.conversionMs} ms)`,
       pass: conversionMs <= TARGETS.conversionMs,

@@ -100,7 +100,7 @@ export function convertBody(body: AnthropicMessagesRequest, warn: boolean): Conv
 
 /** Compresses the converted messages and says how on the answer, errors included. */
 export function compress(request: Request, response: Response, converted: ConvertedAnthropicRequest, frozenPrefix: number): Message[] {
-  const compression = compressRequest(converted.messages, { header: request.headers["x-vexmar-compress"], tools: converted.tools, cacheControlPrefixLength: frozenPrefix });
+  const compression = compressRequest(converted.messages, { header: request.headersDistinct["x-vexmar-compress"], tools: converted.tools, cacheControlPrefixLength: frozenPrefix });
   response.setHeader("X-Vexmar-Compress", formatCompressionHeader(compression));
   return compression.messages;
 }
@@ -326,8 +326,9 @@ export async function answerMessages(request: Request, response: Response): Prom
 
   // A client that left while its images were re-encoded must not cost a provider call on its key.
   if (response.destroyed) return;
+  // The client's leaving and the hedge timer abort one controller: whichever comes first gives the
+  // reason every adapter call of the request sees, as two joined signals would, without the join.
   const client = watchClient(response);
-  const hedge = new AbortController();
   const messagesRequest: MessagesRequest = {
     startedAt,
     response,
@@ -341,7 +342,7 @@ export async function answerMessages(request: Request, response: Response): Prom
     state,
     attemptLog: [],
     clientGone: client.gone,
-    signal: AbortSignal.any([client.controller.signal, hedge.signal]),
+    signal: client.controller.signal,
   };
   const task = resolveTaskType(request, converted.tools, messages);
   const chain = candidates.groupChain ?? candidates.autoChain;
@@ -353,7 +354,7 @@ export async function answerMessages(request: Request, response: Response): Prom
     logIdentity: { surface: "anthropic messages", requestedModel: modelLabel },
     clientGone: client.gone,
     abortInFlight: () => {
-      if (!hedge.signal.aborted) hedge.abort(newHedgeAbortError());
+      if (!client.controller.signal.aborted) client.controller.abort(newHedgeAbortError());
     },
     route: () =>
       routeRequest(

@@ -300,6 +300,19 @@ describe("refusals in the surface's own shape", () => {
     expect(answer).toMatchObject({ type: "error", error: { type: "rate_limit_error", message: expect.any(String) } });
   });
 
+  it("refuses a request over the token budget with 413, the compression header kept", async () => {
+    setSetting("request_max_tokens_budget", "50");
+    try {
+      const response = await post("/v1/messages", { max_tokens: 10, messages: userTurn("x".repeat(400)) });
+      expect(response.status).toBe(413);
+      expect(response.headers.get("x-vexmar-compress")).toBe("off; saved~=0");
+      expect(await response.json()).toEqual({ type: "error", error: { type: "invalid_request_error", message: expect.stringContaining("per-request token budget") } });
+      expect(upstreamA.requests).toHaveLength(0);
+    } finally {
+      setSetting("request_max_tokens_budget", "0");
+    }
+  });
+
   it("answers an unknown auto profile with the router's 400", async () => {
     const response = await post("/v1/messages", { model: "auto:nowhere", messages: userTurn() });
     expect(response.status).toBe(400);
@@ -329,6 +342,22 @@ describe("POST /v1/messages, streamed", () => {
     expect(events[0].data.message).toMatchObject({ id: expect.stringMatching(MESSAGE_ID), model: "auto", content: [], stop_reason: null, stop_sequence: null, usage: { output_tokens: 0 } });
     expect(events.at(-2)!.data).toEqual({ type: "message_delta", delta: { stop_reason: "end_turn", stop_sequence: null }, usage: { output_tokens: 3 } });
     expect(requestRows()).toEqual([expect.objectContaining({ status: "success", output_tokens: 3 })]);
+  });
+
+  it("comes through the SDK's stream helper as one message with thinking and text", async () => {
+    upstreamA.enqueue({ sse: [deltaChunk({ reasoning_content: "think" }), chatChunk("Hel"), chatChunk("lo"), chatChunk(undefined, "stop")], done: true });
+    const texts: string[] = [];
+    const stream = client.messages.stream({ model: "claude-haiku-4-5", max_tokens: 50, messages: userTurn() });
+    stream.on("text", (text) => texts.push(text));
+    const message = await stream.finalMessage();
+    expect(texts).toEqual(["Hel", "lo"]);
+    expect(message).toMatchObject({
+      id: expect.stringMatching(MESSAGE_ID),
+      model: "claude-haiku-4-5",
+      content: [{ type: "thinking", thinking: "think" }, { type: "text", text: "Hello" }],
+      stop_reason: "end_turn",
+      usage: { output_tokens: 3 },
+    });
   });
 
   it("writes a native call streamed in two argument pieces as one tool-use block", async () => {
