@@ -13,8 +13,6 @@
 //   router RSS during 64 concurrent streams:   at most 20 MB above chat's
 // and in process: converting a 10-message request and building its answer, at most 0.03 ms p50.
 // Run: npm run bench:anthropic [calls per c=1 run]
-import http from "node:http";
-import type { AddressInfo } from "node:net";
 import { Agent, request } from "undici";
 import {
   callTo,
@@ -26,6 +24,7 @@ import {
   median,
   percentile,
   round,
+  runFakeChatUpstream,
   runRouter,
   startChild,
   startPlainProxy,
@@ -42,58 +41,10 @@ const WARMUP = 500;
 const REPEATS = 3;
 const CONCURRENCY = 64;
 const THROUGHPUT_SECONDS = 3;
-const STREAM_CHUNKS = 10;
 const CONVERSION_SAMPLES = 2000;
 const CONVERSION_BATCH = 20;
 const MODEL = "bench-model";
 const TARGETS = { addedP50Ms: 0.15, addedP99Ms: 0.5, requestsPerSecondShare: 0.9, firstTextMs: 0.2, rssMb: 20, conversionMs: 0.03 };
-
-const COMPLETION = JSON.stringify({
-  id: "chatcmpl-bench",
-  object: "chat.completion",
-  created: 1,
-  model: MODEL,
-  choices: [{ index: 0, message: { role: "assistant", content: "Hello there, how can I help?" }, finish_reason: "stop" }],
-  usage: { prompt_tokens: 9, completion_tokens: 8, total_tokens: 17 },
-});
-
-function chunkFrame(content: string | null, finishReason: string | null): string {
-  const delta = content === null ? {} : { content };
-  return `data: ${JSON.stringify({ id: "chatcmpl-bench", object: "chat.completion.chunk", created: 1, model: MODEL, choices: [{ index: 0, delta, finish_reason: finishReason }] })}\n\n`;
-}
-
-const STREAM_FRAMES = [...Array.from({ length: STREAM_CHUNKS }, (_, index) => chunkFrame(`word${index} `, null)), chunkFrame(null, "stop"), "data: [DONE]\n\n"];
-
-// ---- the fake upstream (child) ----
-
-function runUpstream(): void {
-  const server = http.createServer((incoming, response) => {
-    const parts: Buffer[] = [];
-    incoming.on("data", (chunk: Buffer) => parts.push(chunk));
-    incoming.on("end", () => {
-      if (incoming.method === "GET") {
-        response.writeHead(200, { "content-type": "application/json" });
-        response.end(JSON.stringify({ object: "list", data: [{ id: MODEL, object: "model" }] }));
-        return;
-      }
-      if (!Buffer.concat(parts).includes('"stream":true')) {
-        response.writeHead(200, { "content-type": "application/json" });
-        response.end(COMPLETION);
-        return;
-      }
-      response.writeHead(200, { "content-type": "text/event-stream", "cache-control": "no-cache" });
-      response.flushHeaders();
-      // The first frame leaves on its own, as a model's first token would; the rest follow.
-      response.write(STREAM_FRAMES[0]);
-      setImmediate(() => {
-        for (const frame of STREAM_FRAMES.slice(1)) response.write(frame);
-        response.end();
-      });
-    });
-  });
-  server.keepAliveTimeout = 60_000;
-  server.listen(0, "127.0.0.1", () => process.send!({ port: (server.address() as AddressInfo).port }));
-}
 
 // ---- the client (parent) ----
 
@@ -291,6 +242,6 @@ async function main(): Promise<void> {
 }
 
 const role = process.argv[2];
-if (role === "upstream") runUpstream();
+if (role === "upstream") runFakeChatUpstream(MODEL);
 else if (role === "router") await runRouter(process.argv[3], [MODEL]);
 else await main();

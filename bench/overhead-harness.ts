@@ -10,6 +10,7 @@
 import { execFileSync, fork, spawn, type ChildProcess } from "node:child_process";
 import { randomBytes } from "node:crypto";
 import fs from "node:fs";
+import http from "node:http";
 import net, { type AddressInfo } from "node:net";
 import os from "node:os";
 import path from "node:path";
@@ -108,6 +109,50 @@ export async function runRouter(upstreamUrl: string, models: string[]): Promise<
     if (message === "rss") process.send!({ rss: residentBytes(router.pid!) });
   });
   process.send!({ port, key, pid: router.pid });
+}
+
+/**
+ * The fake upstream child of a surface benchmark: lists `model`, answers a JSON call with one short
+ * completion and a streamed one with ten text frames, the first leaving on its own as a model's
+ * first token would and the rest just after; reports its port.
+ */
+export function runFakeChatUpstream(model: string, streamChunks = 10): void {
+  const completion = JSON.stringify({
+    id: "chatcmpl-bench",
+    object: "chat.completion",
+    created: 1,
+    model,
+    choices: [{ index: 0, message: { role: "assistant", content: "Hello there, how can I help?" }, finish_reason: "stop" }],
+    usage: { prompt_tokens: 9, completion_tokens: 8, total_tokens: 17 },
+  });
+  const frame = (content: string | null, finishReason: string | null): string =>
+    `data: ${JSON.stringify({ id: "chatcmpl-bench", object: "chat.completion.chunk", created: 1, model, choices: [{ index: 0, delta: content === null ? {} : { content }, finish_reason: finishReason }] })}\n\n`;
+  const frames = [...Array.from({ length: streamChunks }, (_, index) => frame(`word${index} `, null)), frame(null, "stop"), "data: [DONE]\n\n"];
+  const server = http.createServer((incoming, response) => {
+    const parts: Buffer[] = [];
+    incoming.on("data", (chunk: Buffer) => parts.push(chunk));
+    incoming.on("end", () => {
+      if (incoming.method === "GET") {
+        response.writeHead(200, { "content-type": "application/json" });
+        response.end(JSON.stringify({ object: "list", data: [{ id: model, object: "model" }] }));
+        return;
+      }
+      if (!Buffer.concat(parts).includes('"stream":true')) {
+        response.writeHead(200, { "content-type": "application/json" });
+        response.end(completion);
+        return;
+      }
+      response.writeHead(200, { "content-type": "text/event-stream", "cache-control": "no-cache" });
+      response.flushHeaders();
+      response.write(frames[0]);
+      setImmediate(() => {
+        for (const rest of frames.slice(1)) response.write(rest);
+        response.end();
+      });
+    });
+  });
+  server.keepAliveTimeout = 60_000;
+  server.listen(0, "127.0.0.1", () => process.send!({ port: (server.address() as AddressInfo).port }));
 }
 
 /** Starts the benchmark module (`moduleUrl`) again as a child in the given role and waits for its first message. */
