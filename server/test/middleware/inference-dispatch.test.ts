@@ -145,6 +145,11 @@ function chatBody(extra: Record<string, unknown> = {}): string {
 
 const JSON_HEADERS = { "content-type": "application/json" };
 const keyed = (extra: Record<string, string> = {}) => ({ ...JSON_HEADERS, authorization: "Bearer {unified}", "x-request-id": "req-dispatch", ...extra });
+const anthropic = (extra: Record<string, string> = {}) => ({ ...JSON_HEADERS, "x-api-key": "{unified}", "anthropic-version": "2023-06-01", ...extra });
+
+function messagesBody(extra: Record<string, unknown> = {}): string {
+  return JSON.stringify({ model: "dispatch-model", max_tokens: 64, messages: [{ role: "user", content: "hi" }], ...extra });
+}
 
 /** The placeholders of a case filled in, once the keys and the token exist. */
 function filled(text: string): string {
@@ -202,6 +207,12 @@ describe("the lean dispatch and the framework's road", () => {
     { name: "a legacy completion stream", path: "/v1/completions", headers: keyed(), body: JSON.stringify({ model: "dispatch-model", prompt: "Say hi", stream: true }) },
     { name: "a Responses call", path: "/v1/responses", headers: keyed(), body: JSON.stringify({ model: "dispatch-model", input: "hi" }) },
     { name: "a Responses stream", path: "/v1/responses", headers: keyed(), body: JSON.stringify({ model: "dispatch-model", input: "hi", stream: true }) },
+    { name: "an Anthropic Messages call", path: "/v1/messages", headers: anthropic(), body: messagesBody() },
+    { name: "an Anthropic Messages stream", path: "/v1/messages", headers: anthropic(), body: messagesBody({ stream: true }) },
+    { name: "an Anthropic token count", path: "/v1/messages/count_tokens", headers: anthropic(), body: messagesBody() },
+    { name: "an Anthropic Messages call with malformed JSON", path: "/v1/messages", headers: anthropic(), body: '{"messages":' },
+    { name: "an Anthropic Messages call by a wrong key", path: "/v1/messages", headers: anthropic({ "x-api-key": "sk-wrong" }), body: "{not json" },
+    { name: "an Anthropic Messages call by a client-profile key", path: "/v1/messages", headers: anthropic({ "x-api-key": "{profile}" }), body: messagesBody() },
     { name: "malformed JSON", path: "/v1/chat/completions", headers: keyed(), body: '{"model":' },
     { name: "a body over the limit", path: "/v1/chat/completions", headers: keyed(), body: chatBody({ padding: "x".repeat(BODY_LIMIT) }) },
     { name: "a body that is not JSON by its type", path: "/v1/chat/completions", headers: keyed({ "content-type": "text/plain" }), body: chatBody() },
@@ -254,6 +265,25 @@ describe("the lean dispatch and the framework's road", () => {
       expect(routerHandles[roads.indexOf(lean)]).not.toHaveBeenCalled();
       expect(routerHandles[roads.indexOf(framework)]).toHaveBeenCalledTimes(2);
       for (const road of roads) await send(road.server.port, "/v1/embeddings", JSON_HEADERS, "{}");
+      expect(routerHandles[roads.indexOf(lean)]).toHaveBeenCalledTimes(1);
+    } finally {
+      for (const handle of routerHandles) handle.mockRestore();
+    }
+  });
+
+  it("serves the Anthropic POSTs without the framework's router, and leaves its model list to it", async () => {
+    const [lean, framework] = roads;
+    const routerHandles = roads.map((road) => vi.spyOn(road.app.router as unknown as { handle(...args: unknown[]): void }, "handle"));
+    const headers = Object.fromEntries(Object.entries(anthropic()).map(([name, value]) => [name, filled(value)]));
+    try {
+      // Both roads get the same requests, so that their limiter counts stay alike for the cases after.
+      for (const road of roads) {
+        expect((await send(road.server.port, "/v1/messages", headers, messagesBody())).status).toBe(200);
+        expect((await send(road.server.port, "/v1/messages/count_tokens", headers, messagesBody())).status).toBe(200);
+      }
+      expect(routerHandles[roads.indexOf(lean)]).not.toHaveBeenCalled();
+      expect(routerHandles[roads.indexOf(framework)]).toHaveBeenCalledTimes(2);
+      for (const road of roads) expect((await road.server.send("/v1/models", { headers })).status).toBe(200);
       expect(routerHandles[roads.indexOf(lean)]).toHaveBeenCalledTimes(1);
     } finally {
       for (const handle of routerHandles) handle.mockRestore();

@@ -162,6 +162,14 @@ describe("POST /v1/messages, whole answers", () => {
     expect(requestRows()).toEqual([expect.objectContaining({ status: "success", model_id: "model-b", requested_model: "claude/model-b" })]);
   });
 
+  it("keeps a pinned model's request inside its group: a failing member does not hand it to another model", async () => {
+    upstreamB.setDefault({ status: 500, json: { error: { message: "boom" } } });
+    const response = await post("/v1/messages", { model: "claude/model-b", messages: userTurn() });
+    expect(response.status).toBeGreaterThanOrEqual(500);
+    expect(((await response.json()) as any).type).toBe("error");
+    expect(upstreamA.requests).toHaveLength(0);
+  });
+
   it("pins a dated sonnet name through the model map and stores the name as sent", async () => {
     setSetting("anthropic_model_map", JSON.stringify({ sonnet: "model-b" }));
     upstreamB.enqueue({ json: chatCompletion("mapped") });
