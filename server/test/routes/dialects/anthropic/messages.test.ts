@@ -321,6 +321,23 @@ describe("refusals in the surface's own shape", () => {
     }
   });
 
+  it("keeps the message of a request no route served in production, where other server failures are hidden", async () => {
+    for (const upstream of [upstreamA, upstreamB]) upstream.setDefault({ status: 500, json: { error: { message: "boom" } } });
+    const saved = process.env.NODE_ENV;
+    process.env.NODE_ENV = "production";
+    try {
+      const response = await post("/v1/messages", { messages: userTurn() });
+      expect(response.status).toBeGreaterThanOrEqual(500);
+      const answer: any = await response.json();
+      expect(answer.type).toBe("error");
+      expect(answer.error.message).not.toBe("Internal server error");
+      expect(answer.error.message.length).toBeGreaterThan(0);
+    } finally {
+      if (saved === undefined) delete process.env.NODE_ENV;
+      else process.env.NODE_ENV = saved;
+    }
+  });
+
   it("answers an unknown auto profile with the router's 400", async () => {
     const response = await post("/v1/messages", { model: "auto:nowhere", messages: userTurn() });
     expect(response.status).toBe(400);
