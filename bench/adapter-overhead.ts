@@ -18,7 +18,7 @@ import { flushBookkeeping } from "../server/src/db/bookkeeping.js";
 import { initDb } from "../server/src/db/index.js";
 import { resolveProvider } from "../server/src/providers/index.js";
 import type { OpenAICompatProvider } from "../server/src/providers/openai-compat.js";
-import { observeUpstreamQuota } from "../server/src/services/limits/provider-quota.js";
+import { observeUpstreamQuota } from "../server/src/services/limits/upstream-observers.js";
 
 const CALLS = Number(process.argv[2] ?? 3000);
 const WARMUP = 300;
