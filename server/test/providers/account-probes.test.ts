@@ -3,8 +3,6 @@
 import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it, vi } from "vitest";
 import { flushBookkeeping } from "../../src/db/bookkeeping.js";
 import type { DatabaseHandle } from "../../src/db/types.js";
-import type { KeyValidationResult } from "../../src/contracts/chat.js";
-import type { ProviderError } from "../../src/contracts/provider-error.js";
 import type { QuotaContext } from "../../src/contracts/quota-context.js";
 import { setAccountSyncListener } from "../../src/providers/base.js";
 import { parseYuan } from "../../src/providers/deepseek.js";
@@ -17,6 +15,7 @@ import { getQuotaStateForKeys } from "../../src/services/limits/provider-quota.j
 import { observeUpstreamQuota } from "../../src/services/limits/upstream-observers.js";
 import { openMemoryDb } from "../helpers/database.js";
 import { useEnv } from "../helpers/env.js";
+import { failure } from "../helpers/outcomes.js";
 import { chatCompletion, startFakeUpstream, type FakeReply, type FakeUpstream, type RecordedRequest } from "../helpers/fake-upstream.js";
 
 const RATE_HEADERS = { "x-ratelimit-limit-requests": "100", "x-ratelimit-remaining-requests": "99" };
@@ -87,15 +86,6 @@ function contextFor(platform: string, keyId?: number): QuotaContext {
 
 function adapter<T = ReturnType<typeof createProviderForTest>>(platform: string, options?: ProviderTestOptions): T {
   return createProviderForTest(platform, upstream.url, options) as T;
-}
-
-async function inconclusive(check: Promise<KeyValidationResult>): Promise<ProviderError> {
-  try {
-    await check;
-  } catch (error) {
-    return error as ProviderError;
-  }
-  throw new Error("expected an inconclusive check");
 }
 
 describe("ModelScope", () => {
@@ -172,7 +162,7 @@ describe("ModelScope", () => {
     ["a model list that is not JSON", { body: "<html>" }, "ModelScope /models returned no models to probe key validity against"],
   ])("is inconclusive on %s, without a probe", async (_label, reply: FakeReply, message) => {
     answerByPath(upstream, { "/v1/models": reply });
-    const error = await inconclusive(modelScope().validateKey("ms-key-1"));
+    const error = await failure(modelScope().validateKey("ms-key-1"));
     expect(error.message).toBe(message);
     expect(error.status).toBeUndefined();
     expect(upstream.requests).toHaveLength(1);
@@ -259,7 +249,7 @@ describe("Moonshot and DeepSeek wallets", () => {
       error: `${name} key validation failed (HTTP 401): invalid key`,
     });
     await expect(provider.validateKey("k", contextFor(platform, keyId))).resolves.toMatchObject({ valid: false });
-    const error = await inconclusive(provider.validateKey("k", contextFor(platform, keyId)));
+    const error = await failure(provider.validateKey("k", contextFor(platform, keyId)));
     expect(error).toMatchObject({ message, status: 503, retryAfterMs: 7000 });
     expect(stateOf(keyId, `${platform}::wallet`)).toBeUndefined();
   });
@@ -379,7 +369,7 @@ describe("Qiniu free pack", () => {
     answerByPath(upstream, { "/v1/models": [{ status: 401, json: { error: { message: "bad" } } }, { status: 502, body: "" }] });
     const provider = adapter("qiniu");
     await expect(provider.validateKey("qn-key")).resolves.toEqual({ valid: false, error: "七牛云 AI key validation failed (HTTP 401): bad" });
-    const error = await inconclusive(provider.validateKey("qn-key"));
+    const error = await failure(provider.validateKey("qn-key"));
     expect(error).toMatchObject({ message: "Qiniu key validation is temporarily inconclusive", status: 502 });
     expect(upstream.requests.map((request) => request.path)).toEqual(["/v1/models", "/v1/models"]);
   });
@@ -405,7 +395,7 @@ describe("Pollinations", () => {
     [404, "Pollinations /account/key returned HTTP 404 — key validity unknown"],
   ])("is inconclusive on %i, never invalid", async (status, message) => {
     answerByPath(upstream, { "/account/key": { status, body: "" } });
-    const error = await inconclusive(adapter("pollinations").validateKey("pk"));
+    const error = await failure(adapter("pollinations").validateKey("pk"));
     expect(error.message).toBe(message);
     expect(error.status).toBeUndefined();
   });
@@ -519,7 +509,7 @@ describe("Speka and Router9 chat probes", () => {
     [500, { body: "" }],
   ])("leaves a Speka %i inconclusive with its status", async (status, reply: FakeReply) => {
     answerByPath(upstream, { "/v1/chat/completions": { status, ...reply } });
-    const error = await inconclusive(adapter("speka").validateKey("sp-key"));
+    const error = await failure(adapter("speka").validateKey("sp-key"));
     expect(error).toMatchObject({ message: "Speka key validation is temporarily inconclusive", status });
   });
 
@@ -551,7 +541,7 @@ describe("Speka and Router9 chat probes", () => {
     ["200", { status: 200, headers: CREDITS, json: chatCompletion("x") }, 200],
   ])("leaves a Router9 %s inconclusive", async (_label, reply: FakeReply, status) => {
     answerByPath(upstream, { "/v1/chat/completions": reply });
-    const error = await inconclusive(adapter("router9").validateKey("r9-key"));
+    const error = await failure(adapter("router9").validateKey("r9-key"));
     expect(error.message).toBe(`Router9 key validation inconclusive (HTTP ${status}); no authenticated probe verdict`);
   });
 });
