@@ -5,6 +5,8 @@
 //   JSON call:          the adapter adds at most 0.1 ms at p50 and 0.4 ms at p99
 //   10-chunk stream:    the adapter adds at most 0.2 ms at p50 to the whole stream
 //   first stream chunk: the adapter adds at most 0.1 ms at p50
+//   guarded streams:    Septor's served-model check and ElectronHub's banner hold-back each add at
+//                       most 0.03 ms at p50 over the generic adapter's stream, and no later first chunk
 // undici fetch is measured as well, as the road the direct path no longer takes, and so is the
 // event-loop turn after each call, where the adapter's quota observations are committed.
 // Run: npm run bench:adapter-overhead [calls per mode]
@@ -16,14 +18,14 @@ import path from "node:path";
 import { Agent, fetch as undiciFetch, request } from "undici";
 import { flushBookkeeping } from "../server/src/db/bookkeeping.js";
 import { initDb } from "../server/src/db/index.js";
-import { resolveProvider } from "../server/src/providers/index.js";
+import { createProviderForTest, resolveProvider } from "../server/src/providers/index.js";
 import type { OpenAICompatProvider } from "../server/src/providers/openai-compat.js";
 import { observeUpstreamQuota } from "../server/src/services/limits/upstream-observers.js";
 
 const CALLS = Number(process.argv[2] ?? 3000);
 const WARMUP = 300;
 const STREAM_CHUNKS = 10;
-const TARGETS = { jsonP50: 0.1, jsonP99: 0.4, streamP50: 0.2, firstChunkP50: 0.1 };
+const TARGETS = { jsonP50: 0.1, jsonP99: 0.4, streamP50: 0.2, firstChunkP50: 0.1, guardedStreamP50: 0.03, guardedFirstChunkP50: 0.03 };
 
 const RATE_LIMIT_HEADERS = {
   "x-ratelimit-limit-requests": "10000",
@@ -91,6 +93,11 @@ const upstream = await startUpstream();
 const baseUrl = `http://127.0.0.1:${(upstream.address() as AddressInfo).port}/v1`;
 const chatUrl = `${baseUrl}/chat/completions`;
 const provider = resolveProvider("custom", baseUrl) as OpenAICompatProvider;
+// The guarded adapters against the same upstream, which names the requested model in every chunk.
+const guarded = {
+  septor: createProviderForTest("septor", baseUrl) as OpenAICompatProvider,
+  electronhub: createProviderForTest("electronhub", baseUrl) as OpenAICompatProvider,
+};
 const messages = [{ role: "user" as const, content: "Say hello." }];
 const quotaContext = { platform: "custom", keyId: 1, modelId: "bench-model", endpoint: "chat/completions", origin: "proxy" };
 const headers = { "content-type": "application/json", authorization: "Bearer bench-key" };
@@ -134,11 +141,12 @@ async function directStream(): Promise<StreamTiming> {
   return { totalMs: performance.now() - started, firstChunkMs };
 }
 
-async function adapterStream(): Promise<StreamTiming> {
+async function adapterStream(adapter: OpenAICompatProvider = provider): Promise<StreamTiming> {
   const started = performance.now();
   let firstChunkMs = -1;
   let chunks = 0;
-  for await (const chunk of provider.streamChatCompletion("bench-key", messages, "bench-model", {}, quotaContext)) {
+  const context = { ...quotaContext, platform: adapter.platform };
+  for await (const chunk of adapter.streamChatCompletion("bench-key", messages, "bench-model", {}, context)) {
     if (firstChunkMs < 0) firstChunkMs = performance.now() - started;
     if (chunk.choices[0]?.delta?.content) chunks += 1;
   }
@@ -154,6 +162,10 @@ const samples = {
   adapterStream: [] as number[],
   directFirstChunk: [] as number[],
   adapterFirstChunk: [] as number[],
+  septorStream: [] as number[],
+  septorFirstChunk: [] as number[],
+  electronhubStream: [] as number[],
+  electronhubFirstChunk: [] as number[],
   directSettle: [] as number[],
   adapterSettle: [] as number[],
 };
@@ -169,10 +181,18 @@ function settle(): Promise<number> {
 
 type Mode = () => Promise<void>;
 
-/** The five calls of one round; each records its own figures and the turn after it. */
+/** The calls of one round; each records its own figures and the turn after it. */
 function roundModes(record: boolean): Mode[] {
   const keep = (list: number[], value: number) => record && list.push(value);
+  const guardedStream = (adapter: OpenAICompatProvider, total: number[], first: number[]) => async () => {
+    const timing = await adapterStream(adapter);
+    keep(total, timing.totalMs);
+    keep(first, timing.firstChunkMs);
+    await settle();
+  };
   return [
+    guardedStream(guarded.septor, samples.septorStream, samples.septorFirstChunk),
+    guardedStream(guarded.electronhub, samples.electronhubStream, samples.electronhubFirstChunk),
     async () => {
       keep(samples.directJson, await directJson());
       keep(samples.directSettle, await settle());
@@ -231,12 +251,20 @@ const added = {
   deferredBookkeepingP50: fixed(figures.adapterSettle.p50 - figures.directSettle.p50),
   fetchOverRequestP50: fixed(figures.fetchJson.p50 - figures.directJson.p50),
   fetchOverRequestP99: fixed(figures.fetchJson.p99 - figures.directJson.p99),
+  septorOverGenericStreamP50: fixed(figures.septorStream.p50 - figures.adapterStream.p50),
+  septorOverGenericFirstChunkP50: fixed(figures.septorFirstChunk.p50 - figures.adapterFirstChunk.p50),
+  electronhubOverGenericStreamP50: fixed(figures.electronhubStream.p50 - figures.adapterStream.p50),
+  electronhubOverGenericFirstChunkP50: fixed(figures.electronhubFirstChunk.p50 - figures.adapterFirstChunk.p50),
 };
 const met = {
   jsonP50: added.jsonP50 <= TARGETS.jsonP50,
   jsonP99: added.jsonP99 <= TARGETS.jsonP99,
   streamP50: added.streamP50 <= TARGETS.streamP50,
   firstChunkP50: added.firstChunkP50 <= TARGETS.firstChunkP50,
+  septorStreamP50: added.septorOverGenericStreamP50 <= TARGETS.guardedStreamP50,
+  septorFirstChunkP50: added.septorOverGenericFirstChunkP50 <= TARGETS.guardedFirstChunkP50,
+  electronhubStreamP50: added.electronhubOverGenericStreamP50 <= TARGETS.guardedStreamP50,
+  electronhubFirstChunkP50: added.electronhubOverGenericFirstChunkP50 <= TARGETS.guardedFirstChunkP50,
 };
 
 report(JSON.stringify({ callsPerMode: CALLS, warmup: WARMUP, streamChunks: STREAM_CHUNKS, milliseconds: figures, added, targets: TARGETS, met }, null, 2));
