@@ -6,19 +6,23 @@ import type { DatabaseHandle } from "../../src/db/types.js";
 import type { QuotaContext } from "../../src/contracts/quota-context.js";
 import { setAccountSyncListener } from "../../src/providers/base.js";
 import { parseYuan } from "../../src/providers/deepseek.js";
-import { createProviderForTest, type ProviderTestOptions } from "../../src/providers/index.js";
+import { createProviderForTest, getProvider, register, type ProviderTestOptions } from "../../src/providers/index.js";
 import { modelScopeValidateCacheMs, type ModelScopeProvider } from "../../src/providers/modelscope.js";
 import { QINIU_FREE_PACK_TOKENS, rfc3339Shanghai, sumTokenFields } from "../../src/providers/qiniu.js";
 import { VALIDATION_MODEL } from "../../src/providers/speka.js";
 import { ZhipuProvider } from "../../src/providers/zhipu.js";
+import { checkKeyHealth } from "../../src/services/limits/key-health.js";
 import { getQuotaStateForKeys } from "../../src/services/limits/provider-quota.js";
 import { observeUpstreamQuota } from "../../src/services/limits/upstream-observers.js";
 import { openMemoryDb } from "../helpers/database.js";
 import { useEnv } from "../helpers/env.js";
 import { failure } from "../helpers/outcomes.js";
+import { addKey } from "../helpers/routing-catalog.js";
 import { chatCompletion, startFakeUpstream, type FakeReply, type FakeUpstream, type RecordedRequest } from "../helpers/fake-upstream.js";
 
 const RATE_HEADERS = { "x-ratelimit-limit-requests": "100", "x-ratelimit-remaining-requests": "99" };
+
+process.env.ENCRYPTION_KEY ??= "0".repeat(64);
 
 let upstream: FakeUpstream;
 let db: DatabaseHandle;
@@ -265,6 +269,21 @@ describe("Moonshot and DeepSeek wallets", () => {
       observeUpstreamQuota();
     }
     expect(getQuotaStateForKeys({ normalizeExpired: false }).filter((row) => row.metric === "credits")).toEqual([]);
+  });
+
+  it("syncs the wallet of a key the key-health pass checks, under the key's own id", async () => {
+    const keyId = addKey(db, "deepseek", { secret: "sk-deep-health", status: "unknown" });
+    const registered = getProvider("deepseek")!;
+    register(adapter("deepseek"));
+    try {
+      answerByPath(upstream, { "/user/balance": { json: { balance_infos: [{ currency: "CNY", total_balance: "8.5", granted_balance: "10" }] } } });
+      await expect(checkKeyHealth(keyId)).resolves.toBe("healthy");
+    } finally {
+      register(registered);
+    }
+    expect(upstream.requests[0].headers.authorization).toBe("Bearer sk-deep-health");
+    expect(stateOf(keyId, "deepseek::wallet")).toMatchObject({ remaining: 8.5, limit: 10 });
+    expect(keyRow(keyId)).toEqual({ credit_mode: "onetime", onetime_token_budget: 1000, onetime_tokens_used: 150 });
   });
 
   it.each([
