@@ -271,6 +271,23 @@ describe("Moonshot and DeepSeek wallets", () => {
     expect(getQuotaStateForKeys({ normalizeExpired: false }).filter((row) => row.metric === "credits")).toEqual([]);
   });
 
+  it("logs a failing account listener and still answers the check", async () => {
+    const warn = vi.spyOn(console, "warn").mockImplementation(() => {});
+    setAccountSyncListener({
+      walletBalance: () => {
+        throw new Error("wallet store broke");
+      },
+      tokenGrant: () => {},
+    });
+    try {
+      answerByPath(upstream, { "/user/balance": { json: { balance_infos: [{ currency: "CNY", total_balance: "9" }] } } });
+      await expect(adapter("deepseek").validateKey("sk-deep", contextFor("deepseek", 5))).resolves.toBe(true);
+    } finally {
+      observeUpstreamQuota();
+    }
+    expect(warn.mock.calls.map((call) => String(call[0])).join("\n")).toContain("wallet store broke");
+  });
+
   it("syncs the wallet of a key the key-health pass checks, under the key's own id", async () => {
     const keyId = addKey(db, "deepseek", { secret: "sk-deep-health", status: "unknown" });
     const registered = getProvider("deepseek")!;
