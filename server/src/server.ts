@@ -20,7 +20,7 @@ import { startCustomModelSync } from "./services/keys/custom-model-sync.js";
 import { startCooldownProbe } from "./services/limits/cooldown-probe.js";
 import { clearExpiredCooldownsOnStart } from "./services/limits/cooldowns.js";
 import { checkAllKeys, startHealthChecker } from "./services/limits/key-health.js";
-import { observeUpstreamQuota } from "./services/limits/provider-quota.js";
+import { observeUpstreamQuota } from "./services/limits/upstream-observers.js";
 import { warmUsageWindows } from "./services/limits/usage-windows.js";
 import { startRetentionPruning } from "./services/routing/retention.js";
 import { startStatsWarmup } from "./services/routing/scoring.js";
