@@ -4,6 +4,7 @@ import { ReadableStream } from "node:stream/web";
 import zlib from "node:zlib";
 import { request } from "undici";
 import type { Dispatcher } from "undici";
+import type { EventEmitter } from "node:events";
 import type { OutboundInit } from "./socks-fetch.js";
 
 // The direct road out (no proxy, no relay) on undici's request API. WHATWG fetch costs about a
@@ -111,8 +112,14 @@ export class OutboundHeaders {
   }
 }
 
+/** The abort state of a call: a web AbortSignal, or the call's own deadline (see CallDeadline). */
+type AbortState = Pick<AbortSignal, "aborted" | "reason">;
+
+// decode() without { stream: true } keeps no state between calls, so one decoder serves all.
+const UTF8 = new TextDecoder();
+
 /** What fetch rejects with when the exchange fails: the abort reason, or "fetch failed" around the cause. */
-function failureOf(error: unknown, signal: AbortSignal | undefined, wording: "fetch failed" | "terminated"): unknown {
+function failureOf(error: unknown, signal: AbortState | undefined, wording: "fetch failed" | "terminated"): unknown {
   if (signal?.aborted) return signal.reason;
   if (error instanceof TypeError && (error.message === "fetch failed" || error.message === "terminated")) return error;
   return new TypeError(wording, { cause: error });
@@ -121,7 +128,7 @@ function failureOf(error: unknown, signal: AbortSignal | undefined, wording: "fe
 /** A web stream made before it is needed; the Node stream it carries is attached when a response asks for one. */
 interface StreamShell {
   stream: ReadableStream<Uint8Array>;
-  attach(source: Readable, signal: AbortSignal | undefined): void;
+  attach(source: Readable, signal: AbortState | undefined): void;
 }
 
 /** Bytes as they arrive, back-pressure kept (the source pauses while the queue is full), cancel destroys the source. */
@@ -141,7 +148,7 @@ function makeStreamShell(): StreamShell {
       source?.destroy();
     },
   });
-  const attach = (from: Readable, signal: AbortSignal | undefined): void => {
+  const attach = (from: Readable, signal: AbortState | undefined): void => {
     source = from;
     const early = failureBeforeReading(from);
     if (early !== undefined) {
@@ -187,7 +194,7 @@ function takeStreamShell(): StreamShell {
   return shell;
 }
 
-function toWebStream(source: Readable, signal: AbortSignal | undefined): ReadableStream<Uint8Array> {
+function toWebStream(source: Readable, signal: AbortState | undefined): ReadableStream<Uint8Array> {
   const shell = takeStreamShell();
   shell.attach(source, signal);
   return shell.stream;
@@ -204,7 +211,73 @@ function failureBeforeReading(source: Readable): unknown {
   return undefined;
 }
 
-function collect(source: Readable, signal: AbortSignal | undefined): Promise<Buffer> {
+/**
+ * A body's chunks as they arrive, read straight off the Node stream in the shape of a web stream
+ * reader, with the failures fetch's stream would give. No web stream is built: on a stream of many
+ * small events its queue and promise per chunk cost more than the rest of the read.
+ */
+class DirectBodyReader {
+  private failure: unknown;
+  private ended = false;
+  private cancelled = false;
+  private wake: (() => void) | undefined;
+
+  constructor(
+    private readonly source: Readable,
+    signal: AbortState | undefined,
+  ) {
+    const early = failureBeforeReading(source);
+    if (early !== undefined) {
+      this.failure = failureOf(early, signal, "terminated");
+      return;
+    }
+    const wakeReader = (): void => {
+      const wake = this.wake;
+      this.wake = undefined;
+      wake?.();
+    };
+    source.on("readable", wakeReader);
+    source.once("end", () => {
+      this.ended = true;
+      wakeReader();
+    });
+    source.once("error", (error) => {
+      this.failure ??= failureOf(error, signal, "terminated");
+      wakeReader();
+    });
+    // Destroyed without an error or an end: nothing more will come, so a waiting read must end.
+    source.once("close", () => {
+      if (!this.ended) this.failure ??= failureOf(new Error("body closed before it was read to the end"), signal, "terminated");
+      wakeReader();
+    });
+  }
+
+  async read(): Promise<{ done: boolean; value?: Uint8Array }> {
+    for (;;) {
+      if (this.cancelled) return { done: true, value: undefined };
+      if (this.failure !== undefined) throw this.failure;
+      const chunk = this.source.read() as Buffer | null;
+      if (chunk !== null) return { done: false, value: chunk };
+      if (this.ended) return { done: true, value: undefined };
+      await new Promise<void>((resolve) => {
+        this.wake = resolve;
+      });
+    }
+  }
+
+  cancel(): Promise<void> {
+    if (!this.cancelled) {
+      this.cancelled = true;
+      this.source.destroy();
+      const wake = this.wake;
+      this.wake = undefined;
+      wake?.();
+    }
+    return Promise.resolve();
+  }
+}
+
+function collect(source: Readable, signal: AbortState | undefined): Promise<Buffer> {
   const early = failureBeforeReading(source);
   if (early !== undefined) return Promise.reject(failureOf(early, signal, "terminated"));
   return new Promise((resolve, reject) => {
@@ -286,7 +359,7 @@ export class OutboundResponse {
     readonly statusText: string,
     headers: Record<string, string | string[] | undefined>,
     source: Readable | null,
-    private readonly signal: AbortSignal | undefined,
+    private readonly signal: AbortState | undefined,
     redirectCount: number,
   ) {
     this.headers = new OutboundHeaders(headers);
@@ -314,7 +387,18 @@ export class OutboundResponse {
 
   async text(): Promise<string> {
     // TextDecoder drops a leading byte-order mark and replaces malformed bytes, as fetch's text() does.
-    return new TextDecoder().decode(await this.readAll());
+    return UTF8.decode(await this.readAll());
+  }
+
+  /**
+   * The body as a reader straight over the Node stream (see DirectBodyReader), for a caller that
+   * reads chunk by chunk; undefined when there is no body or it is already taken.
+   */
+  takeReader(): DirectBodyReader | undefined {
+    if (this.used || this.webBody !== undefined || !this.source) return undefined;
+    this.used = true;
+    this.webBody = null;
+    return new DirectBodyReader(this.source, this.signal);
   }
 
   async json(): Promise<unknown> {
@@ -393,13 +477,14 @@ function nextHop(hop: Hop, status: number, location: string, redirectCount: numb
   return { url: target, method, headers, body };
 }
 
-async function send(hop: Hop, signal: AbortSignal | undefined, dispatcher: Dispatcher | undefined): Promise<Dispatcher.ResponseData> {
+async function send(hop: Hop, signal: AbortState | undefined, dispatcher: Dispatcher | undefined): Promise<Dispatcher.ResponseData> {
   try {
     return await request(hop.url, {
       method: hop.method as Dispatcher.HttpMethod,
       headers: hop.headers.toFlatList(),
       body: hop.body,
-      signal,
+      // A web AbortSignal, or the call's deadline, which undici takes as an emitter.
+      signal: signal as AbortSignal | EventEmitter | undefined,
       ...(dispatcher ? { dispatcher } : {}),
     });
   } catch (error) {
@@ -408,7 +493,7 @@ async function send(hop: Hop, signal: AbortSignal | undefined, dispatcher: Dispa
 }
 
 /** The body a caller will read: nothing for a null-body status or HEAD, decoded when fetch would decode it. */
-function responseSource(answer: Dispatcher.ResponseData, method: string, signal: AbortSignal | undefined): Readable | null {
+function responseSource(answer: Dispatcher.ResponseData, method: string, signal: AbortState | undefined): Readable | null {
   const body = answer.body as unknown as Readable;
   if (NULL_BODY_STATUSES.has(answer.statusCode) || method === "HEAD") {
     body.resume();
@@ -436,7 +521,7 @@ function responseSource(answer: Dispatcher.ResponseData, method: string, signal:
  * "follow" (the default) follows up to 20 redirects, "manual" returns them, "error" fails on one.
  */
 export async function requestDirect(url: string, init: OutboundInit, dispatcher?: Dispatcher): Promise<OutboundResponse> {
-  const signal = init.signal;
+  const signal: AbortState | undefined = init.deadline ?? init.signal;
   if (signal?.aborted) throw signal.reason;
   const mode = init.redirect ?? "follow";
   let hop = firstHop(url, init);

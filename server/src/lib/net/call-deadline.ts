@@ -1,0 +1,129 @@
+// The deadline of one outbound call and the abort of whoever asked for it, as one abort source
+// with one timer. An AbortController per call and AbortSignal.any over it and the caller's signal
+// cost more event-loop time than undici's whole request on loopback. undici's request API takes
+// any emitter with `aborted`, `reason` and once/removeListener("abort") as its signal, so the
+// direct road hands it this object; the roads that need a web AbortSignal get one that follows it.
+// The same timer then serves a stream's first-byte wait and every silence after the headers.
+
+// Node fires a timer whose delay exceeds a signed 32-bit count of milliseconds after 1 ms, so a
+// very long configured limit would fire at once; such a limit waits this long (about 24.8 days).
+export const MAX_TIMER_DELAY_MS = 2_147_483_647;
+
+export function timerDelay(ms: number): number {
+  return Math.min(ms, MAX_TIMER_DELAY_MS);
+}
+
+type AbortListener = () => void;
+
+/** A timer re-armed in place: for the call's deadline, then for each wait on its body. */
+export interface RearmableTimer {
+  /** Calls `onExpiry` once `ms` have passed from now; 0 or less leaves the timer off. */
+  arm(ms: number, onExpiry: () => void): void;
+  /** Starts the armed delay again from now, also after it ran out. */
+  refresh(): void;
+  stop(): void;
+}
+
+export class CallDeadline implements RearmableTimer {
+  private timer: ReturnType<typeof setTimeout> | undefined;
+  private timerMs = 0;
+  private onExpiry: (() => void) | undefined;
+  private ownReason: unknown;
+  private ownAborted = false;
+  private listeners: AbortListener[] = [];
+  private callerListener: AbortListener | undefined;
+  // The timer reaches the deadline only weakly: a timer that outlives its exchange must neither
+  // hold the process open nor keep a finished exchange in memory until it fires.
+  private readonly weakSelf = new WeakRef(this);
+
+  constructor(private readonly caller?: AbortSignal) {}
+
+  get aborted(): boolean {
+    return this.ownAborted || this.caller?.aborted === true;
+  }
+
+  get reason(): unknown {
+    if (this.ownAborted) return this.ownReason;
+    return this.caller?.aborted ? this.caller.reason : undefined;
+  }
+
+  /** Ends the call as a missed deadline does (undici's listeners run, reads see the reason). */
+  readonly expireCall = (): void => {
+    // The first reason wins, the caller's included, as for AbortSignal.any.
+    this.settle(this.caller?.aborted ? this.caller.reason : new DOMException("This operation was aborted", "AbortError"));
+  };
+
+  private settle(reason: unknown): void {
+    if (this.ownAborted) return;
+    this.ownAborted = true;
+    this.ownReason = reason;
+    this.stop();
+    const listeners = this.listeners;
+    this.listeners = [];
+    this.releaseCaller();
+    for (const listener of listeners) listener();
+  }
+
+  // The emitter side undici uses (it looks for `on`, then registers with `once`).
+  on(event: "abort", listener: AbortListener): this {
+    return this.once(event, listener);
+  }
+
+  once(_event: "abort", listener: AbortListener): this {
+    this.listeners.push(listener);
+    if (this.caller && this.callerListener === undefined) {
+      const caller = this.caller;
+      this.callerListener = () => this.settle(caller.reason);
+      caller.addEventListener("abort", this.callerListener, { once: true });
+    }
+    return this;
+  }
+
+  removeListener(_event: "abort", listener: AbortListener): this {
+    const index = this.listeners.indexOf(listener);
+    if (index >= 0) this.listeners.splice(index, 1);
+    if (this.listeners.length === 0) this.releaseCaller();
+    return this;
+  }
+
+  /** A web AbortSignal that follows this one, for a road that needs one (fetch, SOCKS, relay). */
+  toAbortSignal(): AbortSignal {
+    const controller = new AbortController();
+    if (this.aborted) controller.abort(this.reason);
+    else this.once("abort", () => controller.abort(this.reason));
+    return controller.signal;
+  }
+
+  arm(ms: number, onExpiry: () => void): void {
+    this.onExpiry = onExpiry;
+    if (!(ms > 0)) {
+      this.stop();
+      return;
+    }
+    if (this.timer !== undefined && this.timerMs === ms) {
+      this.timer.refresh();
+      return;
+    }
+    if (this.timer !== undefined) clearTimeout(this.timer);
+    this.timerMs = ms;
+    const weakSelf = this.weakSelf;
+    this.timer = setTimeout(() => weakSelf.deref()?.onExpiry?.(), timerDelay(ms));
+    this.timer.unref?.();
+  }
+
+  refresh(): void {
+    this.timer?.refresh();
+  }
+
+  stop(): void {
+    if (this.timer !== undefined) clearTimeout(this.timer);
+    this.timer = undefined;
+    this.onExpiry = undefined;
+  }
+
+  private releaseCaller(): void {
+    if (this.callerListener === undefined) return;
+    this.caller?.removeEventListener("abort", this.callerListener);
+    this.callerListener = undefined;
+  }
+}
