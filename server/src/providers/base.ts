@@ -186,7 +186,7 @@ export abstract class BaseProvider {
     }
     // One abort source and one timer for the call: the caller's signal and the deadline together.
     const deadline = new CallDeadline(callerSignal);
-    deadline.arm(timeoutMs, deadline.expireCall);
+    deadline.armCall(timeoutMs);
     let settled = false;
     try {
       const response = await proxyFetch(url, { ...init, signal: undefined, deadline }, this.platform, "chat", timeoutMs);

@@ -47,11 +47,16 @@ export class CallDeadline implements RearmableTimer {
     return this.caller?.aborted ? this.caller.reason : undefined;
   }
 
-  /** Ends the call as a missed deadline does (undici's listeners run, reads see the reason). */
-  readonly expireCall = (): void => {
+  /** Arms the call's own deadline: when it passes, the call ends as an aborted fetch does. */
+  armCall(ms: number): void {
+    this.arm(ms, this.expireCall);
+  }
+
+  // Called as a method of this deadline by the timer (see arm), so no closure per call is needed.
+  private expireCall(): void {
     // The first reason wins, the caller's included, as for AbortSignal.any.
     this.settle(this.caller?.aborted ? this.caller.reason : new DOMException("This operation was aborted", "AbortError"));
-  };
+  }
 
   private settle(reason: unknown): void {
     if (this.ownAborted) return;
@@ -94,6 +99,7 @@ export class CallDeadline implements RearmableTimer {
     return controller.signal;
   }
 
+  /** `onExpiry` is called as a method of this deadline. */
   arm(ms: number, onExpiry: () => void): void {
     this.onExpiry = onExpiry;
     if (!(ms > 0)) {

@@ -18,6 +18,8 @@ const REDIRECT_STATUSES: ReadonlySet<number> = new Set([301, 302, 303, 307, 308]
 const NULL_BODY_STATUSES: ReadonlySet<number> = new Set([101, 103, 204, 205, 304]);
 const MAX_REDIRECTS = 20;
 const MAX_CONTENT_CODINGS = 5;
+/** How long a body whose reader stopped early may take to end before it is destroyed. */
+const END_GRACE_MS = 50;
 const STANDARD_METHODS = new Set(["DELETE", "GET", "HEAD", "OPTIONS", "POST", "PUT"]);
 const REQUEST_BODY_HEADERS = new Set(["content-encoding", "content-language", "content-location", "content-type", "content-length"]);
 const CROSS_ORIGIN_DROPPED_HEADERS = new Set(["authorization", "proxy-authorization", "cookie"]);
@@ -265,15 +267,32 @@ class DirectBodyReader {
     }
   }
 
-  cancel(): Promise<void> {
+  /**
+   * Stops reading. With a reason (a watchdog fired) the body is destroyed at once. Without one the
+   * reader is done with it, typically at an event stream's [DONE], whose body ends with or just
+   * after that event: the rest is drained for a moment, so the connection returns to the pool
+   * instead of being torn down (a new connection, and undici's abort error, for every stream).
+   */
+  cancel(reason?: unknown): Promise<void> {
     if (!this.cancelled) {
       this.cancelled = true;
-      this.source.destroy();
+      if (!this.ended && this.failure === undefined) {
+        if (reason !== undefined) this.source.destroy();
+        else this.drainBriefly();
+      }
       const wake = this.wake;
       this.wake = undefined;
       wake?.();
     }
     return Promise.resolve();
+  }
+
+  private drainBriefly(): void {
+    const source = this.source;
+    const timer = setTimeout(() => source.destroy(), END_GRACE_MS);
+    timer.unref?.();
+    source.once("close", () => clearTimeout(timer));
+    source.on("data", () => undefined);
   }
 }
 
@@ -427,14 +446,27 @@ interface Hop {
   body: string | Uint8Array | undefined;
 }
 
-/** The request as fetch would put it on the wire: its method spelling and the headers it adds. */
-function firstHop(url: string, init: OutboundInit): Hop {
-  let target: URL;
+// Parsed request URLs by their text: a router calls the same few URLs over and over. Nothing
+// changes a URL once parsed (undici and the redirect rules only read it).
+const parsedUrls = new Map<string, URL>();
+const PARSED_URLS_MAX = 256;
+
+function parseTarget(url: string): URL {
+  let target = parsedUrls.get(url);
+  if (target !== undefined) return target;
   try {
     target = new URL(url);
   } catch (error) {
     throw new TypeError("Failed to parse URL from " + url, { cause: error });
   }
+  if (parsedUrls.size >= PARSED_URLS_MAX) parsedUrls.clear();
+  parsedUrls.set(url, target);
+  return target;
+}
+
+/** The request as fetch would put it on the wire: its method spelling and the headers it adds. */
+function firstHop(url: string, init: OutboundInit): Hop {
+  const target = parseTarget(url);
   const upper = (init.method ?? "GET").toUpperCase();
   const method = STANDARD_METHODS.has(upper) ? upper : (init.method ?? "GET");
   if ((method === "GET" || method === "HEAD") && init.body !== undefined && init.body !== null) {

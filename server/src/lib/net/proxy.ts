@@ -45,17 +45,37 @@ export function noProxyMatches(hostname: string, rules: readonly string[] = prox
   return false;
 }
 
+interface Destination {
+  hostname: string;
+  local: boolean;
+}
+
+// The host of a URL and whether it is local, a pure function of the URL text, kept per URL: every
+// call would otherwise parse the same few provider URLs again.
+const destinations = new Map<string, Destination | null>();
+const DESTINATIONS_MAX = 256;
+
+function destinationOf(url: string): Destination | null {
+  let destination = destinations.get(url);
+  if (destination !== undefined) return destination;
+  try {
+    const hostname = new URL(url).hostname;
+    destination = { hostname, local: isLoopbackOrPrivateHostname(hostname) };
+  } catch {
+    destination = null;
+  }
+  if (destinations.size >= DESTINATIONS_MAX) destinations.clear();
+  destinations.set(url, destination);
+  return destination;
+}
+
 export function shouldBypassProxy(url: string, platform: string): boolean {
   if (!proxyState.enabled) return true;
   if (proxyState.bypassPlatforms.includes((platform ?? "").toLowerCase())) return true;
-  let hostname: string;
-  try {
-    hostname = new URL(url).hostname;
-  } catch {
-    return false;
-  }
-  if (proxyState.noProxyRules.length > 0 && noProxyMatches(hostname)) return true;
-  return !proxyState.localDestinations && isLoopbackOrPrivateHostname(hostname);
+  const destination = destinationOf(url);
+  if (destination === null) return false;
+  if (proxyState.noProxyRules.length > 0 && noProxyMatches(destination.hostname)) return true;
+  return !proxyState.localDestinations && destination.local;
 }
 
 function fetchInit(init: OutboundInit, dispatcher?: Dispatcher): Parameters<typeof undiciFetch>[1] {
