@@ -79,7 +79,8 @@ export class CallDeadline implements RearmableTimer {
     if (this.caller && this.callerListener === undefined) {
       const caller = this.caller;
       this.callerListener = () => this.settle(caller.reason);
-      caller.addEventListener("abort", this.callerListener, { once: true });
+      // Not { once: true }: the listener is removed by hand anyway, and the option costs a parse per call.
+      caller.addEventListener("abort", this.callerListener);
     }
     return this;
   }
