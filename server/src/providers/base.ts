@@ -3,7 +3,7 @@
 import { proxyFetch, type ProxyFetchInit } from "../lib/net/proxy.js";
 import { providerTimeoutMs, streamStallTimeoutMs } from "../lib/net/provider-timeout.js";
 import { extractThinkTagsFromStream } from "../lib/chat/think-tags.js";
-import { parseSseLine, readSseLines, timerDelay, type SseBodyReader } from "../lib/sse/reader.js";
+import { parseSseLine, readSseLineBatches, timerDelay, type SseBodyReader } from "../lib/sse/reader.js";
 import { CallDeadline } from "../lib/net/call-deadline.js";
 import { OutboundResponse } from "../lib/net/direct-request.js";
 import type { QuotaContext } from "../contracts/quota-context.js";
@@ -263,7 +263,7 @@ export abstract class BaseProvider {
     const stallMs = opts.stallTimeoutMs ?? streamStallTimeoutMs(this.platform);
     const deadlineMs = opts.firstByteTimeoutMs ?? providerTimeoutMs(this.platform, BASE_TIMEOUT_MS);
     const firstByteMs = this.firstByteBudgetMs(deadlineMs, stallMs);
-    const lines = readSseLines(body, {
+    const batches = readSseLineBatches(body, {
       firstByteTimeoutMs: firstByteMs,
       stallTimeoutMs: stallMs,
       firstByteTimeoutMessage: this.firstByteTimeoutMessage(firstByteMs),
@@ -271,22 +271,24 @@ export abstract class BaseProvider {
       timer,
     });
     let finished = false;
-    for await (const rawLine of lines) {
-      const line = parseSseLine(rawLine.trim());
-      if (line?.field !== "data") continue;
-      if (line.value === "[DONE]") return;
-      let frame: unknown;
-      try {
-        frame = JSON.parse(line.value);
-      } catch {
-        continue;
+    for await (const batch of batches) {
+      for (const rawLine of batch) {
+        const line = parseSseLine(rawLine.trim());
+        if (line?.field !== "data") continue;
+        if (line.value === "[DONE]") return;
+        let frame: unknown;
+        try {
+          frame = JSON.parse(line.value);
+        } catch {
+          continue;
+        }
+        // Only records are frames; null, bare values and a non-list `choices` are skipped.
+        if (frame === null || typeof frame !== "object" || Array.isArray(frame)) continue;
+        const choices = (frame as Record<string, unknown>).choices;
+        if (choices !== undefined && choices !== null && !Array.isArray(choices)) continue;
+        if (marksFinish(frame as Record<string, unknown>)) finished = true;
+        yield frame as SseFrame;
       }
-      // Only records are frames; null, bare values and a non-list `choices` are skipped.
-      if (frame === null || typeof frame !== "object" || Array.isArray(frame)) continue;
-      const choices = (frame as Record<string, unknown>).choices;
-      if (choices !== undefined && choices !== null && !Array.isArray(choices)) continue;
-      if (marksFinish(frame as Record<string, unknown>)) finished = true;
-      yield frame as SseFrame;
     }
     if (!finished) {
       throw new Error(`${this.name} stream ended unexpectedly (no [DONE], no finish_reason) — connection reset or truncated upstream`);

@@ -81,6 +81,18 @@ export async function* readSseLines(
   body: ReadableStream<Uint8Array> | SseBodyReader,
   watchdog: SseWatchdogOptions,
 ): AsyncGenerator<string> {
+  for await (const lines of readSseLineBatches(body, watchdog)) yield* lines;
+}
+
+/**
+ * The lines of an event stream as readSseLines gives them, but all those of one chunk at once: a
+ * consumer that loops over them itself saves an asynchronous step per line, which on a stream of
+ * short events costs more than the parsing.
+ */
+export async function* readSseLineBatches(
+  body: ReadableStream<Uint8Array> | SseBodyReader,
+  watchdog: SseWatchdogOptions,
+): AsyncGenerator<readonly string[]> {
   const reader: SseBodyReader = "getReader" in body ? body.getReader() : body;
   const decoder = new TextDecoder("utf-8");
   const splitter = new SseLineSplitter();
@@ -94,7 +106,7 @@ export async function* readSseLines(
     fired = new Error(timeoutMessage);
     reader.cancel(fired).catch(() => undefined);
   };
-  const lines: string[] = [];
+  let lines: string[] = [];
   const collect = (line: string): void => {
     lines.push(line);
   };
@@ -115,8 +127,10 @@ export async function* readSseLines(
         timer.arm(watchdog.stallTimeoutMs, onExpiry);
       }
       splitter.push(decoder.decode(value, { stream: true }), collect);
-      for (let index = 0; index < lines.length; index++) yield lines[index];
-      lines.length = 0;
+      if (lines.length === 0) continue;
+      const complete = lines;
+      lines = [];
+      yield complete;
     }
     // A last line without its line break is an unfinished event and is dropped, as browsers do.
   } finally {
