@@ -27,13 +27,12 @@ export interface RearmableTimer {
 export class CallDeadline implements RearmableTimer {
   private timer: ReturnType<typeof setTimeout> | undefined;
   private timerMs = 0;
+  private timerHoldsWeakly = false;
   private onExpiry: (() => void) | undefined;
   private ownReason: unknown;
   private ownAborted = false;
   private listeners: AbortListener[] = [];
   private callerListener: AbortListener | undefined;
-  // The timer reaches the deadline only weakly: a timer that outlives its exchange must neither
-  // hold the process open nor keep a finished exchange in memory until it fires.
   private readonly weakSelf = new WeakRef(this);
 
   constructor(private readonly caller?: AbortSignal) {}
@@ -49,7 +48,10 @@ export class CallDeadline implements RearmableTimer {
 
   /** Arms the call's own deadline: when it passes, the call ends as an aborted fetch does. */
   armCall(ms: number): void {
-    this.arm(ms, this.expireCall);
+    // Reached only weakly: in mode "request" the timer outlives the exchange, and must neither
+    // hold the process open nor keep a finished exchange in memory until it fires. The response
+    // keeps the deadline alive while anyone still reads it.
+    this.arm(ms, this.expireCall, true);
   }
 
   // Called as a method of this deadline by the timer (see arm), so no closure per call is needed.
@@ -100,22 +102,29 @@ export class CallDeadline implements RearmableTimer {
     return controller.signal;
   }
 
-  /** `onExpiry` is called as a method of this deadline. */
-  arm(ms: number, onExpiry: () => void): void {
+  /**
+   * `onExpiry` is called as a method of this deadline. A timer that holds the deadline weakly
+   * does nothing once the deadline is gone; a watchdog of a pending read must hold it, or a
+   * read that nothing else refers to could be collected with its watchdog before it fires.
+   */
+  arm(ms: number, onExpiry: () => void, holdWeakly = false): void {
     this.onExpiry = onExpiry;
     if (!(ms > 0)) {
       this.stop();
       return;
     }
-    if (this.timer !== undefined && this.timerMs === ms) {
+    if (this.timer !== undefined && this.timerMs === ms && this.timerHoldsWeakly === holdWeakly) {
       this.timer.refresh();
       return;
     }
     if (this.timer !== undefined) clearTimeout(this.timer);
     this.timerMs = ms;
+    this.timerHoldsWeakly = holdWeakly;
     const weakSelf = this.weakSelf;
-    this.timer = setTimeout(() => weakSelf.deref()?.onExpiry?.(), timerDelay(ms));
-    this.timer.unref?.();
+    this.timer = holdWeakly
+      ? setTimeout(() => weakSelf.deref()?.onExpiry?.(), timerDelay(ms))
+      : setTimeout(() => this.onExpiry?.(), timerDelay(ms));
+    if (holdWeakly) this.timer.unref?.();
   }
 
   refresh(): void {
