@@ -120,11 +120,22 @@ export class CallDeadline implements RearmableTimer {
     if (this.timer !== undefined) clearTimeout(this.timer);
     this.timerMs = ms;
     this.timerHoldsWeakly = holdWeakly;
-    const weakSelf = this.weakSelf;
-    this.timer = holdWeakly
-      ? setTimeout(() => weakSelf.deref()?.onExpiry?.(), timerDelay(ms))
-      : setTimeout(() => this.onExpiry?.(), timerDelay(ms));
-    if (holdWeakly) this.timer.unref?.();
+    // The deadline travels as the timer's argument, not in a closure: a closure made here would
+    // share this call's context, and so hold the deadline strongly, whichever way it is meant.
+    if (holdWeakly) {
+      this.timer = setTimeout(CallDeadline.expireWeakly, timerDelay(ms), this.weakSelf);
+      this.timer.unref?.();
+    } else {
+      this.timer = setTimeout(CallDeadline.expire, timerDelay(ms), this);
+    }
+  }
+
+  private static expire(deadline: CallDeadline): void {
+    deadline.onExpiry?.();
+  }
+
+  private static expireWeakly(weakDeadline: WeakRef<CallDeadline>): void {
+    weakDeadline.deref()?.onExpiry?.();
   }
 
   refresh(): void {
