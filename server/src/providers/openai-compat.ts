@@ -40,14 +40,24 @@ export interface OpenAICompatOptions {
 // Moonshot's own API domains honour the assistant prefill flag `partial`.
 const MOONSHOT_DOMAINS = ["moonshot.cn", "moonshot.ai", "kimi.com"];
 
+// By base URL: a custom endpoint's adapter is built afresh for every request, and the URL parse
+// would be paid each time.
+const moonshotByBaseUrl = new Map<string, boolean>();
+const MOONSHOT_CACHE_MAX = 256;
+
 export function isMoonshotEndpoint(baseUrl: string): boolean {
-  let host: string;
+  const known = moonshotByBaseUrl.get(baseUrl);
+  if (known !== undefined) return known;
+  let moonshot = false;
   try {
-    host = new URL(baseUrl).hostname.toLowerCase();
+    const host = new URL(baseUrl).hostname.toLowerCase();
+    moonshot = MOONSHOT_DOMAINS.some((domain) => host === domain || host.endsWith(`.${domain}`));
   } catch {
-    return false;
+    moonshot = false;
   }
-  return MOONSHOT_DOMAINS.some((domain) => host === domain || host.endsWith(`.${domain}`));
+  if (moonshotByBaseUrl.size >= MOONSHOT_CACHE_MAX) moonshotByBaseUrl.clear();
+  moonshotByBaseUrl.set(baseUrl, moonshot);
+  return moonshot;
 }
 
 const CREDIT_MENTIONS = ["enough credits", "insufficient credit"];
