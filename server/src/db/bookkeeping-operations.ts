@@ -239,6 +239,23 @@ function writeQuotaObservation(db: DatabaseHandle, row: object): void {
   preparedStatement(db, INSERT_QUOTA_OBSERVATION_SQL).run(row);
 }
 
+const INSERT_PROBE_ROW = `
+  INSERT INTO requests (platform, model_id, key_id, status, input_tokens, output_tokens, latency_ms, ttfb_ms, request_type)
+  VALUES ('custom', ?, ?, 'success', ?, ?, ?, ?, 'chat')`;
+
+/** A custom endpoint's successful probe, booked on the credential it used: a plain row, no roll-up. */
+export interface ProbeRowWrite {
+  modelId: string;
+  keyId: number;
+  inputTokens: number;
+  outputTokens: number;
+  latencyMs: number;
+}
+
+function writeProbeRow(db: DatabaseHandle, row: ProbeRowWrite): void {
+  preparedStatement(db, INSERT_PROBE_ROW).run(row.modelId, row.keyId, row.inputTokens, row.outputTokens, row.latencyMs, row.latencyMs);
+}
+
 /** Every write the bookkeeping knows by name. A write answers what its caller is told once it landed. */
 export const BOOKKEEPING_OPERATIONS = {
   requestRow: writeRequestRow,
@@ -246,6 +263,7 @@ export const BOOKKEEPING_OPERATIONS = {
   usageEvent: writeUsageEvent,
   usageExpiry: deleteExpiredUsage,
   quotaObservation: writeQuotaObservation,
+  probeRow: writeProbeRow,
 } as const;
 
 export type BookkeepingOperationName = keyof typeof BOOKKEEPING_OPERATIONS;
