@@ -69,7 +69,7 @@ describe("the registry", () => {
     ["groq", 60_000],
     ["zhipu", 60_000],
     ["google", 60_000],
-    ["sail", 15_000],
+    ["sail", 600_000],
   ])("gives %s a deadline of %i ms", (platform, deadline) => {
     expect((getProvider(platform) as { timeoutMs?: number }).timeoutMs).toBe(deadline);
   });
