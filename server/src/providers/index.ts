@@ -99,7 +99,7 @@ export const PLATFORM_REGISTRATIONS: readonly Registration[] = [
     extraHeaders: { "HTTP-Referer": OPENROUTER_REFERER, "X-Title": "Zandrel" },
   },
   { platform: "github", name: "GitHub Models", apiBase: "https://models.github.ai/inference" },
-  { platform: "cohere", adapter: CohereProvider, apiBase: "https://api.cohere.com/v2" },
+  { platform: "cohere", adapter: CohereProvider, apiBase: "https://api.cohere.ai/compatibility/v1" },
   { platform: "cloudflare", adapter: CloudflareProvider, apiBase: "https://api.cloudflare.com/client/v4" },
   { platform: "zhipu", adapter: ZhipuProvider, apiBase: "https://open.bigmodel.cn/api/paas/v4", timeoutMs: 60_000 },
   { platform: "huggingface", name: "HuggingFace Router", apiBase: "https://router.huggingface.co/v1" },
