@@ -7,7 +7,9 @@
 //   first stream chunk: the adapter adds at most 0.1 ms at p50
 // undici fetch is measured as well, as the road the direct path no longer takes, and so is the
 // event-loop turn after each call, where the adapter's quota observations are committed.
-// Run: npm run bench:adapter-overhead [calls per mode]
+// The adapter measured is a custom endpoint's, or with "cloudflare" the Cloudflare Workers AI one
+// (its own body build, per-account path and think-block pass) on the same upstream.
+// Run: npm run bench:adapter-overhead [calls per mode] [custom|cloudflare]
 import fs from "node:fs";
 import http from "node:http";
 import type { AddressInfo } from "node:net";
@@ -16,11 +18,13 @@ import path from "node:path";
 import { Agent, fetch as undiciFetch, request } from "undici";
 import { flushBookkeeping } from "../server/src/db/bookkeeping.js";
 import { initDb } from "../server/src/db/index.js";
-import { resolveProvider } from "../server/src/providers/index.js";
-import type { OpenAICompatProvider } from "../server/src/providers/openai-compat.js";
+import type { BaseProvider } from "../server/src/providers/base.js";
+import { createProviderForTest, resolveProvider } from "../server/src/providers/index.js";
 import { observeUpstreamQuota } from "../server/src/services/limits/provider-quota.js";
 
 const CALLS = Number(process.argv[2] ?? 3000);
+const ADAPTER = process.argv[3] ?? "custom";
+if (ADAPTER !== "custom" && ADAPTER !== "cloudflare") throw new Error(`unknown adapter "${ADAPTER}": custom or cloudflare`);
 const WARMUP = 300;
 const STREAM_CHUNKS = 10;
 const TARGETS = { jsonP50: 0.1, jsonP99: 0.4, streamP50: 0.2, firstChunkP50: 0.1 };
@@ -90,9 +94,12 @@ observeUpstreamQuota();
 const upstream = await startUpstream();
 const baseUrl = `http://127.0.0.1:${(upstream.address() as AddressInfo).port}/v1`;
 const chatUrl = `${baseUrl}/chat/completions`;
-const provider = resolveProvider("custom", baseUrl) as OpenAICompatProvider;
+const origin = baseUrl.slice(0, -"/v1".length);
+const provider: BaseProvider = ADAPTER === "cloudflare" ? createProviderForTest("cloudflare", origin) : resolveProvider("custom", baseUrl)!;
+// A Cloudflare key names its account before the token.
+const apiKey = ADAPTER === "cloudflare" ? "bench-account:bench-key" : "bench-key";
 const messages = [{ role: "user" as const, content: "Say hello." }];
-const quotaContext = { platform: "custom", keyId: 1, modelId: "bench-model", endpoint: "chat/completions", origin: "proxy" };
+const quotaContext = { platform: ADAPTER, keyId: 1, modelId: "bench-model", endpoint: "chat/completions", origin: "proxy" };
 const headers = { "content-type": "application/json", authorization: "Bearer bench-key" };
 const jsonBody = JSON.stringify({ model: "bench-model", messages });
 const streamBody = JSON.stringify({ model: "bench-model", messages, stream: true });
@@ -120,7 +127,7 @@ async function fetchJson(): Promise<number> {
 
 async function adapterJson(): Promise<number> {
   const started = performance.now();
-  await provider.chatCompletion("bench-key", messages, "bench-model", {}, quotaContext);
+  await provider.chatCompletion(apiKey, messages, "bench-model", {}, quotaContext);
   return performance.now() - started;
 }
 
@@ -138,7 +145,7 @@ async function adapterStream(): Promise<StreamTiming> {
   const started = performance.now();
   let firstChunkMs = -1;
   let chunks = 0;
-  for await (const chunk of provider.streamChatCompletion("bench-key", messages, "bench-model", {}, quotaContext)) {
+  for await (const chunk of provider.streamChatCompletion(apiKey, messages, "bench-model", {}, quotaContext)) {
     if (firstChunkMs < 0) firstChunkMs = performance.now() - started;
     if (chunk.choices[0]?.delta?.content) chunks += 1;
   }
@@ -239,7 +246,7 @@ const met = {
   firstChunkP50: added.firstChunkP50 <= TARGETS.firstChunkP50,
 };
 
-report(JSON.stringify({ callsPerMode: CALLS, warmup: WARMUP, streamChunks: STREAM_CHUNKS, milliseconds: figures, added, targets: TARGETS, met }, null, 2));
+report(JSON.stringify({ adapter: ADAPTER, callsPerMode: CALLS, warmup: WARMUP, streamChunks: STREAM_CHUNKS, milliseconds: figures, added, targets: TARGETS, met }, null, 2));
 upstream.close();
 await directAgent.close();
 fs.rmSync(dir, { recursive: true, force: true });
