@@ -134,7 +134,7 @@ export const PLATFORM_REGISTRATIONS: readonly Registration[] = [
   { platform: "volcengine", name: "Volcengine Ark", apiBase: "https://ark.cn-beijing.volces.com/api/v3" },
   { platform: "longcat", name: "LongCat", apiBase: "https://api.longcat.chat/openai/v1" },
   { platform: "xfyun", name: "iFlytek Spark", apiBase: "https://spark-api-open.xf-yun.com/v1" },
-  { platform: "aihorde", adapter: AIHordeProvider, apiBase: "https://aihorde.net/api/v2" },
+  { platform: "aihorde", adapter: AIHordeProvider, apiBase: "https://oai.aihorde.net/v1" },
   { platform: "dashscope", name: "Aliyun Bailian (DashScope)", apiBase: "https://dashscope.aliyuncs.com/compatible-mode/v1" },
   { platform: "moonshot", adapter: MoonshotProvider, apiBase: "https://api.moonshot.cn/v1" },
   { platform: "deepseek", adapter: DeepSeekProvider, apiBase: "https://api.deepseek.com/v1" },
