@@ -72,6 +72,8 @@ export async function runRouter(upstreamUrl: string, models: string[]): Promise<
   const dir = fs.mkdtempSync(path.join(os.tmpdir(), "zandrel-bench-overhead-"));
   const dbPath = path.join(dir, "bench.db");
   process.env.PROXY_RATE_LIMIT_RPM = "1000000000";
+  // The router under measurement must not fetch the real catalog mid-run.
+  process.env.CATALOG_SYNC_DISABLED = "1";
   process.env.ENCRYPTION_KEY ??= randomBytes(32).toString("hex");
   process.env.NODE_ENV = "production";
   const { getDb, getUnifiedApiKey, initDb } = await import("../server/src/db/index.js");

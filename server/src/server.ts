@@ -5,7 +5,7 @@ import type { RequestListener } from "node:http";
 import type { AddressInfo } from "node:net";
 import { createApp } from "./app.js";
 import { flushBookkeeping } from "./db/bookkeeping.js";
-import { initDb } from "./db/index.js";
+import { getDb, initDb } from "./db/index.js";
 import { installLogRedaction } from "./lib/server-logs.js";
 import { installProcessSafetyNet } from "./lib/process-safety-net.js";
 import { flushProxyCache, restoreProxySettings } from "./lib/net/proxy.js";
@@ -14,11 +14,13 @@ import { announceSetupCode, isLoopbackAddress, setupCode } from "./lib/setup-cod
 import { startWakeDetect, type WakeEvent } from "./lib/wake-detect.js";
 import { createFirstUser, createSession, firstUserId, userCount } from "./services/auth.js";
 import { loadCacheFromDb } from "./services/execution/cache.js";
+import { startCatalogSync } from "./services/catalog/catalog-sync.js";
 import { startIdempotencySweep } from "./services/execution/idempotency.js";
+import { startCustomModelSync } from "./services/keys/custom-model-sync.js";
 import { startCooldownProbe } from "./services/limits/cooldown-probe.js";
 import { clearExpiredCooldownsOnStart } from "./services/limits/cooldowns.js";
 import { checkAllKeys, startHealthChecker } from "./services/limits/key-health.js";
-import { observeUpstreamQuota } from "./services/limits/provider-quota.js";
+import { observeUpstreamQuota } from "./services/limits/upstream-observers.js";
 import { warmUsageWindows } from "./services/limits/usage-windows.js";
 import { startRetentionPruning } from "./services/routing/retention.js";
 import { startStatsWarmup } from "./services/routing/scoring.js";
@@ -51,8 +53,10 @@ const BACKGROUND_JOBS: ReadonlyArray<(scheduler: Scheduler) => unknown> = [
   startIdempotencySweep,
   startRetentionPruning,
   startStatsWarmup,
-  // The catalog sync's place: the cooldown probe starts after it.
+  startCatalogSync,
   startCooldownProbe,
+  // The backup scheduler's place: the custom-model sync starts after it.
+  (scheduler) => startCustomModelSync(getDb(), scheduler),
 ];
 
 /** Work the wake handler runs after dropping pooled connections, awaited in order. */
@@ -138,11 +142,20 @@ function flushBookkeepingOnStop(): void {
   stopFlushInstalled = true;
   for (const signal of ["SIGINT", "SIGTERM"] as const) {
     process.once(signal, () => {
-      flushBookkeeping();
+      flushBookkeepingOrSay();
       if (process.listenerCount(signal) === 0) process.kill(process.pid, signal);
     });
   }
-  process.once("exit", () => flushBookkeeping());
+  process.once("exit", flushBookkeepingOrSay);
+}
+
+/** A writer thread that does not confirm in time must not turn a stop into a crash: what it held is lost, as with a kill. */
+function flushBookkeepingOrSay(): void {
+  try {
+    flushBookkeeping();
+  } catch (error) {
+    console.error(`[db] bookkeeping could not be written before the stop: ${errorText(error)}`);
+  }
 }
 
 /**

@@ -79,7 +79,7 @@ describe("startServer", () => {
     vi.spyOn(console, "warn").mockImplementation(() => {});
     fs.mkdirSync(clientDist);
     fs.writeFileSync(path.join(clientDist, "index.html"), "<html>dashboard</html>");
-    setEnv({ CLIENT_DIST: "/somewhere/else", OSTRIX_DESKTOP: undefined });
+    setEnv({ CLIENT_DIST: "/somewhere/else", OSTRIX_DESKTOP: undefined, CATALOG_SYNC_DISABLED: "1" });
     preferred = await freePortRun(2);
     const release = await occupyPort(preferred);
     try {

@@ -25,6 +25,8 @@ const SERVER_CODE_DIR = path.resolve(path.dirname(fileURLToPath(import.meta.url)
 export const BUILT_IN_DB_PATH = path.resolve(SERVER_CODE_DIR, "..", "..", "data", "ostrix.db");
 
 let currentHandle: DatabaseHandle | undefined;
+/** The file of each handle that a second connection of the same driver can open too. */
+const shareableFiles = new WeakMap<DatabaseHandle, string>();
 let leftDirNoticeLogged = false;
 
 /** Told about the current handle right before it is closed or replaced, while getDb() still returns it. */
@@ -52,8 +54,18 @@ function retireOnClose(db: DatabaseHandle): void {
   const closeHandle = db.close.bind(db);
   db.close = () => {
     if (currentHandle === db) retireHandle(db);
+    // Writes that still come for a closed handle must fail as its own statements do, not reach the file.
+    shareableFiles.delete(db);
     return closeHandle();
   };
+}
+
+/**
+ * The absolute path of a file database that the bookkeeping writer thread can open a connection
+ * of its own to; undefined for an in-memory database or one opened through another driver.
+ */
+export function shareableDbFile(db: DatabaseHandle): string | undefined {
+  return shareableFiles.get(db);
 }
 
 /** The current handle; throws until a database has been opened. */
@@ -171,7 +183,8 @@ function switchToWal(db: DatabaseHandle): void {
   }
 }
 
-function applyPragmas(db: DatabaseHandle, memory: boolean): void {
+/** The pragmas of every connection to a database: the handle's own and the writer thread's. */
+export function applyPragmas(db: DatabaseHandle, memory: boolean): void {
   db.pragma(`busy_timeout = ${BUSY_TIMEOUT_MS}`);
   if (!memory) {
     switchToWal(db);
@@ -215,6 +228,9 @@ export function connectDb(dbPath?: string, options: ConnectOptions = {}): Databa
     throw new Error(`Could not open the database at ${target}: ${describe(error)}`, { cause: error });
   }
   retireOnClose(db);
+  // A connection of another driver (a test's, Android's) may see the file differently: only the
+  // platform's own driver is opened a second time, by the bookkeeping writer thread.
+  if (!memory && factory === defaultDbFactory(process.platform)) shareableFiles.set(db, path.resolve(target));
 
   if (!memory) {
     const targets = [target, ...SIDECAR_SUFFIXES.map((suffix) => target + suffix)];

@@ -6,12 +6,35 @@ const require = createRequire(import.meta.url);
 
 export const ASYNC_TRANSACTION_MESSAGE = "SQLite transaction callbacks must be synchronous";
 
+let barrier: (() => void) | undefined;
+let barrierReads: RegExp | undefined;
+
+/**
+ * Sets what runs before every call of a handle that may write (a statement that is not a plain
+ * read, a script, a pragma, a transaction) and before every read whose text matches `reads`: the
+ * bookkeeping waits there for the writes it already handed to its writer thread, so that this
+ * thread's writes come after them and its reads of those tables see them.
+ */
+export function setStatementBarrier(run: (() => void) | undefined, reads?: RegExp): void {
+  barrier = run;
+  barrierReads = reads;
+}
+
+function beforeWrite(): void {
+  barrier?.();
+}
+
 function isPending(value: unknown): boolean {
   return (
     value !== null &&
     (typeof value === "object" || typeof value === "function") &&
     typeof (value as { then?: unknown }).then === "function"
   );
+}
+
+/** A plain read of what the bookkeeping writes waits for it; any other plain read runs as it is. */
+function readsBookkeeping(sql: string): boolean {
+  return barrierReads !== undefined && barrierReads.test(sql);
 }
 
 // ---------------------------------------------------------------------------
@@ -57,6 +80,7 @@ export function createStandardDriverFactory(
     const db = new Database(path);
     let writes = 0;
     const counted = <T>(run: () => T): T => {
+      beforeWrite();
       try {
         return run();
       } finally {
@@ -72,9 +96,26 @@ export function createStandardDriverFactory(
       },
       prepare: (sql) => {
         const statement = db.prepare(sql);
-        if (isPlainRead(statement.readonly, sql)) return statement as unknown as Statement;
+        if (isPlainRead(statement.readonly, sql)) {
+          if (!readsBookkeeping(sql)) return statement as unknown as Statement;
+          return {
+            get(...params) {
+              beforeWrite();
+              return statement.get(...params) as Row | undefined;
+            },
+            all(...params) {
+              beforeWrite();
+              return statement.all(...params) as Row[];
+            },
+            run(...params) {
+              beforeWrite();
+              return statement.run(...params) as RunResult;
+            },
+          };
+        }
         return {
           get(...params) {
+            beforeWrite();
             try {
               return statement.get(...params) as Row | undefined;
             } finally {
@@ -82,6 +123,7 @@ export function createStandardDriverFactory(
             }
           },
           all(...params) {
+            beforeWrite();
             try {
               return statement.all(...params) as Row[];
             } finally {
@@ -89,6 +131,7 @@ export function createStandardDriverFactory(
             }
           },
           run(...params) {
+            beforeWrite();
             try {
               return statement.run(...params) as RunResult;
             } finally {
@@ -223,8 +266,29 @@ export function createMinimalDriverFactory(loadModule: () => MinimalSqliteModule
     return {
       name: path,
       memory: path === ":memory:",
-      prepare: (sql) => wrapStatement(db.prepare(sql)),
-      exec: (script) => db.exec(script),
+      prepare: (sql) => {
+        const statement = wrapStatement(db.prepare(sql));
+        const { get, all, run } = statement;
+        statement.run = (...params) => {
+          beforeWrite();
+          return run(...params);
+        };
+        if (readsBookkeeping(sql)) {
+          statement.get = (...params) => {
+            beforeWrite();
+            return get(...params);
+          };
+          statement.all = (...params) => {
+            beforeWrite();
+            return all(...params);
+          };
+        }
+        return statement;
+      },
+      exec: (script) => {
+        beforeWrite();
+        return db.exec(script);
+      },
       pragma: (text) => db.prepare(`PRAGMA ${text}`).all() as Row[],
       close: () => db.close(),
       transaction: createTransactionWrapper((sql) => db.exec(sql)),

@@ -4,15 +4,22 @@
 // check, where a read of the file costs more than the check). A cache keeps the generation it was
 // built at and is exact as long as it compares it before use.
 //
-// TEMP triggers on this connection bump a TEMP counter row, so nothing is added to the stored
-// schema and the counter rolls back with the transaction that moved it. Writes by other connections
-// cannot fire them; `PRAGMA data_version` moves for those, and a schema change (which may drop a
-// watched table and its triggers with it) moves `PRAGMA schema_version`; either moves every
-// generation. Per-request writes (request rows, usage rows, lifetime counters in settings, the
-// one-time credit meter) are deliberately not watched, so routing caches survive traffic.
+// Two sets of triggers count the changes. TEMP triggers on this connection bump a TEMP counter row:
+// nothing to read from the file, and the counter rolls back with the transaction that moved it.
+// Stored triggers bump one row per group in `generation_counters`, whichever connection writes:
+// the bookkeeping writer thread, another process, an outside tool. Those rows are read once per
+// turn of the event loop, and only a group whose row moved moves its generation: a commit of
+// request rows by another connection leaves the routing caches alone (the file's data_version,
+// which every commit moves, would empty them at every turn). A schema change (which may drop a
+// watched table and its triggers with it) moves `PRAGMA schema_version` and every generation.
+// Per-request writes (request rows, usage rows, lifetime counters in settings, the one-time credit
+// meter) are deliberately not watched, so routing caches survive traffic.
 import type { DatabaseHandle, Row } from "./types.js";
 
 const COUNTER_TABLE = "temp.zandrel_generations";
+/** The stored counters: one row per group, bumped by the stored triggers. */
+const STORED_COUNTER_TABLE = "generation_counters";
+const STORED_TRIGGER_PREFIX = "generation_counter_";
 
 /** Tables whose every row change moves the catalog generation. */
 const CATALOG_TABLES = ["models", "fallback_config", "profiles", "profile_models", "model_overrides"] as const;
@@ -31,10 +38,17 @@ const PER_REQUEST_KEY_COLUMNS: ReadonlySet<string> = new Set(["onetime_tokens_us
 const COUNTERS_SQL = `SELECT catalog, key, cooldown,
   (SELECT count(*) FROM temp.sqlite_master WHERE type = 'trigger' AND name LIKE 'zandrel\\_generation\\_%' ESCAPE '\\') AS triggers
   FROM ${COUNTER_TABLE}`;
-// Reads the database file's header, which costs a read lock (microseconds in WAL mode): done once
-// per turn of the event loop, however many requests that turn moves on (each would otherwise pay
-// for it at every await). No outside event reaches the process within a turn, so a commit by
+// Reads the stored counters, which costs a read lock on the file (microseconds in WAL mode): done
+// once per turn of the event loop, however many requests that turn moves on (each would otherwise
+// pay for it at every await). No outside event reaches the process within a turn, so a commit by
 // another connection cannot be told apart from one that lands just after it: this loses nothing.
+const STORED_COUNTERS_SQL = `SELECT
+  (SELECT value FROM main.${STORED_COUNTER_TABLE} WHERE name = 'catalog') AS catalog,
+  (SELECT value FROM main.${STORED_COUNTER_TABLE} WHERE name = 'key') AS key,
+  (SELECT value FROM main.${STORED_COUNTER_TABLE} WHERE name = 'cooldown') AS cooldown,
+  (SELECT schema_version FROM pragma_schema_version) AS schema_version`;
+// A database without the stored counters (one not migrated yet) falls back on the file's versions,
+// which move every generation at any commit by another connection.
 const FILE_VERSIONS_SQL = `SELECT
   (SELECT data_version FROM pragma_data_version) AS data_version,
   (SELECT schema_version FROM pragma_schema_version) AS schema_version`;
@@ -45,14 +59,20 @@ interface Reader {
 
 interface GenerationState {
   counters: Reader;
-  fileVersions: Reader;
+  /** Reads the stored counters, or the file's versions where there are none. */
+  fileReader: Reader;
+  storedCounters: boolean;
   triggers: number;
   catalogCounter: number;
   keyCounter: number;
   cooldownCounter: number;
+  fileCatalog: number;
+  fileKey: number;
+  fileCooldown: number;
   dataVersion: number;
   schemaVersion: number;
-  fileVersionsFresh: boolean;
+  /** The file was looked at in this turn of the event loop. */
+  fileFresh: boolean;
   /** The handle's write count when the counters were last read; undefined when it keeps none. */
   countersReadAt: number | undefined;
   catalog: number;
@@ -79,18 +99,39 @@ function quoteIdentifier(name: string): string {
 
 type Counter = "catalog" | "key" | "cooldown";
 
-function bumpStatement(counter: Counter): string {
-  return `UPDATE ${COUNTER_TABLE} SET ${counter} = ${counter} + 1;`;
+/** Where a set of watching triggers lives and what each bumps. */
+interface TriggerSet {
+  create: string;
+  prefix: string;
+  table(name: string): string;
+  bump(counter: Counter): string;
 }
 
-function rowTriggers(table: string, counter: Counter, updateOf = ""): string {
-  const bump = bumpStatement(counter);
-  return ["INSERT", `UPDATE${updateOf}`, "DELETE"]
-    .map((event, index) => {
-      const name = `zandrel_generation_${table}_${["insert", "update", "delete"][index]}`;
-      return `CREATE TEMP TRIGGER IF NOT EXISTS ${name} AFTER ${event} ON main.${quoteIdentifier(table)} BEGIN ${bump} END;`;
-    })
-    .join("\n");
+const TEMP_TRIGGERS: TriggerSet = {
+  create: "CREATE TEMP TRIGGER IF NOT EXISTS",
+  prefix: "zandrel_generation_",
+  table: (name) => `main.${quoteIdentifier(name)}`,
+  bump: (counter) => `UPDATE ${COUNTER_TABLE} SET ${counter} = ${counter} + 1;`,
+};
+
+// Written exactly as SQLite keeps their text, which tells a trigger made for other columns apart.
+const STORED_TRIGGERS: TriggerSet = {
+  create: "CREATE TRIGGER",
+  prefix: STORED_TRIGGER_PREFIX,
+  table: quoteIdentifier,
+  bump: (counter) => `UPDATE ${STORED_COUNTER_TABLE} SET value = value + 1 WHERE name = '${counter}';`,
+};
+
+interface TriggerDefinition {
+  name: string;
+  sql: string;
+}
+
+function rowTriggers(set: TriggerSet, table: string, counter: Counter, updateOf = ""): TriggerDefinition[] {
+  return ["INSERT", `UPDATE${updateOf}`, "DELETE"].map((event, index) => {
+    const name = `${set.prefix}${table}_${["insert", "update", "delete"][index]}`;
+    return { name, sql: `${set.create} ${name} AFTER ${event} ON ${set.table(table)} BEGIN ${set.bump(counter)} END` };
+  });
 }
 
 function settingMatches(row: "NEW" | "OLD"): string {
@@ -98,58 +139,166 @@ function settingMatches(row: "NEW" | "OLD"): string {
   return `(${row}.key IN (${named}) OR ${row}.key LIKE 'routing\\_%' ESCAPE '\\')`;
 }
 
-function settingsTriggers(): string {
-  const bump = bumpStatement("catalog");
-  return `
-    CREATE TEMP TRIGGER IF NOT EXISTS zandrel_generation_settings_insert AFTER INSERT ON main.settings
-      WHEN ${settingMatches("NEW")} BEGIN ${bump} END;
-    CREATE TEMP TRIGGER IF NOT EXISTS zandrel_generation_settings_update AFTER UPDATE ON main.settings
-      WHEN (${settingMatches("NEW")} OR ${settingMatches("OLD")}) AND OLD.value IS NOT NEW.value BEGIN ${bump} END;
-    CREATE TEMP TRIGGER IF NOT EXISTS zandrel_generation_settings_delete AFTER DELETE ON main.settings
-      WHEN ${settingMatches("OLD")} BEGIN ${bump} END;`;
+function settingsTriggers(set: TriggerSet): TriggerDefinition[] {
+  const bump = set.bump("catalog");
+  const on = set.table("settings");
+  const when = {
+    insert: settingMatches("NEW"),
+    update: `(${settingMatches("NEW")} OR ${settingMatches("OLD")}) AND OLD.value IS NOT NEW.value`,
+    delete: settingMatches("OLD"),
+  };
+  return (["insert", "update", "delete"] as const).map((event) => {
+    const name = `${set.prefix}settings_${event}`;
+    return { name, sql: `${set.create} ${name} AFTER ${event.toUpperCase()} ON ${on} WHEN ${when[event]} BEGIN ${bump} END` };
+  });
+}
+
+/** The watching triggers of every watched table the database has. */
+function watchingTriggers(db: DatabaseHandle, set: TriggerSet): TriggerDefinition[] {
+  const triggers: TriggerDefinition[] = [];
+  for (const table of CATALOG_TABLES) {
+    if (tableExists(db, table)) triggers.push(...rowTriggers(set, table, "catalog"));
+  }
+  if (tableExists(db, "settings")) triggers.push(...settingsTriggers(set));
+  if (tableExists(db, "rate_limit_cooldowns")) triggers.push(...rowTriggers(set, "rate_limit_cooldowns", "cooldown"));
+  if (tableExists(db, "api_keys")) {
+    const watched = columnsOf(db, "api_keys").filter((column) => !PER_REQUEST_KEY_COLUMNS.has(column));
+    triggers.push(...rowTriggers(set, "api_keys", "key", ` OF ${watched.map(quoteIdentifier).join(", ")}`));
+  }
+  return triggers;
 }
 
 /** Creates the counter row and whatever watching triggers are missing (a rebuilt table loses its own); answers how many there are. */
 function installTriggers(db: DatabaseHandle): number {
   db.exec(`CREATE TEMP TABLE IF NOT EXISTS zandrel_generations (catalog INTEGER NOT NULL, key INTEGER NOT NULL, cooldown INTEGER NOT NULL);
     INSERT INTO ${COUNTER_TABLE} (catalog, key, cooldown) SELECT 0, 0, 0 WHERE NOT EXISTS (SELECT 1 FROM ${COUNTER_TABLE});`);
-  const scripts: string[] = [];
-  for (const table of CATALOG_TABLES) {
-    if (tableExists(db, table)) scripts.push(rowTriggers(table, "catalog"));
-  }
-  if (tableExists(db, "settings")) scripts.push(settingsTriggers());
-  if (tableExists(db, "rate_limit_cooldowns")) scripts.push(rowTriggers("rate_limit_cooldowns", "cooldown"));
-  if (tableExists(db, "api_keys")) {
-    const watched = columnsOf(db, "api_keys").filter((column) => !PER_REQUEST_KEY_COLUMNS.has(column));
-    // Made afresh, so that a column added since is watched too.
-    db.exec("DROP TRIGGER IF EXISTS temp.zandrel_generation_api_keys_update");
-    scripts.push(rowTriggers("api_keys", "key", ` OF ${watched.map(quoteIdentifier).join(", ")}`));
-  }
-  if (scripts.length > 0) db.exec(scripts.join("\n"));
+  // Made afresh, so that a column added since is watched too.
+  db.exec(`DROP TRIGGER IF EXISTS temp.${TEMP_TRIGGERS.prefix}api_keys_update`);
+  const triggers = watchingTriggers(db, TEMP_TRIGGERS);
+  if (triggers.length > 0) db.exec(triggers.map((trigger) => `${trigger.sql};`).join("\n"));
   return Number(db.prepare(COUNTERS_SQL).get()?.triggers ?? 0);
+}
+
+function hasStoredCounters(db: DatabaseHandle): boolean {
+  return tableExists(db, STORED_COUNTER_TABLE);
+}
+
+/** The stored watching triggers by name, with the text SQLite keeps of each. */
+function storedTriggers(db: DatabaseHandle): Map<string, string> {
+  const rows = db
+    .prepare("SELECT name, sql FROM main.sqlite_master WHERE type = 'trigger' AND name LIKE ? ESCAPE '\\'")
+    .all(`${STORED_TRIGGER_PREFIX.replaceAll("_", "\\_")}%`);
+  return new Map(rows.map((row) => [String(row.name), String(row.sql)]));
+}
+
+/**
+ * Creates the stored counters with a row per group and makes every stored watching trigger match
+ * the tables as they are: a missing one (its table was rebuilt) is made, one made for other
+ * `api_keys` columns is made again. Writes the schema only when something differs.
+ */
+export function installStoredGenerationCounters(db: DatabaseHandle): void {
+  db.exec(`CREATE TABLE IF NOT EXISTS ${STORED_COUNTER_TABLE} (name TEXT NOT NULL PRIMARY KEY, value INTEGER NOT NULL) WITHOUT ROWID;
+    INSERT OR IGNORE INTO ${STORED_COUNTER_TABLE} (name, value) VALUES ('catalog', 0), ('key', 0), ('cooldown', 0);`);
+  const existing = storedTriggers(db);
+  for (const trigger of watchingTriggers(db, STORED_TRIGGERS)) {
+    if (existing.get(trigger.name) === trigger.sql) continue;
+    db.exec(`DROP TRIGGER IF EXISTS ${trigger.name}; ${trigger.sql};`);
+  }
+}
+
+/** Takes the stored counters and their triggers out again. */
+export function removeStoredGenerationCounters(db: DatabaseHandle): void {
+  for (const name of storedTriggers(db).keys()) db.exec(`DROP TRIGGER IF EXISTS ${quoteIdentifier(name)}`);
+  db.exec(`DROP TABLE IF EXISTS ${STORED_COUNTER_TABLE}`);
+}
+
+/** Reads the stored counters where the database has them, else the file's versions; see `readFile`. */
+function fileReader(db: DatabaseHandle): { reader: Reader; stored: boolean } {
+  if (hasStoredCounters(db)) return { reader: db.prepare(STORED_COUNTERS_SQL), stored: true };
+  return { reader: db.prepare(FILE_VERSIONS_SQL), stored: false };
+}
+
+/** Puts back stored triggers a rebuilt table took with it; a connection that may not write the schema counts what it sees. */
+function repairStoredTriggers(db: DatabaseHandle): void {
+  try {
+    if (hasStoredCounters(db)) installStoredGenerationCounters(db);
+  } catch {
+    // Counting goes on with the triggers there are.
+  }
 }
 
 function createState(db: DatabaseHandle): GenerationState {
   const triggers = installTriggers(db);
+  repairStoredTriggers(db);
   const counters = db.prepare(COUNTERS_SQL);
-  const fileVersions = db.prepare(FILE_VERSIONS_SQL);
+  const { reader, stored } = fileReader(db);
   const row = counters.get() ?? {};
-  const file = fileVersions.get() ?? {};
+  const file = reader.get() ?? {};
   return {
     counters,
-    fileVersions,
+    fileReader: reader,
+    storedCounters: stored,
     triggers,
     catalogCounter: Number(row.catalog),
     keyCounter: Number(row.key),
     cooldownCounter: Number(row.cooldown),
+    fileCatalog: Number(file.catalog),
+    fileKey: Number(file.key),
+    fileCooldown: Number(file.cooldown),
     dataVersion: Number(file.data_version),
     schemaVersion: Number(file.schema_version),
-    fileVersionsFresh: false,
+    fileFresh: false,
     countersReadAt: db.writeCount?.(),
     catalog: 1,
     key: 1,
     cooldown: 1,
   };
+}
+
+interface FileMoves {
+  all: boolean;
+  catalog: boolean;
+  key: boolean;
+  cooldown: boolean;
+}
+
+const NOTHING_MOVED: FileMoves = { all: false, catalog: false, key: false, cooldown: false };
+
+/**
+ * What moved in the file since the last look, at most once per turn of the event loop: a schema
+ * change moves everything (and puts back triggers that went with a rebuilt table); otherwise the
+ * stored counters say which group moved, or, without them, any commit moves everything.
+ */
+function readFile(db: DatabaseHandle, state: GenerationState): FileMoves {
+  if (state.fileFresh) return NOTHING_MOVED;
+  state.fileFresh = true;
+  nextTurn(() => {
+    state.fileFresh = false;
+  });
+  let file = state.fileReader.get() ?? {};
+  let schemaVersion = Number(file.schema_version);
+  const schemaMoved = schemaVersion !== state.schemaVersion;
+  if (schemaMoved) {
+    state.triggers = installTriggers(db);
+    repairStoredTriggers(db);
+    ({ reader: state.fileReader, stored: state.storedCounters } = fileReader(db));
+    file = state.fileReader.get() ?? {};
+    schemaVersion = Number(file.schema_version);
+  }
+  const moves: FileMoves = state.storedCounters
+    ? {
+        all: schemaMoved,
+        catalog: Number(file.catalog) !== state.fileCatalog,
+        key: Number(file.key) !== state.fileKey,
+        cooldown: Number(file.cooldown) !== state.fileCooldown,
+      }
+    : { all: schemaMoved || Number(file.data_version) !== state.dataVersion, catalog: false, key: false, cooldown: false };
+  state.fileCatalog = Number(file.catalog);
+  state.fileKey = Number(file.key);
+  state.fileCooldown = Number(file.cooldown);
+  state.dataVersion = Number(file.data_version);
+  state.schemaVersion = schemaVersion;
+  return moves;
 }
 
 function readCounters(db: DatabaseHandle): GenerationState {
@@ -160,23 +309,16 @@ function readCounters(db: DatabaseHandle): GenerationState {
     return created;
   }
   const state = existing;
-  let moved = false;
-  if (!state.fileVersionsFresh) {
-    const file = state.fileVersions.get() ?? {};
-    const dataVersion = Number(file.data_version);
-    const schemaVersion = Number(file.schema_version);
-    state.fileVersionsFresh = true;
-    nextTurn(() => {
-      state.fileVersionsFresh = false;
-    });
-    if (schemaVersion !== state.schemaVersion) state.triggers = installTriggers(db);
-    moved = dataVersion !== state.dataVersion || schemaVersion !== state.schemaVersion;
-    state.dataVersion = dataVersion;
-    state.schemaVersion = schemaVersion;
-  }
+  const file = readFile(db, state);
+  let moved = file.all;
   // The TEMP counters move only by what runs through this handle: while its write count stands
   // still since they were read, they read the same.
-  if (!moved && state.countersReadAt !== undefined && state.countersReadAt === db.writeCount?.()) return state;
+  if (!moved && state.countersReadAt !== undefined && state.countersReadAt === db.writeCount?.()) {
+    if (file.catalog) state.catalog++;
+    if (file.key) state.key++;
+    if (file.cooldown) state.cooldown++;
+    return state;
+  }
   let row: Row;
   try {
     row = state.counters.get() ?? {};
@@ -196,9 +338,9 @@ function readCounters(db: DatabaseHandle): GenerationState {
   const keyCounter = Number(row.key);
   const cooldownCounter = Number(row.cooldown);
   // Any difference moves the generation, also a counter that went back when a transaction rolled back.
-  if (moved || catalogCounter !== state.catalogCounter) state.catalog++;
-  if (moved || keyCounter !== state.keyCounter) state.key++;
-  if (moved || cooldownCounter !== state.cooldownCounter) state.cooldown++;
+  if (moved || file.catalog || catalogCounter !== state.catalogCounter) state.catalog++;
+  if (moved || file.key || keyCounter !== state.keyCounter) state.key++;
+  if (moved || file.cooldown || cooldownCounter !== state.cooldownCounter) state.cooldown++;
   state.catalogCounter = catalogCounter;
   state.keyCounter = keyCounter;
   state.cooldownCounter = cooldownCounter;

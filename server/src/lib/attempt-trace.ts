@@ -1,6 +1,4 @@
 import { enqueueBookkeeping } from "../db/bookkeeping.js";
-import { preparedStatement } from "../db/statement-cache.js";
-import type { DatabaseHandle } from "../db/types.js";
 import type { AttemptRecord } from "../contracts/execution.js";
 import { contextField, runWithContextField, type RequestTrace } from "./request-context.js";
 
@@ -28,27 +26,18 @@ export function noteRequestRowId(id: number | bigint, trace: RequestTrace | unde
   if (trace) trace.lastRequestRowId = Number(id);
 }
 
-const INSERT_ATTEMPT = `
-  INSERT INTO request_attempts (
-    request_id, ordinal, platform, model_id, key_ordinal, key_label, outcome, start_offset_ms, duration_ms, error_summary
-  ) VALUES (?, ?, ?, ?, ?, ?, ?, ?, ?, ?)`;
+// A number per trace, by which the bookkeeping files the trace's attempts under the last request
+// row logged for it: the row and the attempts are written later, wherever the writes run.
+const tokens = new WeakMap<RequestTrace, number>();
+let nextToken = 1;
 
-function insertAttempts(db: DatabaseHandle, requestId: number, records: readonly AttemptRecord[]): void {
-  const insert = preparedStatement(db, INSERT_ATTEMPT);
-  for (const record of records) {
-    insert.run(
-      requestId,
-      record.ordinal,
-      record.platform,
-      record.modelId,
-      record.keyOrdinal,
-      record.keyLabel,
-      record.outcome,
-      record.startOffsetMs,
-      record.durationMs,
-      record.errorSummary,
-    );
+export function traceToken(trace: RequestTrace): number {
+  let token = tokens.get(trace);
+  if (token === undefined) {
+    token = nextToken++;
+    tokens.set(trace, token);
   }
+  return token;
 }
 
 function reportPersistFailure(error: unknown): void {
@@ -57,19 +46,15 @@ function reportPersistFailure(error: unknown): void {
 
 /**
  * Stores the trace's records under its last logged row; never throws. The write is queued behind
- * the request rows logged before it, so the row id it reads is that of the last one; a failing
+ * the request rows logged before it, so the row it files them under is the last one; a failing
  * write is retried alone in its own transaction by the writer, so the records land all or none.
  */
 export function persistRequestAttempts(trace: RequestTrace): void {
   try {
     if (trace.records.length === 0) return;
-    const records = trace.records.slice();
     enqueueBookkeeping(
-      (db) => {
-        const requestId = trace.lastRequestRowId;
-        if (requestId === null) return;
-        insertAttempts(db, requestId, records);
-      },
+      "requestAttempts",
+      { trace: traceToken(trace), records: trace.records.slice() },
       { onError: reportPersistFailure },
     );
   } catch (error) {

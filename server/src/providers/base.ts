@@ -4,6 +4,7 @@ import { proxyFetch, type ProxyFetchInit } from "../lib/net/proxy.js";
 import { providerTimeoutMs, streamStallTimeoutMs } from "../lib/net/provider-timeout.js";
 import { extractThinkTagsFromStream } from "../lib/chat/think-tags.js";
 import { parseSseLine, readSseLines, timerDelay } from "../lib/sse/reader.js";
+import type { TokenGrantInput, WalletBalanceInput } from "../contracts/account-sync.js";
 import type { QuotaContext } from "../contracts/quota-context.js";
 import { ProviderError } from "../contracts/provider-error.js";
 import { parseRetryAfterMs, parseStatedRetryMs } from "../lib/net/retry-hints.js";
@@ -99,6 +100,43 @@ export function announceUpstreamResponse(response: Response, context: QuotaConte
   } catch (error) {
     console.warn(`[provider] The upstream-response observer failed for ${context.platform}: ${error instanceof Error ? error.message : String(error)}`);
   }
+}
+
+// ---------------------------------------------------------------------------------------------
+// The account-sync listener
+
+/** Told of the wallet balances and free token grants that key checks read off an account. */
+export interface AccountSyncListener {
+  walletBalance(input: WalletBalanceInput): void;
+  tokenGrant(input: TokenGrantInput): void;
+}
+
+let accountSyncListener: AccountSyncListener | undefined;
+
+/** Sets the one listener of account readings (the quota service sets it at start-up), or clears it. */
+export function setAccountSyncListener(listener?: AccountSyncListener): void {
+  accountSyncListener = listener;
+}
+
+// A reading without a key id belongs to no stored key, so nobody is told of it.
+function announceAccountReading(platform: string, keyId: number | null | undefined, tell: (listener: AccountSyncListener) => void): void {
+  const listener = accountSyncListener;
+  if (!listener || !keyId) return;
+  try {
+    tell(listener);
+  } catch (error) {
+    console.warn(`[provider] The account-sync listener failed for ${platform}: ${error instanceof Error ? error.message : String(error)}`);
+  }
+}
+
+/** Hands a wallet balance to the listener; a failing listener is logged and never fails the key check. */
+export function announceWalletBalance(input: WalletBalanceInput): void {
+  announceAccountReading(input.platform, input.keyId, (listener) => listener.walletBalance(input));
+}
+
+/** Hands a token grant to the listener; a failing listener is logged and never fails the key check. */
+export function announceTokenGrant(input: TokenGrantInput): void {
+  announceAccountReading(input.platform, input.keyId, (listener) => listener.tokenGrant(input));
 }
 
 export abstract class BaseProvider {

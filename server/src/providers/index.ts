@@ -59,9 +59,14 @@ interface ClassRegistration {
   adapter: PlatformAdapterClass;
   apiBase: string;
   timeoutMs?: number;
+  /** Further API bases the adapter switches between, by name. */
+  extraBases?: Record<string, string>;
 }
 
 type Registration = GenericRegistration | ClassRegistration;
+
+/** Speka's API base; its embeddings and media calls use it too. */
+export const SPEKA_BASE_URL = "https://api.speka.online/v1";
 
 /**
  * Every supported platform, in registration order: the one list of platforms and their API hosts.
@@ -73,7 +78,7 @@ export const PLATFORM_REGISTRATIONS: readonly Registration[] = [
   { platform: "cerebras", name: "Cerebras", apiBase: "https://api.cerebras.ai/v1" },
   { platform: "sail", adapter: SailProvider, apiBase: "https://api.sailresearch.com/v1" },
   { platform: "aclide", adapter: AclideProvider, apiBase: "https://api.aclide.com/v1" },
-  { platform: "speka", adapter: SpekaProvider, apiBase: "https://api.speka.online/v1" },
+  { platform: "speka", adapter: SpekaProvider, apiBase: SPEKA_BASE_URL },
   { platform: "moondream", adapter: MoondreamProvider, apiBase: "https://api.moondream.ai/v1" },
   { platform: "electronhub", adapter: ElectronHubProvider, apiBase: "https://api.electronhub.ai/v1" },
   { platform: "experiential", adapter: ExperientialProvider, apiBase: "https://api.experientiallabs.ai/v1" },
@@ -81,10 +86,10 @@ export const PLATFORM_REGISTRATIONS: readonly Registration[] = [
   { platform: "septor", adapter: SeptorProvider, apiBase: "https://api.septorlabs.com/v1" },
   { platform: "clod", adapter: ClodProvider, apiBase: "https://api.clod.io/v1" },
   { platform: "speechify", adapter: SpeechifyProvider, apiBase: "https://api.sws.speechify.com/v1" },
-  { platform: "blaze", adapter: BlazeProvider, apiBase: "https://api.blazeapi.com/v1" },
+  { platform: "blaze", adapter: BlazeProvider, apiBase: "https://api.blazeapi.com/paid/v1" },
   { platform: "lucidity", adapter: LucidityProvider, apiBase: "https://api.lucidity.cloud/v1" },
   { platform: "airforce", adapter: AirforceProvider, apiBase: "https://api.airforce/v1" },
-  { platform: "dreamprompting", adapter: DreamPromptingProvider, apiBase: "https://api.dreamprompting.com/v1" },
+  { platform: "dreamprompting", adapter: DreamPromptingProvider, apiBase: "https://api.dreamprompting.com/api/v1" },
   { platform: "waterfall", adapter: WaterfallProvider, apiBase: "https://api.getwaterfall.org/v1" },
   { platform: "logfare", adapter: LogfareProvider, apiBase: "https://api.logfare.com/v1" },
   { platform: "bai", name: "B.AI", apiBase: "https://api.b.ai/v1" },
@@ -101,7 +106,13 @@ export const PLATFORM_REGISTRATIONS: readonly Registration[] = [
   { platform: "github", name: "GitHub Models", apiBase: "https://models.github.ai/inference" },
   { platform: "cohere", adapter: CohereProvider, apiBase: "https://api.cohere.ai/compatibility/v1" },
   { platform: "cloudflare", adapter: CloudflareProvider, apiBase: "https://api.cloudflare.com/client/v4" },
-  { platform: "zhipu", adapter: ZhipuProvider, apiBase: "https://open.bigmodel.cn/api/paas/v4", timeoutMs: 60_000 },
+  {
+    platform: "zhipu",
+    adapter: ZhipuProvider,
+    apiBase: "https://open.bigmodel.cn/api/paas/v4",
+    timeoutMs: 60_000,
+    extraBases: { global: "https://api.z.ai/api/paas/v4" },
+  },
   { platform: "huggingface", name: "HuggingFace Router", apiBase: "https://router.huggingface.co/v1" },
   { platform: "ollama", name: "Ollama Cloud", apiBase: "https://ollama.com/v1", timeoutMs: 120_000 },
   {
@@ -111,7 +122,7 @@ export const PLATFORM_REGISTRATIONS: readonly Registration[] = [
     keyless: true,
     validateUrl: "https://api.kilo.ai/api/gateway/models",
   },
-  { platform: "pollinations", adapter: PollinationsProvider, apiBase: "https://text.pollinations.ai/openai" },
+  { platform: "pollinations", adapter: PollinationsProvider, apiBase: "https://gen.pollinations.ai/v1" },
   { platform: "llm7", name: "LLM7", apiBase: "https://api.llm7.io/v1" },
   { platform: "opencode", name: "OpenCode Zen", apiBase: "https://opencode.ai/zen/v1" },
   { platform: "ovh", name: "OVH AI Endpoints", apiBase: "https://oai.endpoints.kepler.ai.cloud.ovh.net/v1", keyless: true },
@@ -161,10 +172,20 @@ function isClassRegistration(registration: Registration): registration is ClassR
   return "adapter" in registration;
 }
 
-/** Builds a registration's adapter; `apiBase` and `validateUrl` are the row's unless a test repoints them. */
-function buildAdapter(registration: Registration, apiBase = registration.apiBase, validateUrl?: string): BaseProvider {
+/** Builds a registration's adapter; its URLs are the row's unless a test repoints them. */
+function buildAdapter(
+  registration: Registration,
+  apiBase = registration.apiBase,
+  validateUrl?: string,
+  test: { imageFetchOrigins?: readonly string[]; extraBases?: Record<string, string> } = {},
+): BaseProvider {
   if (isClassRegistration(registration)) {
-    return new registration.adapter({ baseUrl: apiBase, timeoutMs: registration.timeoutMs });
+    return new registration.adapter({
+      baseUrl: apiBase,
+      timeoutMs: registration.timeoutMs,
+      imageFetchOrigins: test.imageFetchOrigins,
+      extraBases: test.extraBases ?? registration.extraBases,
+    });
   }
   const options: OpenAICompatOptions = {
     platform: registration.platform,
@@ -216,23 +237,48 @@ export function getAllProviders(): BaseProvider[] {
 
 const LOOPBACK_HOSTS = new Set(["127.0.0.1", "localhost", "[::1]"]);
 
+/** How the test seam points an adapter at fakes. */
+export interface ProviderTestOptions {
+  /** Loopback origins from which the adapter may fetch the URLs a request names (images). */
+  imageFetchOrigins?: readonly string[];
+  /** Loopback origins of a row's named extra bases (Zhipu's "global"); each defaults to the main origin. */
+  origins?: Record<string, string>;
+}
+
+function loopbackOriginOf(text: string): string {
+  const origin = new URL(text);
+  if (origin.protocol !== "http:" || !LOOPBACK_HOSTS.has(origin.hostname)) {
+    throw new Error(`Test adapters may only point at a loopback http origin, not ${text}`);
+  }
+  return origin.origin;
+}
+
+/** A row's URL on another origin, its path kept without trailing slashes. */
+function repointUrl(url: string, origin: string): string {
+  return `${origin}${new URL(url).pathname.replace(/\/+$/, "")}`;
+}
+
 /**
  * For tests only: a new, unregistered adapter of a platform whose API host is swapped for a loopback
  * origin (the base path is kept), so any adapter can be driven against a local fake. Refuses any
  * origin that is not loopback, so it can never send real traffic elsewhere than the table says.
  */
-export function createProviderForTest(platform: string, loopbackOrigin: string): BaseProvider {
-  const origin = new URL(loopbackOrigin);
-  if (origin.protocol !== "http:" || !LOOPBACK_HOSTS.has(origin.hostname)) {
-    throw new Error(`Test adapters may only point at a loopback http origin, not ${loopbackOrigin}`);
-  }
+export function createProviderForTest(platform: string, loopbackOrigin: string, options: ProviderTestOptions = {}): BaseProvider {
+  const origin = loopbackOriginOf(loopbackOrigin);
   const registration = PLATFORM_REGISTRATIONS.find((entry) => entry.platform === platform);
   if (!registration || platform === CUSTOM_PLATFORM) throw new Error(`No registered platform "${platform}"`);
-  const repoint = (url: string | undefined) => {
-    if (!url) return url;
-    const parsed = new URL(url);
-    return `${origin.origin}${parsed.pathname.replace(/\/+$/, "")}`;
-  };
-  const validateUrl = isClassRegistration(registration) ? undefined : repoint(registration.validateUrl);
-  return buildAdapter(registration, repoint(registration.apiBase), validateUrl);
+  if (!isClassRegistration(registration)) {
+    const validateUrl = registration.validateUrl ? repointUrl(registration.validateUrl, origin) : undefined;
+    return buildAdapter(registration, repointUrl(registration.apiBase, origin), validateUrl);
+  }
+  const imageFetchOrigins = options.imageFetchOrigins?.map(loopbackOriginOf);
+  let extraBases: Record<string, string> | undefined;
+  if (registration.extraBases) {
+    extraBases = {};
+    for (const [name, url] of Object.entries(registration.extraBases)) {
+      const named = options.origins?.[name];
+      extraBases[name] = repointUrl(url, named !== undefined ? loopbackOriginOf(named) : origin);
+    }
+  }
+  return buildAdapter(registration, repointUrl(registration.apiBase, origin), undefined, { imageFetchOrigins, extraBases });
 }

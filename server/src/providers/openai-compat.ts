@@ -9,6 +9,7 @@ import { extractThinkFromMessage } from "../lib/chat/think-tags.js";
 import { rescueInlineToolCalls } from "../lib/chat/tool-call-rescue.js";
 import { repairToolArguments, toolSchemaMap } from "../lib/chat/tool-args.js";
 import { invalidToolCallReasons, isToolArgumentValidationEnabled } from "../lib/chat/tool-validate.js";
+import { ProviderError } from "../contracts/provider-error.js";
 import { type QuotaContext } from "../contracts/quota-context.js";
 import { announceUpstreamResponse, BaseProvider, providerHttpError, type FetchWithTimeoutOptions } from "./base.js";
 import type {
@@ -447,9 +448,11 @@ export class OpenAICompatProvider extends BaseProvider {
     }
     const truncated = shape === "incomplete" || (shape === "trailing" && isJsonContentType(contentType));
     if (truncated) throw this.truncatedBodyError();
-    throw new Error(
+    // An unusable answer: 502 lets the fallback loop move on to the next endpoint.
+    throw new ProviderError(
       `${this.name} returned 200 with a non-JSON body — the endpoint is not OpenAI-compatible. Check the base URL ` +
         "(Ollama serves the API under /v1 on port 11434; llama.cpp, vLLM and LM Studio under /v1).",
+      { status: 502 },
     );
   }
 

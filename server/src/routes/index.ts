@@ -6,6 +6,7 @@ import { cacheRouter } from "./admin/cache.js";
 import { clientProfilesRouter } from "./admin/client-profiles.js";
 import { fallbackRouter } from "./admin/fallback.js";
 import { keysRouter } from "./admin/keys.js";
+import { modelsRouter } from "./admin/models.js";
 import { anthropicRouter } from "./dialects/anthropic.js";
 import { proxyRouter } from "./v1/proxy.js";
 import { responsesRouter } from "./v1/responses.js";
@@ -47,6 +48,7 @@ export const BUILT_IN_ROUTERS: AppRouters = {
   auth: authRouter,
   clientProfiles: clientProfilesRouter,
   keys: keysRouter,
+  models: modelsRouter,
   cache: cacheRouter,
   anthropic: anthropicRouter,
   proxy: proxyRouter,

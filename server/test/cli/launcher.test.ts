@@ -13,7 +13,8 @@ const ROOT = path.resolve(path.dirname(fileURLToPath(import.meta.url)), "..", ".
 const CLI = path.join(ROOT, "server", "src", "cli");
 
 function childEnv(): NodeJS.ProcessEnv {
-  const env: NodeJS.ProcessEnv = { ...process.env, OSTRIX_ENV_PATH: path.join(ROOT, "no-such.env") };
+  // CATALOG_SYNC_DISABLED: no test reaches the real catalog service.
+  const env: NodeJS.ProcessEnv = { ...process.env, OSTRIX_ENV_PATH: path.join(ROOT, "no-such.env"), CATALOG_SYNC_DISABLED: "1" };
   delete env.ENCRYPTION_KEY;
   delete env.NODE_ENV;
   return env;

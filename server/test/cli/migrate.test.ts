@@ -23,7 +23,7 @@ describe("the migrate command", () => {
 
     const migrated = runTsx(MIGRATE_CLI, env);
     expect(migrated.status).toBe(0);
-    expect(migrated.stdout).toContain("[db] Applied 56:");
+    expect(migrated.stdout).toContain("[db] Applied 57:");
     expect(fs.existsSync(dbPath)).toBe(true);
     // Sealed under the file's key, not under a key file the server would never read.
     expect(fs.existsSync(path.join(dir, ".encryption-key"))).toBe(false);

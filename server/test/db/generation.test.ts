@@ -123,7 +123,7 @@ describe("catalog and key generations", () => {
 });
 
 describe("generations across handles", () => {
-  it("are kept per handle, and a write by another connection moves both once the running work yields", async () => {
+  it("are kept per handle, and a write by another connection moves its group once the running work yields", async () => {
     const file = path.join(makeTempDir("zandrel-generation-"), "generation.db");
     const db = initDb(file);
     const other = openMemoryDb();
@@ -135,14 +135,67 @@ describe("generations across handles", () => {
     expect(catalogGeneration(other)).not.toBe(otherCatalog);
 
     const second = new Database(file);
-    second.prepare("INSERT INTO requests (platform, model_id, status) VALUES ('groq', 'm', 'success')").run();
-    second.close();
+    second.prepare("UPDATE models SET speed_rank = speed_rank + 1").run();
     // The file is looked at once per turn of the event loop.
     expect(catalogGeneration(db)).toBe(catalog);
     await Promise.resolve();
     expect(catalogGeneration(db)).toBe(catalog);
     await new Promise((resolve) => setImmediate(resolve));
     expect(catalogGeneration(db)).not.toBe(catalog);
+    expect(keyGeneration(db)).toBe(key);
+
+    second.prepare("INSERT INTO api_keys (platform, encrypted_key, iv, auth_tag) VALUES ('groq', 'x', 'y', 'z')").run();
+    second.close();
+    await new Promise((resolve) => setImmediate(resolve));
     expect(keyGeneration(db)).not.toBe(key);
+  });
+
+  it("stay where they are when another connection commits request rows, usage rows and lifetime counters", async () => {
+    const file = path.join(makeTempDir("zandrel-generation-"), "traffic.db");
+    const db = initDb(file);
+    const before = { catalog: catalogGeneration(db), key: keyGeneration(db), cooldown: cooldownGeneration(db) };
+    const writer = new Database(file);
+    writer.prepare("INSERT INTO requests (platform, model_id, status) VALUES ('groq', 'm', 'success')").run();
+    writer.prepare("INSERT INTO rate_limit_usage (platform, model_id, key_id, kind, created_at_ms) VALUES ('groq', 'm', 1, 'request', 1)").run();
+    writer.prepare("INSERT INTO settings (key, value) VALUES ('total_requests', '7') ON CONFLICT(key) DO UPDATE SET value = '7'").run();
+    writer.close();
+    await new Promise((resolve) => setImmediate(resolve));
+    expect({ catalog: catalogGeneration(db), key: keyGeneration(db), cooldown: cooldownGeneration(db) }).toEqual(before);
+  });
+
+  it("still see another connection's writes to a watched table after that table was rebuilt", async () => {
+    const file = path.join(makeTempDir("zandrel-generation-"), "rebuilt.db");
+    const db = initDb(file);
+    db.exec(`CREATE TABLE model_overrides_copy AS SELECT * FROM model_overrides;
+      DROP TABLE model_overrides; ALTER TABLE model_overrides_copy RENAME TO model_overrides;`);
+    const rebuilt = catalogGeneration(db);
+    await new Promise((resolve) => setImmediate(resolve));
+    expect(catalogGeneration(db)).toBe(rebuilt);
+    const writer = new Database(file);
+    writer.prepare("INSERT INTO model_overrides (platform, model_id, overrides_json) VALUES ('groq', 'm', '{}')").run();
+    writer.close();
+    await new Promise((resolve) => setImmediate(resolve));
+    expect(catalogGeneration(db)).not.toBe(rebuilt);
+  });
+
+  it.each<[string, string, "catalog" | "key" | "cooldown"]>([
+    ["a catalog edit", "UPDATE models SET display_name = display_name || '!' WHERE id = (SELECT MIN(id) FROM models)", "catalog"],
+    ["a routing setting", "INSERT INTO settings (key, value) VALUES ('routing_strategy', 'fastest') ON CONFLICT(key) DO UPDATE SET value = 'fastest'", "catalog"],
+    ["a new key", "INSERT INTO api_keys (platform, encrypted_key, iv, auth_tag) VALUES ('groq', 'x', 'y', 'z')", "key"],
+    ["a cooldown", "INSERT INTO rate_limit_cooldowns (platform, model_id, key_id, expires_at_ms, source) VALUES ('groq', 'm', 1, 5, 'heuristic')", "cooldown"],
+  ])("move by %s through another connection, that group alone", async (_name, sql, group) => {
+    const file = path.join(makeTempDir("zandrel-generation-"), `${group}.db`);
+    const db = initDb(file);
+    const read = () => ({ catalog: catalogGeneration(db), key: keyGeneration(db), cooldown: cooldownGeneration(db) });
+    const before = read();
+    const writer = new Database(file);
+    writer.prepare(sql).run();
+    writer.close();
+    await new Promise((resolve) => setImmediate(resolve));
+    const after = read();
+    for (const name of ["catalog", "key", "cooldown"] as const) {
+      if (name === group) expect(after[name]).not.toBe(before[name]);
+      else expect(after[name]).toBe(before[name]);
+    }
   });
 });

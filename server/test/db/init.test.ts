@@ -41,14 +41,14 @@ afterEach(() => {
 });
 
 describe("initDb on a new file database", () => {
-  it("applies all 56 migrations in order, locks the files down and creates the keys; a restart applies nothing", async () => {
+  it("applies all 57 migrations in order, locks the files down and creates the keys; a restart applies nothing", async () => {
     const dataDir = path.join(root, "data");
     const dbPath = path.join(dataDir, "zandrel.db");
     const first = await freshProcess();
     const db = init(first.storage, dbPath);
 
     const rows = db.prepare("SELECT id, filename, applied_at FROM migrations ORDER BY id").all();
-    expect(rows.map((row) => row.id)).toEqual(Array.from({ length: 56 }, (_, index) => index + 1));
+    expect(rows.map((row) => row.id)).toEqual(Array.from({ length: 57 }, (_, index) => index + 1));
     expect(rows.map((row) => row.filename)).toEqual(first.storage.DEFAULT_MIGRATIONS.map((record) => record.filename));
 
     const keyFile = path.join(dataDir, ".encryption-key");

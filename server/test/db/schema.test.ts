@@ -45,6 +45,7 @@ const EXPECTED_COLUMNS: Record<string, string[]> = {
     "id INTEGER NOT NULL PK", "model_db_id INTEGER NOT NULL", "priority INTEGER NOT NULL",
     "enabled INTEGER NOT NULL DEFAULT 1",
   ],
+  generation_counters: ["name TEXT NOT NULL PK", "value INTEGER NOT NULL"],
   idempotency_claims: [
     "id INTEGER NOT NULL PK", "key_hash TEXT NOT NULL", "request_fingerprint TEXT NOT NULL",
     "response_status INTEGER NOT NULL", "response_body TEXT NOT NULL", "execution_id TEXT",
@@ -280,7 +281,7 @@ function indexColumns(index: string): string {
 describe("the schema of a new database", () => {
   it("has exactly the designed tables", () => {
     expect(tables).toEqual(Object.keys(EXPECTED_COLUMNS).sort());
-    expect(tables).toHaveLength(31);
+    expect(tables).toHaveLength(32);
   });
 
   it.each(Object.entries(EXPECTED_COLUMNS))("gives %s its columns, types, NOT NULL rules, defaults and primary key", (table, columns) => {

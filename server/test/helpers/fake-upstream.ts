@@ -4,13 +4,15 @@
 //   const upstream = await startFakeUpstream();
 //   upstream.enqueue({ json: chatCompletion("hi") });            // next call, in order
 //   upstream.onModel("m1", { status: 429, json: {...}, headers: { "retry-after": "3" } });
+//   upstream.onPath("/v1beta/models/m1:generateContent", { json: {...} }); // platforms naming the model in the path
 //   upstream.setDefault((request) => ({ sse: [chatChunk("x", "stop")], done: true }));
 //   await fetch(`${upstream.url}/v1/chat/completions`, ...);
 //   upstream.requests[0].json                                    // what was sent
 //   await upstream.close();
 //
 // Which reply answers a request: the model's own replies first (by the `model` of the JSON
-// body), then the call queue, then the default; without any, a 500 that names the request.
+// body), then the path's own replies (by the path without its query), then the call queue, then
+// the default; without any, a 500 that names the request.
 import http from "node:http";
 import type { AddressInfo } from "node:net";
 
@@ -74,6 +76,8 @@ export interface FakeUpstream {
   enqueue(...replies: ReplyScript[]): void;
   /** Replies for calls naming this model, one per call; the last one keeps answering. */
   onModel(model: string, ...replies: ReplyScript[]): void;
+  /** Replies for calls to this path (query left out), one per call; the last one keeps answering. */
+  onPath(path: string, ...replies: ReplyScript[]): void;
   /** The reply when nothing more specific is scripted. */
   setDefault(reply: ReplyScript | undefined): void;
   /** Forget scripts and recorded requests. */
@@ -162,6 +166,7 @@ export async function startFakeUpstream(): Promise<FakeUpstream> {
   const requests: RecordedRequest[] = [];
   const queue: ReplyScript[] = [];
   const byModel = new Map<string, ReplyScript[]>();
+  const byPath = new Map<string, ReplyScript[]>();
   let fallback: ReplyScript | undefined;
   const timers = new Set<NodeJS.Timeout>();
   let closing = false;
@@ -169,6 +174,8 @@ export async function startFakeUpstream(): Promise<FakeUpstream> {
   function scriptFor(record: RecordedRequest): ReplyScript {
     const modelReplies = record.model !== undefined ? byModel.get(record.model) : undefined;
     if (modelReplies && modelReplies.length > 0) return modelReplies.length > 1 ? modelReplies.shift()! : modelReplies[0];
+    const pathReplies = byPath.get(record.path);
+    if (pathReplies && pathReplies.length > 0) return pathReplies.length > 1 ? pathReplies.shift()! : pathReplies[0];
     if (queue.length > 0) return queue.shift()!;
     if (fallback) return fallback;
     return { status: 500, json: { error: { message: `fake upstream: no reply scripted for ${record.method} ${record.url}` } } };
@@ -230,11 +237,13 @@ export async function startFakeUpstream(): Promise<FakeUpstream> {
     requests,
     enqueue: (...replies) => void queue.push(...replies),
     onModel: (model, ...replies) => void byModel.set(model, [...replies]),
+    onPath: (path, ...replies) => void byPath.set(path, [...replies]),
     setDefault: (reply) => void (fallback = reply),
     reset() {
       requests.length = 0;
       queue.length = 0;
       byModel.clear();
+      byPath.clear();
       fallback = undefined;
     },
     close() {

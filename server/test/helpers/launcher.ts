@@ -5,9 +5,13 @@ import { fileURLToPath } from "node:url";
 export const ROOT = path.resolve(path.dirname(fileURLToPath(import.meta.url)), "..", "..", "..");
 export const CLI = path.join(ROOT, "server", "src", "cli");
 
-/** The environment of a launcher child: no key, no mode and no environment file from the developer's machine. */
+/**
+ * The environment of a launcher child: no key, no mode and no environment file from the developer's
+ * machine, and no catalog sync unless a test aims it at a fake (no test reaches the real service).
+ */
 export function launcherEnv(overrides: NodeJS.ProcessEnv = {}): NodeJS.ProcessEnv {
   const env: NodeJS.ProcessEnv = { ...process.env, OSTRIX_ENV_PATH: path.join(ROOT, "no-such.env") };
+  if (overrides.CATALOG_BASE_URL === undefined) env.CATALOG_SYNC_DISABLED = "1";
   delete env.ENCRYPTION_KEY;
   delete env.NODE_ENV;
   return { ...env, ...overrides };

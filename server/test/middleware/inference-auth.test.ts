@@ -178,7 +178,7 @@ describe("inference bodies of refused callers", () => {
   });
 
   it.runIf(process.platform === "linux")(
-    "are never buffered: 60 concurrent 24 MB bodies keep the server under 400 MB, each gets its 401, and a real request is answered within 1 s",
+    "are never buffered: 60 concurrent 24 MB bodies keep the server under 400 MB, each gets its 401, and a real request is answered meanwhile",
     async () => {
       const burst = sendRefusedBurst(60, 24 * MIB);
       await burst.sending;
@@ -193,7 +193,9 @@ describe("inference bodies of refused callers", () => {
 
       expect(real.status).toBe(200);
       expect(JSON.parse(real.text).choices[0].message.content).toBe("Hello");
-      expect(realMs).toBeLessThan(1000);
+      // About 0.2 s on a quiet machine; parsing the refused bodies first made it wait about 6 s.
+      // The bound leaves room for a test run that loads every core.
+      expect(realMs).toBeLessThan(2000);
       expect(answers.map((answer) => answer.status)).toEqual(Array(60).fill(401));
       expect(answers.every((answer) => answer.text === INVALID_KEY)).toBe(true);
       expect(peakResidentMb(child.pid!)).toBeLessThan(400);

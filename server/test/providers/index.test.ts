@@ -9,6 +9,7 @@ import {
   PLATFORM_REGISTRATIONS,
   register,
   resolveProvider,
+  SPEKA_BASE_URL,
 } from "../../src/providers/index.js";
 import { OpenAICompatProvider } from "../../src/providers/openai-compat.js";
 import { OwnProtocolProvider } from "../../src/providers/platform-adapter.js";
@@ -80,6 +81,38 @@ describe("the registry", () => {
     expect((getProvider("navy") as OpenAICompatProvider).extraHeaders).toEqual({ "User-Agent": "Zandrel/1.0" });
     const single = getAllProviders().filter((provider) => provider instanceof OpenAICompatProvider && provider.forceSingleToolCall);
     expect(single.map((provider) => provider.platform)).toEqual(["radeon", "nvidia"]);
+  });
+
+  it.each([
+    ["modelscope", 90_000],
+    ["electronhub", 90_000],
+    ["moonshot", 60_000],
+    ["septor", 60_000],
+    ["router9", 60_000],
+  ])("gives the OpenAI-compatible class %s a chat deadline of %i ms", (platform, deadline) => {
+    expect((getProvider(platform) as OpenAICompatProvider).timeoutMs).toBe(deadline);
+  });
+
+  it("reads a class's deadline variable over its default", async () => {
+    setEnv({ PROVIDER_TIMEOUT_MODELSCOPE: "45000" });
+    vi.resetModules();
+    const fresh = await import("../../src/providers/index.js");
+    expect((fresh.getProvider("modelscope") as OpenAICompatProvider).timeoutMs).toBe(45_000);
+  });
+
+  it.each([
+    ["blaze", "https://api.blazeapi.com/paid/v1"],
+    ["dreamprompting", "https://api.dreamprompting.com/api/v1"],
+    ["pollinations", "https://gen.pollinations.ai/v1"],
+    ["zhipu", "https://open.bigmodel.cn/api/paas/v4"],
+    ["speka", SPEKA_BASE_URL],
+  ])("serves %s at %s", (platform, base) => {
+    expect((getProvider(platform) as OpenAICompatProvider).baseUrl).toBe(base);
+  });
+
+  it("keeps Zhipu's global base beside its domestic one, and Speka's base in one export", () => {
+    expect((getProvider("zhipu") as ZhipuProvider).globalBaseUrl).toMatch(/^https:\/\/[^/]+\/api\/paas\/v4$/);
+    expect(SPEKA_BASE_URL).toMatch(/^https:\/\/.+\/v1$/);
   });
 
   it("matches platform ids exactly", () => {
@@ -166,6 +199,19 @@ describe("the test seam", () => {
     await zhipu.chatCompletion("k", [{ role: "user", content: "hi" }], "glm-4-flash");
     expect(upstream.requests[0].path).toBe("/api/paas/v4/chat/completions");
     expect((getProvider("zhipu") as OpenAICompatProvider).baseUrl).toBe("https://open.bigmodel.cn/api/paas/v4");
+  });
+
+  it("points a named extra base at its own origin, or at the main one by default", async () => {
+    const other = await startFakeUpstream();
+    try {
+      expect((createProviderForTest("zhipu", upstream.url) as ZhipuProvider).globalBaseUrl).toBe(`${upstream.url}/api/paas/v4`);
+      const split = createProviderForTest("zhipu", upstream.url, { origins: { global: other.url } }) as ZhipuProvider;
+      expect(split.globalBaseUrl).toBe(`${other.url}/api/paas/v4`);
+      expect(split.baseUrl).toBe(`${upstream.url}/api/paas/v4`);
+      expect(() => createProviderForTest("zhipu", upstream.url, { origins: { global: "https://api.z.ai" } })).toThrow(/loopback/);
+    } finally {
+      await other.close();
+    }
   });
 
   it("gives own-protocol adapters a failing chat without network and an inconclusive key check", async () => {

@@ -55,6 +55,7 @@ import * as m20260928_000015_cnExpandFreeModels from "../migrations/20260928_000
 import * as m20260928_000016_modelbestRoster from "../migrations/20260928_000016_modelbest_roster.js";
 import * as m20260928_000017_baichuanVoucherExpand from "../migrations/20260928_000017_baichuan_voucher_expand.js";
 import * as m20270101_000001_repairTokenFigures from "../migrations/20270101_000001_repair_token_figures.js";
+import * as m20270101_000002_generationCounters from "../migrations/20270101_000002_generation_counters.js";
 
 // Stored keys in the migrations table: the name plus this suffix, matched by exact text.
 // Changing the suffix would make every existing database run every migration again.
@@ -116,6 +117,7 @@ export const CN_EXPAND_FREE_MODELS_FILENAME = "20260928_000015_cn_expand_free_mo
 export const MODELBEST_ROSTER_FILENAME = "20260928_000016_modelbest_roster.js";
 export const BAICHUAN_VOUCHER_EXPAND_FILENAME = "20260928_000017_baichuan_voucher_expand.js";
 export const REPAIR_TOKEN_FIGURES_FILENAME = "20270101_000001_repair_token_figures.js";
+export const GENERATION_COUNTERS_FILENAME = "20270101_000002_generation_counters.js";
 
 /** Every migration, in the order it is applied. */
 export const DEFAULT_MIGRATIONS: readonly MigrationRecord[] = Object.freeze([
@@ -175,4 +177,5 @@ export const DEFAULT_MIGRATIONS: readonly MigrationRecord[] = Object.freeze([
   { filename: MODELBEST_ROSTER_FILENAME, module: m20260928_000016_modelbestRoster },
   { filename: BAICHUAN_VOUCHER_EXPAND_FILENAME, module: m20260928_000017_baichuanVoucherExpand },
   { filename: REPAIR_TOKEN_FIGURES_FILENAME, module: m20270101_000001_repairTokenFigures },
+  { filename: GENERATION_COUNTERS_FILENAME, module: m20270101_000002_generationCounters },
 ]);

@@ -225,6 +225,23 @@ export function guardedLookup(
   options: LookupOptions | number | LookupCallback,
   maybeCallback?: LookupCallback,
 ): void {
+  lookupUnderRule(blockPrivateEnabled(), hostname, options, maybeCallback);
+}
+
+/**
+ * The connection pin under a fixed private-address rule, whatever the environment says: for
+ * fetches of URLs a client chose, which must never reach this machine or its network.
+ */
+export function pinnedLookup(blockPrivate: boolean): typeof guardedLookup {
+  return (hostname, options, maybeCallback) => lookupUnderRule(blockPrivate, hostname, options, maybeCallback);
+}
+
+function lookupUnderRule(
+  blockPrivate: boolean,
+  hostname: string,
+  options: LookupOptions | number | LookupCallback,
+  maybeCallback?: LookupCallback,
+): void {
   const callback = (typeof options === "function" ? options : maybeCallback) as LookupCallback;
   const lookupOptions: LookupOptions = typeof options === "object" && options !== null ? options : {};
   const resolve = hostResolver;
@@ -235,7 +252,6 @@ export function guardedLookup(
 
   resolve(hostname)
     .then((resolved) => {
-      const blockPrivate = blockPrivateEnabled();
       for (const address of resolved) {
         const reason = addressRefusal(address, blockPrivate);
         if (reason) throw new Error(BLOCKED_PREFIX + reason);

@@ -3,6 +3,7 @@ import { z } from "zod";
 import { HttpError, parseRequestBody } from "../../lib/errors/http-error.js";
 import { isValidKeyProxyUrl, KEY_PROXY_URL_ERROR } from "../../lib/net/key-proxy.js";
 import { BASE_URL_PARTS_ERROR, hasCredentialsQueryOrFragment } from "../../services/keys/custom-endpoints.js";
+import { discoverCustomEndpoint, probeCustomEndpoint } from "../../services/keys/endpoint-inspection.js";
 import { MAX_DISCOVERED_MODELS, MAX_MODEL_ID_LENGTH } from "../../services/keys/model-discovery.js";
 import {
   addProviderKey,
@@ -57,6 +58,16 @@ const baseUrlField = z
   .refine((text) => URL.canParse(text.trim()), { message: "baseUrl must be a valid URL", abort: true })
   .refine((text) => !hasCredentialsQueryOrFragment(text), BASE_URL_PARTS_ERROR);
 
+const BASE_URL_OR_KEY_ID = "baseUrl or keyId is required";
+
+export const discoverModelsSchema = z
+  .object({
+    baseUrl: baseUrlField.optional(),
+    keyId: z.number().int().positive().optional(),
+    apiKey: z.string().optional(),
+  })
+  .refine((body) => body.baseUrl !== undefined || body.keyId !== undefined, BASE_URL_OR_KEY_ID);
+
 // Registration is one synchronous transaction, so the list is held to what discovery would return.
 const modelIdField = z
   .string()
@@ -84,7 +95,7 @@ export const customProviderSchema = z
     supportsTools: z.boolean().optional(),
     supportsVision: z.boolean().optional(),
   })
-  .refine((body) => body.baseUrl !== undefined || body.keyId !== undefined, "baseUrl or keyId is required");
+  .refine((body) => body.baseUrl !== undefined || body.keyId !== undefined, BASE_URL_OR_KEY_ID);
 
 /** The path id as a decimal integer, or null. */
 function pathKeyId(request: Request): number | null {
@@ -125,6 +136,16 @@ keysRouter.post("/", (request, response) => {
   const outcome = addProviderKey(body);
   response.status(outcome.status).json(outcome.key);
   outcome.afterAnswer?.();
+});
+
+keysRouter.post("/custom/discover-models", async (request, response) => {
+  const body = parseRequestBody(discoverModelsSchema, request.body);
+  response.json(await discoverCustomEndpoint(body));
+});
+
+keysRouter.post("/custom/probe", async (request, response) => {
+  const body = parseRequestBody(discoverModelsSchema, request.body);
+  response.json(await probeCustomEndpoint(body));
 });
 
 keysRouter.post("/custom", async (request, response) => {

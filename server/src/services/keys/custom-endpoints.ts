@@ -263,3 +263,37 @@ export function isCustomModelTombstoned(db: DatabaseHandle, endpointScope: strin
 export function clearCustomModelTombstone(db: DatabaseHandle, endpointScope: string, modelId: string): void {
   preparedStatement(db, CLEAR_TOMBSTONE_SQL).run(endpointScope, modelId);
 }
+
+// ---------------------------------------------------------------------------
+// Clean-up of credentials no model uses any more
+
+const CUSTOM_KEY_SQL = "SELECT base_url FROM api_keys WHERE id = ? AND platform = 'custom'";
+const KEY_IN_USE_SQL = `
+  SELECT EXISTS (SELECT 1 FROM models WHERE key_id = @keyId)
+    OR EXISTS (SELECT 1 FROM embedding_models WHERE key_id = @keyId)
+    OR EXISTS (SELECT 1 FROM media_models WHERE key_id = @keyId) AS used`;
+const ENDPOINT_IN_USE_SQL = `
+  SELECT EXISTS (
+    SELECT 1 FROM api_keys k WHERE k.platform = 'custom' AND k.base_url = @baseUrl AND (
+      EXISTS (SELECT 1 FROM models WHERE key_id = k.id)
+      OR EXISTS (SELECT 1 FROM embedding_models WHERE key_id = k.id)
+      OR EXISTS (SELECT 1 FROM media_models WHERE key_id = k.id))) AS used`;
+const DELETE_KEY_SQL = "DELETE FROM api_keys WHERE id = ?";
+const DELETE_ENDPOINT_KEYS_SQL = "DELETE FROM api_keys WHERE platform = 'custom' AND base_url = ?";
+
+/**
+ * Deletes a custom key once no chat, embedding or media model is bound to it; for a key with a base
+ * URL, every credential of that endpoint goes together once no model of the endpoint remains.
+ * Keys of other platforms are never touched. Runs in the caller's transaction where there is one.
+ */
+export function deleteUnusedCustomEndpointKey(db: DatabaseHandle, keyId: number | null | undefined): void {
+  if (keyId === null || keyId === undefined) return;
+  const key = preparedStatement(db, CUSTOM_KEY_SQL).get(keyId);
+  if (!key) return;
+  const baseUrl: unknown = key.base_url;
+  if (typeof baseUrl !== "string" || baseUrl === "") {
+    if (!preparedStatement(db, KEY_IN_USE_SQL).get({ keyId })?.used) preparedStatement(db, DELETE_KEY_SQL).run(keyId);
+    return;
+  }
+  if (!preparedStatement(db, ENDPOINT_IN_USE_SQL).get({ baseUrl })?.used) preparedStatement(db, DELETE_ENDPOINT_KEYS_SQL).run(baseUrl);
+}

@@ -629,6 +629,18 @@ export function resolveEndpointRef(db: DatabaseHandle, baseUrl: string | undefin
   return { baseUrl: normalized, keyId: credentials[0]?.keyId ?? null, storedKey: null };
 }
 
+/**
+ * Resolves an endpoint reference and asks the URL guard about its base URL; either refusal is a
+ * 400. A stored base URL is judged again on every call: the address its host resolves to may
+ * have changed since it was stored.
+ */
+export async function resolveGuardedEndpoint(db: DatabaseHandle, baseUrl: string | undefined, keyId: number | undefined): Promise<ResolvedEndpoint> {
+  const endpoint = resolveEndpointRef(db, baseUrl, keyId);
+  const verdict = await assessProviderUrl(endpoint.baseUrl);
+  if (!verdict.allowed) throw new KeyRequestError(400, `baseUrl rejected: ${verdict.reason ?? "not allowed"}`);
+  return endpoint;
+}
+
 export interface CustomModelInput {
   model: string;
   displayName?: string;
@@ -847,10 +859,7 @@ function firstModelFields(first: RegisteredChatModel | undefined): Partial<Custo
  */
 export async function registerCustomEndpoint(input: CustomEndpointInput): Promise<CustomEndpointOutcome> {
   const db = database();
-  const endpoint = resolveEndpointRef(db, input.baseUrl, input.keyId);
-  // A stored base URL is judged again: the address its host resolves to may have changed.
-  const verdict = await assessProviderUrl(endpoint.baseUrl);
-  if (!verdict.allowed) throw new KeyRequestError(400, `baseUrl rejected: ${verdict.reason ?? "not allowed"}`);
+  const endpoint = await resolveGuardedEndpoint(db, input.baseUrl, input.keyId);
 
   const providedKey = input.apiKey?.trim() || null;
   const label = input.label?.trim() || null;

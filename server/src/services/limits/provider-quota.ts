@@ -5,7 +5,6 @@ import { getDb } from "../../db/index.js";
 import { preparedStatement } from "../../db/statement-cache.js";
 import type { DatabaseHandle } from "../../db/types.js";
 import type { QuotaContext } from "../../contracts/quota-context.js";
-import { setUpstreamResponseObserver } from "../../providers/base.js";
 import {
   DEFAULT_CONFIDENCE_BY_SOURCE,
   inferPoolForPlatform,
@@ -79,35 +78,6 @@ function openDb(): DatabaseHandle | null {
     return null;
   }
 }
-
-// A stored row is replaced only by a measured remainder that is not older than what it holds.
-const UPSERT_STATE_SQL = `
-  INSERT INTO provider_quota_state (platform, key_id, quota_pool_key, metric, limit_value, remaining_value,
-    reset_at, reset_strategy, source, confidence, notes, observed_at, updated_at)
-  VALUES (@platform, @keyId, @quotaPoolKey, @metric, @limit, @remaining,
-    @resetAt, @resetStrategy, @source, @confidence, @notes, @observedAt, @updatedAt)
-  ON CONFLICT (platform, key_id, quota_pool_key, metric) DO UPDATE SET
-    limit_value = excluded.limit_value,
-    remaining_value = excluded.remaining_value,
-    reset_at = excluded.reset_at,
-    reset_strategy = excluded.reset_strategy,
-    source = excluded.source,
-    confidence = excluded.confidence,
-    notes = excluded.notes,
-    observed_at = excluded.observed_at,
-    updated_at = excluded.updated_at
-  WHERE excluded.remaining_value IS NOT NULL
-    AND (provider_quota_state.remaining_value IS NULL
-      OR julianday(provider_quota_state.observed_at) IS NULL
-      OR julianday(excluded.observed_at) >= julianday(provider_quota_state.observed_at))`;
-
-const INSERT_OBSERVATION_SQL = `
-  INSERT INTO provider_quota_observations (id, platform, key_id, provider_account_id, model_id, quota_pool_key,
-    metric, status_code, limit_value, remaining_value, reset_at, retry_after_ms, reset_strategy, source,
-    confidence, notes, raw_json, endpoint, observed_at, created_at)
-  VALUES (@id, @platform, @keyId, @providerAccountId, @modelId, @quotaPoolKey,
-    @metric, @statusCode, @limit, @remaining, @resetAt, @retryAfterMs, @resetStrategy, @source,
-    @confidence, @notes, @rawJson, @endpoint, @observedAt, @createdAt)`;
 
 const PLATFORM_STATE_SQL = `
   SELECT key_id AS keyId, quota_pool_key AS quotaPoolKey, metric, limit_value AS "limit",
@@ -211,14 +181,7 @@ function queueObservationWrite(db: DatabaseHandle, row: StoredQuotaObservation):
     pendingByPlatform.set(row.platform, pending);
   }
   pending.add(entry);
-  enqueueBookkeeping(
-    (handle) => {
-      preparedStatement(handle, UPSERT_STATE_SQL).run(row);
-      preparedStatement(handle, INSERT_OBSERVATION_SQL).run(row);
-      settlePending(entry);
-    },
-    { onError: () => settlePending(entry) },
-  );
+  enqueueBookkeeping("quotaObservation", row, { onLanded: () => settlePending(entry), onError: () => settlePending(entry) });
 }
 
 function loadPlatformState(db: DatabaseHandle, platform: string, nowMs: number): PlatformQuotaState {
@@ -381,12 +344,5 @@ export function getQuotaStateForKeys(options: { normalizeExpired?: boolean } = {
       rawJson: row.rawJson ?? null,
       createdAt: row.createdAt ?? null,
     };
-  });
-}
-
-/** Files the quota answers of every upstream response the adapters announce (a start-up step). */
-export function observeUpstreamQuota(): void {
-  setUpstreamResponseObserver((response, context) => {
-    recordQuotaObservationsFromResponse(response, context);
   });
 }

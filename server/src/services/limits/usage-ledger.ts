@@ -143,10 +143,6 @@ const USAGE_KINDS: readonly UsageKind[] = ["request", "tokens"];
 const SELECT_LEDGER_SQL = `SELECT platform, model_id, key_id, kind,
     group_concat(created_at_ms, ',') AS times, group_concat(ifnull(tokens, 0), ',') AS tokens
   FROM rate_limit_usage GROUP BY platform, model_id, key_id, kind`;
-const INSERT_LEDGER_SQL =
-  "INSERT INTO rate_limit_usage (platform, model_id, key_id, kind, tokens, created_at_ms) VALUES (?, ?, ?, ?, ?, ?)";
-const DELETE_EXPIRED_SQL =
-  "DELETE FROM rate_limit_usage WHERE platform = ? AND model_id = ? AND key_id = ? AND kind = ? AND created_at_ms <= ?";
 
 function parseNumbers(text: unknown): number[] {
   return typeof text === "string" && text.length > 0 ? text.split(",").map(Number) : [];
@@ -296,17 +292,6 @@ function noteWriteLanded(): void {
   failureLogged = false;
 }
 
-function insertLedgerRow(db: DatabaseHandle, event: UsageEvent): void {
-  preparedStatement(db, INSERT_LEDGER_SQL).run(event.platform, event.modelId, event.keyId, event.kind, event.tokens, event.at);
-  // Optimistic: should the batch still roll back, the write is retried alone and its failure reported.
-  noteWriteLanded();
-}
-
-function deleteExpiredRows(db: DatabaseHandle, expired: ExpiredSeries[], cutoff: number): void {
-  const statement = preparedStatement(db, DELETE_EXPIRED_SQL);
-  for (const series of expired) statement.run(series.platform, series.modelId, series.keyId, series.kind, cutoff);
-}
-
 function pruneIsDue(target: UsageMirror, now: number): boolean {
   return now - target.lastPruneAt >= USAGE_PRUNE_INTERVAL_MS || now < target.lastPruneAt;
 }
@@ -321,7 +306,8 @@ function pruneLedger(target: UsageMirror, now: number): void {
   const cutoff = now - DAY;
   const expired = target.removeThrough(cutoff);
   if (expired.length === 0) return;
-  enqueueBookkeeping((db) => deleteExpiredRows(db, expired, cutoff), { onError: () => target.restore(expired) });
+  const series = expired.map(({ platform, modelId, keyId, kind }) => ({ platform, modelId, keyId, kind }));
+  enqueueBookkeeping("usageExpiry", { series, cutoff }, { onError: () => target.restore(expired) });
 }
 
 /**
@@ -337,7 +323,8 @@ export function appendUsageEvent(event: UsageEvent): boolean {
     return false;
   }
   target.add(event);
-  enqueueBookkeeping((db) => insertLedgerRow(db, event), {
+  enqueueBookkeeping("usageEvent", event, {
+    onLanded: noteWriteLanded,
     onError: (error) => {
       target.remove(event);
       keepInMemory(event);

@@ -27,11 +27,11 @@ const NAMES = `20260101_000000_legacy_baseline 20260627_000001_custom_provider_m
 20260928_000009_siliconflow_voucher_models 20260928_000010_siliconflow_media_sensenova
 20260928_000011_media_source_minimax 20260928_000012_lingyi_streamlake 20260928_000013_sensenova_dual_pools
 20260928_000014_tokenhub_1m_roster 20260928_000015_cn_expand_free_models 20260928_000016_modelbest_roster
-20260928_000017_baichuan_voucher_expand 20270101_000001_repair_token_figures`.split(/\s+/);
+20260928_000017_baichuan_voucher_expand 20270101_000001_repair_token_figures 20270101_000002_generation_counters`.split(/\s+/);
 
 describe("the migration list", () => {
-  it("holds the 56 migrations in ascending order with fixed stored keys", () => {
-    expect(NAMES).toHaveLength(56);
+  it("holds the 57 migrations in ascending order with fixed stored keys", () => {
+    expect(NAMES).toHaveLength(57);
     expect(list.DEFAULT_MIGRATIONS.map((record) => record.filename)).toEqual(NAMES.map((name) => `${name}.js`));
     expect([...NAMES].sort()).toEqual(NAMES);
     expect(list.MIGRATION_KEY_SUFFIX).toBe(".js");

@@ -147,9 +147,10 @@ describe("a new database after the schema migrations", () => {
 describe("the whole list", () => {
   it("keeps the schema's tables and trigger once the catalog migrations after it have run", () => {
     runMigrationsSync(db, "up");
-    expect((db.prepare("SELECT COUNT(*) AS n FROM migrations").get() as { n: number }).n).toBe(56);
-    expect(namesOf(db, "table")).toEqual(EXPECTED_TABLES);
-    expect(namesOf(db, "trigger")).toEqual(["requests_key_monthly_usage"]);
+    expect((db.prepare("SELECT COUNT(*) AS n FROM migrations").get() as { n: number }).n).toBe(57);
+    expect(namesOf(db, "table")).toEqual([...EXPECTED_TABLES, "generation_counters"].sort());
+    // The change counters' triggers watch the catalog, keys, cooldowns and routing settings.
+    expect(namesOf(db, "trigger").filter((name) => !name.startsWith("generation_counter_"))).toEqual(["requests_key_monthly_usage"]);
   });
 });
 

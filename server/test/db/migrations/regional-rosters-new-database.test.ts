@@ -55,7 +55,7 @@ describe("the whole migration list on a new database", () => {
 
     setDashscopeSeedFile(null);
     runPendingMigrationsSync(db, DEFAULT_MIGRATIONS);
-    expect(one("SELECT COUNT(*) AS n FROM migrations")).toEqual({ n: 56 });
+    expect(one("SELECT COUNT(*) AS n FROM migrations")).toEqual({ n: 57 });
   });
 
   it("ends with the roster states: chain positions, media and embedding rows, pools and keep sets", () => {

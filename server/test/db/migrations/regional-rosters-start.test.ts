@@ -48,7 +48,7 @@ describe("starting storage on a new file database", () => {
     const second = await freshProcess();
     const db = second.storage.initDb(dbPath);
     opened.push(db);
-    expect(db.prepare("SELECT COUNT(*) AS n FROM migrations").get()).toEqual({ n: 56 });
+    expect(db.prepare("SELECT COUNT(*) AS n FROM migrations").get()).toEqual({ n: 57 });
     const entries = second.dashscope.loadDashscopeSeeds().length;
     expect(db.prepare("SELECT COUNT(*) AS n FROM models WHERE platform = 'dashscope'").get()).toEqual({ n: entries });
     expect(db.prepare("SELECT COUNT(*) AS n FROM media_models").get()).toEqual({ n: 7 });

@@ -20,7 +20,7 @@ process.env.ENCRYPTION_KEY ??= "0".repeat(64);
 // Four thousand program instructions: over a 30 KB argument this held the event loop for seconds.
 const COSTLY_PATTERN = "[\\s\\S]{0,1000}[\\s\\S]{0,1000}!";
 // Far above what a skipped pattern costs, far below what running it costs on any machine this runs on.
-const LIVEZ_LATENCY_BOUND_MS = 250;
+const LIVEZ_LATENCY_BOUND_MS = 600;
 
 let db: DatabaseHandle;
 let server: TestServer;

@@ -20,7 +20,7 @@ import {
   type PanelEvent,
 } from "../../../src/services/fusion/run.js";
 import { clearAllCooldowns } from "../../../src/services/limits/cooldowns.js";
-import { observeUpstreamQuota } from "../../../src/services/limits/provider-quota.js";
+import { observeUpstreamQuota } from "../../../src/services/limits/upstream-observers.js";
 import { requestCount } from "../../../src/services/limits/usage-windows.js";
 import { clearAllPenalties, getPenalty } from "../../../src/services/routing/routing-penalties.js";
 import { openMemoryDb } from "../../helpers/database.js";
@@ -357,7 +357,7 @@ describe("tool requests", () => {
   });
 
   it("after a member's deadline tries no further key of it", async () => {
-    setSetting("fusion_tool_timeout_ms", "30");
+    setSetting("fusion_tool_timeout_ms", "400");
     endpointKey();
     models(["slow", "quick"], { tools: true });
     answers({ slow: { hang: true }, quick: toolCall("f") });

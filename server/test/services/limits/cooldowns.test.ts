@@ -426,7 +426,8 @@ describe("limit learning", () => {
 // Across a restart: a second process reads the file the first one wrote.
 
 function childEnv(): NodeJS.ProcessEnv {
-  const env: NodeJS.ProcessEnv = { ...process.env, OSTRIX_ENV_PATH: path.join(ROOT, "no-such.env") };
+  // CATALOG_SYNC_DISABLED: no test reaches the real catalog service.
+  const env: NodeJS.ProcessEnv = { ...process.env, OSTRIX_ENV_PATH: path.join(ROOT, "no-such.env"), CATALOG_SYNC_DISABLED: "1" };
   delete env.ENCRYPTION_KEY;
   delete env.NODE_ENV;
   return env;

@@ -22,7 +22,7 @@ describe("retention pruning of a started server", () => {
     vi.spyOn(console, "log").mockImplementation(() => {});
     vi.spyOn(console, "info").mockImplementation(() => {});
     vi.spyOn(console, "warn").mockImplementation(() => {});
-    setEnv({ CLIENT_DIST: undefined, OSTRIX_DESKTOP: undefined, SERVER_LOGS_RETENTION_DAYS: undefined, SERVER_LOGS_MAX_ROWS: undefined });
+    setEnv({ CLIENT_DIST: undefined, OSTRIX_DESKTOP: undefined, SERVER_LOGS_RETENTION_DAYS: undefined, SERVER_LOGS_MAX_ROWS: undefined, CATALOG_SYNC_DISABLED: "1" });
     const dir = makeTempDir();
     const clientDist = path.join(dir, "dist");
     fs.mkdirSync(clientDist);

@@ -1,0 +1,39 @@
+// The messages between the main thread and the bookkeeping writer thread, and their shared memory.
+import type { MessagePort } from "node:worker_threads";
+
+/** One write as it travels: its id, the name of its operation, its parameters, and whether its result is wanted back. */
+export type ThreadWrite = [id: number, operation: string, params: unknown, wantsResult: 0 | 1];
+
+export type ThreadMessage =
+  /**
+   * Writes to commit together, on a connection to `path` (opened first when it is another file),
+   * waiting for another connection's lock as long as the main handle would.
+   */
+  | { type: "batch"; path: string; busyTimeoutMs: number | undefined; writes: ThreadWrite[] }
+  /** Commits what is queued and closes the connection: the main thread is about to close or replace its handle. */
+  | { type: "close" };
+
+export type ThreadReply =
+  | {
+      type: "settled";
+      /** Every write with an id up to this one has landed or failed. */
+      settledThrough: number;
+      landed: Array<[id: number, result: unknown]>;
+      failed: Array<[id: number, message: string, code: string | undefined]>;
+      /** Writes the thread keeps for a database that is busy. */
+      waiting: number;
+      /** Its count of handled messages once this reply is out (the shared slot gets it right after). */
+      handled: number;
+    }
+  | { type: "warning"; text: string };
+
+export interface WriterThreadData {
+  /** Slot `HANDLED_SLOT` counts the messages the thread has handled, for the main thread to wait on. */
+  shared: Int32Array;
+  /** The id of the last write settled, stored as soon as it commits. */
+  settled: BigInt64Array;
+  /** Where the thread posts its replies; the main thread also reads it synchronously. */
+  replies: MessagePort;
+}
+
+export const HANDLED_SLOT = 0;
