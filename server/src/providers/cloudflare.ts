@@ -6,8 +6,8 @@ import { extractThinkFromMessage } from "../lib/chat/think-tags.js";
 import { providerTimeoutMs } from "../lib/net/provider-timeout.js";
 import type { QuotaContext } from "../contracts/quota-context.js";
 import { announceUpstreamResponse, BaseProvider, providerHttpError } from "./base.js";
-import type { PlatformAdapterOptions } from "./platform-adapter.js";
-import { callContext, compactBody, discardBody, firstNonEmptyText, readErrorJson, readJsonReply } from "./wire-body.js";
+import { discardBody, type PlatformAdapterOptions } from "./platform-adapter.js";
+import { callContext, compactBody, firstNonEmptyText, readErrorJson, readJsonReply } from "./wire-body.js";
 import type { ChatCompletionChunk, ChatCompletionResponse, ChatOptions, KeyValidationResult, Message } from "../contracts/chat.js";
 
 const PLATFORM = "cloudflare";

@@ -168,6 +168,9 @@ export const PLATFORM_REGISTRATIONS: readonly Registration[] = [
   { platform: CUSTOM_PLATFORM, name: CUSTOM_PROVIDER_NAME, apiBase: "" },
 ];
 
+/** Speechify's API base from its row; the speech calls of the media services use it too. */
+export const SPEECHIFY_BASE_URL = PLATFORM_REGISTRATIONS.find((entry) => entry.platform === "speechify")!.apiBase;
+
 function isClassRegistration(registration: Registration): registration is ClassRegistration {
   return "adapter" in registration;
 }

@@ -82,8 +82,3 @@ export function firstNonEmptyText(...candidates: unknown[]): string | undefined 
   for (const candidate of candidates) if (typeof candidate === "string" && candidate !== "") return candidate;
   return undefined;
 }
-
-/** Drops an answer body nobody reads, so its connection goes back to the pool. */
-export async function discardBody(response: Response): Promise<void> {
-  await response.body?.cancel().catch(() => undefined);
-}

@@ -7,7 +7,7 @@ import { isRetryableError } from "../../src/lib/errors/error-classify.js";
 import { AIHordeProvider, estimateTokens } from "../../src/providers/aihorde.js";
 import { setUpstreamResponseObserver } from "../../src/providers/base.js";
 import { createProviderForTest } from "../../src/providers/index.js";
-import { failureOf, readStream } from "../helpers/adapter-calls.js";
+import { collectUntilFailure, failure } from "../helpers/outcomes.js";
 import { chatCompletion, startFakeUpstream, type FakeUpstream } from "../helpers/fake-upstream.js";
 
 const USER: Message[] = [{ role: "user", content: "hi" }];
@@ -116,7 +116,7 @@ describe("AI Horde errors", () => {
     ["the status text", { status: 502, body: "<html>" }, "AI Horde API error 502: Bad Gateway"],
   ])("words a failed call from %s", async (_label, reply, message) => {
     upstream.enqueue(reply);
-    const error = await failureOf(horde().chatCompletion("", USER, MODEL));
+    const error = await failure(horde().chatCompletion("", USER, MODEL));
     expect(error.message).toBe(message);
     expect(error.status).toBe(reply.status);
   });
@@ -127,7 +127,7 @@ describe("AI Horde errors", () => {
 
   it("fails a 200 with an HTML body as an unusable answer, so the fallback loop moves on", async () => {
     upstream.enqueue({ body: "<html>", headers: { "content-type": "text/html" } });
-    const error = await failureOf(horde().chatCompletion("", USER, MODEL));
+    const error = await failure(horde().chatCompletion("", USER, MODEL));
     expect(error.message).toBe("AI Horde returned 200 with a non-JSON body");
     expect(error.status).toBe(502);
     expect(isRetryableError(error)).toBe(true);
@@ -135,7 +135,7 @@ describe("AI Horde errors", () => {
 
   it("fails a stream before any chunk when the call fails", async () => {
     upstream.enqueue({ status: 404, json: { detail: "Model not found" } });
-    const { frames, error } = await readStream(horde().streamChatCompletion("", USER, MODEL));
+    const { seen: frames, error } = await collectUntilFailure(horde().streamChatCompletion("", USER, MODEL));
     expect(frames).toEqual([]);
     expect(error?.status).toBe(404);
   });
@@ -144,7 +144,7 @@ describe("AI Horde errors", () => {
 describe("AI Horde stream replay", () => {
   it("replays the finished answer as role, content and finish, without asking the proxy to stream", async () => {
     upstream.enqueue({ json: chatCompletion("Hello", { id: "horde-1", created: 1234, choices: [{ index: 0, message: { role: "assistant", content: "Hello" }, finish_reason: "length" }] }) });
-    const { frames, error } = await readStream(horde().streamChatCompletion("", USER, MODEL));
+    const { seen: frames, error } = await collectUntilFailure(horde().streamChatCompletion("", USER, MODEL));
     expect(error).toBeUndefined();
     expect(upstream.requests[0].json).not.toHaveProperty("stream");
     expect(frames).toEqual([
@@ -159,7 +159,7 @@ describe("AI Horde stream replay", () => {
     ["no choices", { choices: [] }],
   ])("streams exactly the role and finish chunks for %s", async (_label, reply) => {
     upstream.enqueue({ json: reply });
-    const { frames } = await readStream(horde().streamChatCompletion("", USER, MODEL));
+    const { seen: frames } = await collectUntilFailure(horde().streamChatCompletion("", USER, MODEL));
     expect(frames.map((frame) => [frame.choices[0].delta, frame.choices[0].finish_reason])).toEqual([
       [{ role: "assistant" }, null],
       [{}, "stop"],

@@ -5,7 +5,7 @@ import { isRetryableError } from "../../src/lib/errors/error-classify.js";
 import { setUpstreamResponseObserver } from "../../src/providers/base.js";
 import { CloudflareProvider } from "../../src/providers/cloudflare.js";
 import { createProviderForTest } from "../../src/providers/index.js";
-import { failureOf, readStream } from "../helpers/adapter-calls.js";
+import { collectUntilFailure, failure } from "../helpers/outcomes.js";
 import { useEnv } from "../helpers/env.js";
 import { chatChunk, chatCompletion, startFakeUpstream, type FakeReply, type FakeUpstream } from "../helpers/fake-upstream.js";
 
@@ -80,7 +80,7 @@ describe("Cloudflare chat", () => {
     ["the status text", {}, "Cloudflare API error 429: Too Many Requests"],
   ])("words a failed call from %s", async (_label, json, message) => {
     upstream.enqueue({ status: 429, json, headers: { "retry-after": "2" } });
-    const error = await failureOf(cloudflare().chatCompletion(KEY, USER, "@cf/m"));
+    const error = await failure(cloudflare().chatCompletion(KEY, USER, "@cf/m"));
     expect(error.message).toBe(message);
     expect(error.status).toBe(429);
     expect(error.retryAfterMs).toBe(2000);
@@ -88,7 +88,7 @@ describe("Cloudflare chat", () => {
 
   it("fails a 200 with an HTML body as an unusable answer, so the fallback loop moves on", async () => {
     upstream.enqueue({ body: "<html>", headers: { "content-type": "text/html" } });
-    const error = await failureOf(cloudflare().chatCompletion(KEY, USER, "@cf/m"));
+    const error = await failure(cloudflare().chatCompletion(KEY, USER, "@cf/m"));
     expect(error.message).toBe("Cloudflare Workers AI returned 200 with a non-JSON body");
     expect(error.status).toBe(502);
     expect(isRetryableError(error)).toBe(true);
@@ -97,7 +97,7 @@ describe("Cloudflare chat", () => {
   it.each([["nocolon"], [":tok"], ["acct:"], ["..:tok"], [".:tok"]])("refuses the key %s with the key-form text before any request", async (key) => {
     const adapter = cloudflare();
     await expect(adapter.chatCompletion(key, USER, "@cf/m")).rejects.toThrow(KEY_FORM);
-    await expect(readStream(adapter.streamChatCompletion(key, USER, "@cf/m"))).resolves.toMatchObject({ error: { message: KEY_FORM } });
+    await expect(collectUntilFailure(adapter.streamChatCompletion(key, USER, "@cf/m"))).resolves.toMatchObject({ error: { message: KEY_FORM } });
     await expect(adapter.validateKey(key)).rejects.toThrow(KEY_FORM);
     expect(upstream.requests).toHaveLength(0);
   });
@@ -114,7 +114,7 @@ describe("Cloudflare chat", () => {
 
   it("streams the frames with the same body and stream true", async () => {
     upstream.enqueue({ sse: [chatChunk("<think>x</think>Hel"), chatChunk("lo", "stop")], done: true });
-    const { frames, error } = await readStream(cloudflare().streamChatCompletion(KEY, USER, "@cf/m", { max_tokens: 50 }));
+    const { seen: frames, error } = await collectUntilFailure(cloudflare().streamChatCompletion(KEY, USER, "@cf/m", { max_tokens: 50 }));
     expect(error).toBeUndefined();
     expect(upstream.requests[0].path).toBe(CHAT_PATH);
     expect(upstream.requests[0].json).toMatchObject({ max_tokens: 50, stream: true });

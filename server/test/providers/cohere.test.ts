@@ -5,7 +5,7 @@ import { isRetryableError } from "../../src/lib/errors/error-classify.js";
 import { setUpstreamResponseObserver } from "../../src/providers/base.js";
 import { CohereProvider, sanitizeCohereTools } from "../../src/providers/cohere.js";
 import { createProviderForTest } from "../../src/providers/index.js";
-import { failureOf, readStream } from "../helpers/adapter-calls.js";
+import { collectUntilFailure, failure } from "../helpers/outcomes.js";
 import { chatChunk, chatCompletion, startFakeUpstream, type FakeUpstream } from "../helpers/fake-upstream.js";
 
 const USER: Message[] = [{ role: "user", content: "hi" }];
@@ -92,7 +92,7 @@ describe("Cohere chat", () => {
     ["the status text", { status: 503, body: "<html>down</html>" }, "Cohere API error 503: Service Unavailable", undefined],
   ])("words a failed call from %s", async (_label, reply, message, retryAfterMs) => {
     upstream.enqueue(reply);
-    const error = await failureOf(cohere().chatCompletion("co-key", USER, "command-a"));
+    const error = await failure(cohere().chatCompletion("co-key", USER, "command-a"));
     expect(error.message).toBe(message);
     expect(error.status).toBe(reply.status);
     expect(error.retryAfterMs).toBe(retryAfterMs);
@@ -100,7 +100,7 @@ describe("Cohere chat", () => {
 
   it("fails a 200 with an HTML body as an unusable answer, so the fallback loop moves on", async () => {
     upstream.enqueue({ body: "<html>captive portal</html>", headers: { "content-type": "text/html" } });
-    const error = await failureOf(cohere().chatCompletion("co-key", USER, "command-a"));
+    const error = await failure(cohere().chatCompletion("co-key", USER, "command-a"));
     expect(error.message).toBe("Cohere returned 200 with a non-JSON body");
     expect(error.status).toBe(502);
     expect(isRetryableError(error)).toBe(true);
@@ -108,13 +108,13 @@ describe("Cohere chat", () => {
 
   it("honours the call's own deadline", async () => {
     upstream.enqueue({ hang: true });
-    const error = await failureOf(cohere().chatCompletion("co-key", USER, "command-a", { timeoutMs: 30 }));
+    const error = await failure(cohere().chatCompletion("co-key", USER, "command-a", { timeoutMs: 30 }));
     expect(error.message).toMatch(/aborted/i);
   });
 
   it("streams the frames, a leading think block moved into reasoning", async () => {
     upstream.enqueue({ sse: [chatChunk("<think>plan</think>Hi"), chatChunk(" there", "stop")], done: true });
-    const { frames, error } = await readStream(cohere().streamChatCompletion("co-key", USER, "command-a", { max_tokens: 10 }));
+    const { seen: frames, error } = await collectUntilFailure(cohere().streamChatCompletion("co-key", USER, "command-a", { max_tokens: 10 }));
     expect(error).toBeUndefined();
     expect((upstream.requests[0].json as Record<string, unknown>).stream).toBe(true);
     expect(frames.map((frame) => frame.choices[0]?.delta.content ?? "").join("")).toBe("Hi there");
@@ -123,7 +123,7 @@ describe("Cohere chat", () => {
 
   it("fails a refused stream before any frame", async () => {
     upstream.enqueue({ status: 400, json: { error: { message: "invalid tool" } } });
-    const { frames, error } = await readStream(cohere().streamChatCompletion("co-key", USER, "command-a"));
+    const { seen: frames, error } = await collectUntilFailure(cohere().streamChatCompletion("co-key", USER, "command-a"));
     expect(frames).toEqual([]);
     expect(error?.message).toBe("Cohere API error 400: invalid tool");
   });

@@ -5,7 +5,7 @@ import { isRetryableError } from "../../src/lib/errors/error-classify.js";
 import { setUpstreamResponseObserver } from "../../src/providers/base.js";
 import { createProviderForTest } from "../../src/providers/index.js";
 import type { MoondreamProvider } from "../../src/providers/moondream.js";
-import { failureOf, readStream } from "../helpers/adapter-calls.js";
+import { collectUntilFailure, failure } from "../helpers/outcomes.js";
 import { chatChunk, chatCompletion, startFakeUpstream, type FakeUpstream } from "../helpers/fake-upstream.js";
 
 const MODEL = "moondream-3-preview";
@@ -63,10 +63,10 @@ describe("Moondream refusals", () => {
     ["a text block without text", [{ role: "user", content: [{ type: "text" } as never] }], {}, "Moondream does not support this content block"],
   ])("refuses %s with 422 before any request", async (_label, messages, options, message) => {
     const adapter = moondream();
-    const error = await failureOf(adapter.chatCompletion("md-key", messages, MODEL, options));
+    const error = await failure(adapter.chatCompletion("md-key", messages, MODEL, options));
     expect(error.message).toBe(message);
     expect(error.status).toBe(422);
-    const streamed = await readStream(adapter.streamChatCompletion("md-key", messages, MODEL, options));
+    const streamed = await collectUntilFailure(adapter.streamChatCompletion("md-key", messages, MODEL, options));
     expect(streamed.error?.message).toBe(message);
     expect(upstream.requests).toHaveLength(0);
   });
@@ -124,7 +124,7 @@ describe("Moondream request", () => {
 
   it("words a failed call with the first 500 characters of its body and its retry hint", async () => {
     upstream.enqueue({ status: 429, body: `{"error":"slow down","retry_after_seconds":9,"pad":"${"x".repeat(600)}"}` });
-    const error = await failureOf(moondream().chatCompletion("md-key", USER, MODEL));
+    const error = await failure(moondream().chatCompletion("md-key", USER, MODEL));
     expect(error.message.startsWith('Moondream API error 429: {"error":"slow down"')).toBe(true);
     expect(error.message).toHaveLength("Moondream API error 429: ".length + 500);
     expect(error.status).toBe(429);
@@ -143,7 +143,7 @@ describe("Moondream replies", () => {
     ["an HTML page", { body: "<html>", headers: { "content-type": "text/html" } }, "Moondream returned 200 with a non-JSON body"],
   ])("fails %s with 502", async (_label, answer, message) => {
     upstream.enqueue(answer);
-    const error = await failureOf(moondream().chatCompletion("md-key", USER, MODEL));
+    const error = await failure(moondream().chatCompletion("md-key", USER, MODEL));
     expect(error.message).toBe(message);
     expect(error.status).toBe(502);
     expect(isRetryableError(error)).toBe(true);
@@ -159,14 +159,19 @@ describe("Moondream replies", () => {
 
 describe("Moondream streams", () => {
   it("passes the frames, reasoning moved, a usage-only frame only with include_usage", async () => {
-    const frames = [frame(undefined, null, { choices: [{ index: 0, delta: { reasoning: "hmm" }, finish_reason: null }] }), frame("Hi"), frame(undefined, "stop"), frame(undefined, null, { choices: [], usage: { prompt_tokens: 1, completion_tokens: 1, total_tokens: 2 } })];
+    const frames = [
+      frame(undefined, null, { choices: [{ index: 0, delta: { reasoning: "hmm" }, finish_reason: null }] }),
+      frame("Hi"),
+      frame(undefined, "stop"),
+      frame(undefined, null, { choices: [], usage: { prompt_tokens: 1, completion_tokens: 1, total_tokens: 2 } }),
+    ];
     upstream.enqueue({ sse: frames, done: true }, { sse: frames, done: true });
-    const plain = await readStream(moondream().streamChatCompletion("md-key", USER, MODEL));
-    const withUsage = await readStream(moondream().streamChatCompletion("md-key", USER, MODEL, { stream_options: { include_usage: true } }));
+    const plain = await collectUntilFailure(moondream().streamChatCompletion("md-key", USER, MODEL));
+    const withUsage = await collectUntilFailure(moondream().streamChatCompletion("md-key", USER, MODEL, { stream_options: { include_usage: true } }));
     expect(plain.error).toBeUndefined();
-    expect(plain.frames.map((chunk) => chunk.choices.length)).toEqual([1, 1, 1]);
-    expect(plain.frames[0].choices[0].delta).toEqual({ reasoning_content: "hmm" });
-    expect(withUsage.frames.map((chunk) => chunk.choices.length)).toEqual([1, 1, 1, 0]);
+    expect(plain.seen.map((chunk) => chunk.choices.length)).toEqual([1, 1, 1]);
+    expect(plain.seen[0].choices[0].delta).toEqual({ reasoning_content: "hmm" });
+    expect(withUsage.seen.map((chunk) => chunk.choices.length)).toEqual([1, 1, 1, 0]);
     expect(upstream.requests[0].json).toMatchObject({ stream: true });
     expect(upstream.requests[0].json).not.toHaveProperty("stream_options");
     expect(upstream.requests[1].json).toMatchObject({ stream: true, stream_options: { include_usage: true } });
@@ -174,7 +179,7 @@ describe("Moondream streams", () => {
 
   it("fails a stream that ends with [DONE] and no finish reason after its content frames", async () => {
     upstream.enqueue({ sse: [frame("Hel"), frame("lo")], done: true });
-    const { frames, error } = await readStream(moondream().streamChatCompletion("md-key", USER, MODEL));
+    const { seen: frames, error } = await collectUntilFailure(moondream().streamChatCompletion("md-key", USER, MODEL));
     expect(frames.map((chunk) => chunk.choices[0].delta.content)).toEqual(["Hel", "lo"]);
     expect(error?.message).toBe("Moondream stream ended without a completion finish reason");
     expect(error?.status).toBe(502);
@@ -186,7 +191,7 @@ describe("Moondream streams", () => {
     ["a choice without delta", [frame("a"), frame(undefined, null, { choices: [{ index: 0, finish_reason: "stop" }] })], "Moondream returned a stream chunk without delta"],
   ])("fails %s with 502 after the frames before it", async (_label, sse, message) => {
     upstream.enqueue({ sse, done: true });
-    const { frames, error } = await readStream(moondream().streamChatCompletion("md-key", USER, MODEL));
+    const { seen: frames, error } = await collectUntilFailure(moondream().streamChatCompletion("md-key", USER, MODEL));
     expect(frames).toHaveLength(1);
     expect(error?.message).toBe(message);
     expect(error?.status).toBe(502);
@@ -194,7 +199,7 @@ describe("Moondream streams", () => {
 
   it("leaves a cut stream to the reader's truncation error", async () => {
     upstream.enqueue({ sse: [frame("a")] });
-    const { error } = await readStream(moondream().streamChatCompletion("md-key", USER, MODEL));
+    const { error } = await collectUntilFailure(moondream().streamChatCompletion("md-key", USER, MODEL));
     expect(error?.message).toMatch(/stream ended unexpectedly/);
   });
 });
