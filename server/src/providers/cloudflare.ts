@@ -50,14 +50,14 @@ export class CloudflareProvider extends BaseProvider {
 
   /**
    * Splits a stored key at its first colon (the token may hold colons). Keys arrive in bulk from
-   * files, so an account id that is empty or a dot segment ("." or "..", which a URL resolves
-   * away, percent-encoded or not) is refused like a key without a colon.
+   * files, so a blank part, or an account id that is a dot segment ("." or "..", which a URL
+   * resolves away, percent-encoded or not), is refused like a key without a colon.
    */
   parseKey(apiKey: string): CloudflareKey {
     const colon = apiKey.indexOf(":");
     const accountId = colon < 0 ? "" : apiKey.slice(0, colon);
     const token = colon < 0 ? "" : apiKey.slice(colon + 1);
-    if (accountId === "" || token === "" || accountId === "." || accountId === "..") throw new Error(KEY_FORM_MESSAGE);
+    if (accountId.trim() === "" || token.trim() === "" || accountId === "." || accountId === "..") throw new Error(KEY_FORM_MESSAGE);
     return { accountId, token };
   }
 

@@ -94,7 +94,7 @@ describe("Cloudflare chat", () => {
     expect(isRetryableError(error)).toBe(true);
   });
 
-  it.each([["nocolon"], [":tok"], ["acct:"], ["..:tok"], [".:tok"]])("refuses the key %s with the key-form text before any request", async (key) => {
+  it.each([["nocolon"], [":tok"], ["acct:"], [" :tok"], ["acct: "], ["..:tok"], [".:tok"]])("refuses the key %s with the key-form text before any request", async (key) => {
     const adapter = cloudflare();
     await expect(adapter.chatCompletion(key, USER, "@cf/m")).rejects.toThrow(KEY_FORM);
     await expect(collectUntilFailure(adapter.streamChatCompletion(key, USER, "@cf/m"))).resolves.toMatchObject({ error: { message: KEY_FORM } });
