@@ -68,7 +68,7 @@ export async function readErrorJson(response: Response, boundMs = 0): Promise<Re
   return parseErrorJson(await readErrorText(response, boundMs));
 }
 
-export function parseErrorJson(text: string): Record<string, any> {
+function parseErrorJson(text: string): Record<string, any> {
   try {
     const parsed: unknown = JSON.parse(text);
     return parsed !== null && typeof parsed === "object" && !Array.isArray(parsed) ? (parsed as Record<string, any>) : {};
