@@ -13,7 +13,9 @@
 // Gemini reply and event reading) against the same bare call with a ready Gemini body:
 //   JSON call:          the adapter adds at most 0.15 ms at p50 and 0.5 ms at p99
 //   first stream chunk: the adapter adds at most 0.12 ms at p50
-// Run: npm run bench:adapter-overhead [-- google] [calls per mode]
+// Mode "cloudflare" measures the Cloudflare Workers AI adapter in the generic adapter's place (its
+// own body build, per-account path and think-block pass) with the generic adapter's targets.
+// Run: npm run bench:adapter-overhead [-- google|cloudflare] [calls per mode]
 import fs from "node:fs";
 import http from "node:http";
 import type { AddressInfo } from "node:net";
@@ -31,6 +33,7 @@ import { observeUpstreamQuota } from "../server/src/services/limits/upstream-obs
 
 const ARGS = process.argv.slice(2);
 const GOOGLE = ARGS.includes("google");
+const CLOUDFLARE = !GOOGLE && ARGS.includes("cloudflare");
 const CALLS = Number(ARGS.find((arg) => /^\d+$/.test(arg)) ?? 3000);
 const WARMUP = 300;
 const STREAM_CHUNKS = 10;
@@ -135,7 +138,9 @@ const weatherTool = (name: string) => ({
   },
 });
 const chatOptions: ChatOptions = GOOGLE ? { tools: [weatherTool("weather"), weatherTool("forecast")], temperature: 0.2 } : {};
-const platform = GOOGLE ? "google" : "custom";
+const platform = GOOGLE ? "google" : CLOUDFLARE ? "cloudflare" : "custom";
+// A Cloudflare key names its account before the token.
+const apiKey = CLOUDFLARE ? "bench-account:bench-key" : "bench-key";
 const quotaContext = { platform, keyId: 1, modelId: "bench-model", endpoint: "chat/completions", origin: "proxy" };
 let provider: BaseProvider;
 let chatUrl: string;
@@ -151,6 +156,13 @@ if (GOOGLE) {
   // The bare call sends the body the adapter would build, made once ahead.
   jsonBody = JSON.stringify(await buildGeminiRequestBody(messages, "bench-model", chatOptions, { allowance: new UntrustedFetchAllowance() }));
   streamBody = jsonBody;
+} else if (CLOUDFLARE) {
+  provider = createProviderForTest("cloudflare", origin);
+  chatUrl = `${origin}/client/v4/accounts/bench-account/ai/v1/chat/completions`;
+  streamUrl = chatUrl;
+  headers = { "content-type": "application/json", authorization: "Bearer bench-key" };
+  jsonBody = JSON.stringify({ model: "bench-model", messages, max_tokens: 8192 });
+  streamBody = JSON.stringify({ model: "bench-model", messages, max_tokens: 8192, stream: true });
 } else {
   provider = resolveProvider("custom", `${origin}/v1`)!;
   chatUrl = `${origin}/v1/chat/completions`;
@@ -160,7 +172,7 @@ if (GOOGLE) {
   streamBody = JSON.stringify({ model: "bench-model", messages, stream: true });
 }
 // The guarded adapters against the same upstream, which names the requested model in every chunk.
-const guarded = GOOGLE
+const guarded = GOOGLE || CLOUDFLARE
   ? undefined
   : { septor: createProviderForTest("septor", `${origin}/v1`), electronhub: createProviderForTest("electronhub", `${origin}/v1`) };
 // The bare calls keep their own pool, as the adapter's custom endpoint does, so fetch shares none of their connections.
@@ -187,7 +199,7 @@ async function fetchJson(): Promise<number> {
 
 async function adapterJson(): Promise<number> {
   const started = performance.now();
-  await provider.chatCompletion("bench-key", messages, "bench-model", chatOptions, quotaContext);
+  await provider.chatCompletion(apiKey, messages, "bench-model", chatOptions, quotaContext);
   return performance.now() - started;
 }
 
@@ -206,7 +218,7 @@ async function adapterStream(adapter: BaseProvider = provider): Promise<StreamTi
   let firstChunkMs = -1;
   let chunks = 0;
   const context = { ...quotaContext, platform: adapter.platform };
-  for await (const chunk of adapter.streamChatCompletion("bench-key", messages, "bench-model", chatOptions, context)) {
+  for await (const chunk of adapter.streamChatCompletion(apiKey, messages, "bench-model", chatOptions, context)) {
     if (firstChunkMs < 0) firstChunkMs = performance.now() - started;
     if (chunk.choices[0]?.delta?.content) chunks += 1;
   }
@@ -331,12 +343,12 @@ const met = Object.fromEntries([
   ...(["jsonP50", "jsonP99", "streamP50", "firstChunkP50"] as const)
     .filter((name) => TARGETS[name] !== undefined)
     .map((name) => [name, added[name] <= TARGETS[name]!]),
-  ...(GOOGLE ? [] : Object.entries(GUARDED_FIGURES).map(([name, [figure, target]]) => [name, added[figure] <= TARGETS[target]!])),
+  ...(guarded === undefined ? [] : Object.entries(GUARDED_FIGURES).map(([name, [figure, target]]) => [name, added[figure] <= TARGETS[target]!])),
 ]);
 
 report(
   JSON.stringify(
-    { adapter: GOOGLE ? "google" : "openai-compatible", callsPerMode: CALLS, warmup: WARMUP, streamChunks: STREAM_CHUNKS, milliseconds: figures, added, targets: TARGETS, met },
+    { adapter: GOOGLE ? "google" : CLOUDFLARE ? "cloudflare" : "openai-compatible", callsPerMode: CALLS, warmup: WARMUP, streamChunks: STREAM_CHUNKS, milliseconds: figures, added, targets: TARGETS, met },
     null,
     2,
   ),

@@ -104,7 +104,7 @@ export const PLATFORM_REGISTRATIONS: readonly Registration[] = [
     extraHeaders: { "HTTP-Referer": OPENROUTER_REFERER, "X-Title": "Zandrel" },
   },
   { platform: "github", name: "GitHub Models", apiBase: "https://models.github.ai/inference" },
-  { platform: "cohere", adapter: CohereProvider, apiBase: "https://api.cohere.com/v2" },
+  { platform: "cohere", adapter: CohereProvider, apiBase: "https://api.cohere.ai/compatibility/v1" },
   { platform: "cloudflare", adapter: CloudflareProvider, apiBase: "https://api.cloudflare.com/client/v4" },
   {
     platform: "zhipu",
@@ -145,7 +145,7 @@ export const PLATFORM_REGISTRATIONS: readonly Registration[] = [
   { platform: "volcengine", name: "Volcengine Ark", apiBase: "https://ark.cn-beijing.volces.com/api/v3" },
   { platform: "longcat", name: "LongCat", apiBase: "https://api.longcat.chat/openai/v1" },
   { platform: "xfyun", name: "iFlytek Spark", apiBase: "https://spark-api-open.xf-yun.com/v1" },
-  { platform: "aihorde", adapter: AIHordeProvider, apiBase: "https://aihorde.net/api/v2" },
+  { platform: "aihorde", adapter: AIHordeProvider, apiBase: "https://oai.aihorde.net/v1" },
   { platform: "dashscope", name: "Aliyun Bailian (DashScope)", apiBase: "https://dashscope.aliyuncs.com/compatible-mode/v1" },
   { platform: "moonshot", adapter: MoonshotProvider, apiBase: "https://api.moonshot.cn/v1" },
   { platform: "deepseek", adapter: DeepSeekProvider, apiBase: "https://api.deepseek.com/v1" },
@@ -167,6 +167,9 @@ export const PLATFORM_REGISTRATIONS: readonly Registration[] = [
   // Placeholder only: every custom endpoint gets its own adapter from `resolveProvider`.
   { platform: CUSTOM_PLATFORM, name: CUSTOM_PROVIDER_NAME, apiBase: "" },
 ];
+
+/** Speechify's API base from its row; the speech calls of the media services use it too. */
+export const SPEECHIFY_BASE_URL = PLATFORM_REGISTRATIONS.find((entry) => entry.platform === "speechify")!.apiBase;
 
 function isClassRegistration(registration: Registration): registration is ClassRegistration {
   return "adapter" in registration;

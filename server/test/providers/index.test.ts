@@ -216,13 +216,13 @@ describe("the test seam", () => {
 
   it("gives own-protocol adapters a failing chat without network and an inconclusive key check", async () => {
     upstream.reset();
-    const cohere = createProviderForTest("cohere", upstream.url);
-    expect(cohere).toBeInstanceOf(OwnProtocolProvider);
-    const error = await cohere.chatCompletion("k", [], "command-r").catch((caught: unknown) => caught);
+    const sail = createProviderForTest("sail", upstream.url);
+    expect(sail).toBeInstanceOf(OwnProtocolProvider);
+    const error = await sail.chatCompletion("k", [], "sail-model").catch((caught: unknown) => caught);
     expect(error).toBeInstanceOf(ProviderError);
     expect((error as ProviderError).status).toBe(501);
-    await expect(cohere.validateKey("k")).rejects.toThrow(/not checked/);
-    const stream = cohere.streamChatCompletion("k", [], "command-r")[Symbol.asyncIterator]();
+    await expect(sail.validateKey("k")).rejects.toThrow(/not checked/);
+    const stream = sail.streamChatCompletion("k", [], "sail-model")[Symbol.asyncIterator]();
     await expect(stream.next()).rejects.toBeInstanceOf(ProviderError);
     expect(upstream.requests).toHaveLength(0);
   });
