@@ -1,10 +1,7 @@
 // Helpers shared by the per-platform adapters.
-import { providerTimeoutMs } from "../lib/net/provider-timeout.js";
 import type { QuotaContext } from "../contracts/quota-context.js";
-import { ProviderError } from "../contracts/provider-error.js";
-import { announceUpstreamResponse, BASE_TIMEOUT_MS, BaseProvider } from "./base.js";
+import { announceUpstreamResponse } from "./base.js";
 import type { OpenAICompatOptions, OpenAICompatProvider } from "./openai-compat.js";
-import type { ChatCompletionChunk, ChatCompletionResponse, ChatOptions, KeyValidationResult, Message } from "../contracts/chat.js";
 
 /**
  * What the registry hands a per-platform adapter: the API base from its table and, for a few
@@ -100,53 +97,4 @@ export async function discardBody(response: Response): Promise<void> {
 /** Whether a key-check status is the confirmed refusal that the base verdict turns into an invalid key. */
 export function isRefusalStatus(status: number): boolean {
   return status === 401 || status === 403;
-}
-
-/**
- * Base of the adapters whose platforms speak a wire protocol of their own. Until a platform's protocol
- * is built in, its chat calls fail without reaching the network and its key checks are inconclusive,
- * so routing moves on and no stored key is ever marked invalid.
- */
-export abstract class OwnProtocolProvider extends BaseProvider {
-  readonly platform: string;
-  readonly name: string;
-  readonly baseUrl: string;
-  readonly timeoutMs: number;
-
-  constructor(platform: string, name: string, options: PlatformAdapterOptions = {}, defaultTimeoutMs: number = BASE_TIMEOUT_MS) {
-    super();
-    this.platform = platform;
-    this.name = name;
-    this.baseUrl = options.baseUrl ?? "";
-    this.timeoutMs = providerTimeoutMs(platform, options.timeoutMs ?? defaultTimeoutMs);
-  }
-
-  protected unavailable(): ProviderError {
-    return new ProviderError(`${this.name} chat is not available: this platform's own protocol is not supported yet`, { status: 501 });
-  }
-
-  async chatCompletion(
-    _apiKey: string,
-    _messages: Message[],
-    _modelId: string,
-    _options?: ChatOptions,
-    _quotaContext?: QuotaContext,
-  ): Promise<ChatCompletionResponse> {
-    throw this.unavailable();
-  }
-
-  // eslint-disable-next-line require-yield
-  async *streamChatCompletion(
-    _apiKey: string,
-    _messages: Message[],
-    _modelId: string,
-    _options?: ChatOptions,
-    _quotaContext?: QuotaContext,
-  ): AsyncGenerator<ChatCompletionChunk> {
-    throw this.unavailable();
-  }
-
-  async validateKey(_apiKey: string, _quotaContext?: QuotaContext): Promise<KeyValidationResult> {
-    throw new Error(`${this.name} key check is not available yet; the key was not checked`);
-  }
 }

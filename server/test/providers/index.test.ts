@@ -1,5 +1,4 @@
 import { afterAll, beforeAll, describe, expect, it, vi } from "vitest";
-import { ProviderError } from "../../src/contracts/provider-error.js";
 import {
   createProviderForTest,
   CUSTOM_PROVIDER_TIMEOUT_MS,
@@ -12,7 +11,6 @@ import {
   SPEKA_BASE_URL,
 } from "../../src/providers/index.js";
 import { OpenAICompatProvider } from "../../src/providers/openai-compat.js";
-import { OwnProtocolProvider } from "../../src/providers/platform-adapter.js";
 import { ZhipuProvider } from "../../src/providers/zhipu.js";
 import { useEnv } from "../helpers/env.js";
 import { chatCompletion, startFakeUpstream, type FakeUpstream } from "../helpers/fake-upstream.js";
@@ -212,18 +210,5 @@ describe("the test seam", () => {
     } finally {
       await other.close();
     }
-  });
-
-  it("gives own-protocol adapters a failing chat without network and an inconclusive key check", async () => {
-    upstream.reset();
-    const sail = createProviderForTest("sail", upstream.url);
-    expect(sail).toBeInstanceOf(OwnProtocolProvider);
-    const error = await sail.chatCompletion("k", [], "sail-model").catch((caught: unknown) => caught);
-    expect(error).toBeInstanceOf(ProviderError);
-    expect((error as ProviderError).status).toBe(501);
-    await expect(sail.validateKey("k")).rejects.toThrow(/not checked/);
-    const stream = sail.streamChatCompletion("k", [], "sail-model")[Symbol.asyncIterator]();
-    await expect(stream.next()).rejects.toBeInstanceOf(ProviderError);
-    expect(upstream.requests).toHaveLength(0);
   });
 });
