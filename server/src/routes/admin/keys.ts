@@ -1,8 +1,21 @@
-import { Router, type ErrorRequestHandler, type NextFunction, type Request, type Response } from "express";
+import { Router, type ErrorRequestHandler, type NextFunction, type Request, type RequestHandler, type Response } from "express";
+import multer from "multer";
 import { z } from "zod";
 import { HttpError, parseRequestBody } from "../../lib/errors/http-error.js";
 import { isValidKeyProxyUrl, KEY_PROXY_URL_ERROR } from "../../lib/net/key-proxy.js";
 import { BASE_URL_PARTS_ERROR, hasCredentialsQueryOrFragment } from "../../services/keys/custom-endpoints.js";
+import { deleteProviderKey } from "../../services/keys/key-deletion.js";
+import {
+  importKeyFile,
+  importSelectedKeys,
+  isAllowedImportFileName,
+  MAX_DECLARED_MODELS,
+  MAX_IMPORT_FILE_BYTES,
+  MAX_IMPORT_FILES,
+  MAX_SELECTED_ROWS,
+  previewKeyFiles,
+  type UploadedKeyFile,
+} from "../../services/keys/key-import.js";
 import { MAX_DISCOVERED_MODELS, MAX_MODEL_ID_LENGTH } from "../../services/keys/model-discovery.js";
 import {
   addProviderKey,
@@ -86,6 +99,50 @@ export const customProviderSchema = z
   })
   .refine((body) => body.baseUrl !== undefined || body.keyId !== undefined, "baseUrl or keyId is required");
 
+export const importKeySchema = z.object({
+  keyName: z.string().optional(),
+  keyValue: z.string().min(1),
+  platform: z.enum(PLATFORMS),
+  baseUrl: z.string().optional(),
+  models: z
+    .array(z.object({ id: z.string().min(1), supportsTools: z.boolean().optional(), supportsVision: z.boolean().optional() }))
+    .max(MAX_DECLARED_MODELS)
+    .optional(),
+});
+
+const importSelectedSchema = z.object({ keys: z.array(importKeySchema).max(MAX_SELECTED_ROWS) });
+
+// Uploads stay in memory for the request only: key files are small, and a secret never touches the disk.
+const keyFileUpload = multer({
+  storage: multer.memoryStorage(),
+  limits: { fileSize: MAX_IMPORT_FILE_BYTES, files: MAX_IMPORT_FILES },
+  defParamCharset: "utf8",
+  fileFilter(_request, file, accept) {
+    if (isAllowedImportFileName(file.originalname)) accept(null, true);
+    else accept(new HttpError(400, "Unsupported file type"));
+  },
+});
+
+const UPLOAD_LIMIT_MESSAGES: Readonly<Record<string, string>> = {
+  LIMIT_FILE_SIZE: "File too large. Maximum size is 5MB",
+  LIMIT_FILE_COUNT: `Too many files. Maximum is ${MAX_IMPORT_FILES}`,
+};
+
+/** The form parser with the upload limits answered as 413; its other failures go on to the error handler. */
+function acceptUploads(parse: RequestHandler): RequestHandler {
+  return function acceptKeyFileUploads(request: Request, response: Response, next: NextFunction): void {
+    parse(request, response, (error?: unknown) => {
+      const code = error instanceof multer.MulterError ? error.code : undefined;
+      if (code !== undefined && Object.hasOwn(UPLOAD_LIMIT_MESSAGES, code)) next(new HttpError(413, UPLOAD_LIMIT_MESSAGES[code]));
+      else next(error);
+    });
+  };
+}
+
+function uploadedFile(file: Express.Multer.File): UploadedKeyFile {
+  return { name: file.originalname, content: file.buffer };
+}
+
 /** The path id as a decimal integer, or null. */
 function pathKeyId(request: Request): number | null {
   const text = String(request.params.id);
@@ -131,6 +188,29 @@ keysRouter.post("/custom", async (request, response) => {
   const body = parseRequestBody(customProviderSchema, request.body);
   const outcome = await registerCustomEndpoint(body);
   response.status(outcome.status).json(outcome.answer);
+});
+
+keysRouter.post("/import", acceptUploads(keyFileUpload.single("file")), async (request, response) => {
+  if (!request.file) throw new HttpError(400, "No file uploaded");
+  response.json(await importKeyFile(uploadedFile(request.file)));
+});
+
+keysRouter.post("/preview", acceptUploads(keyFileUpload.array("files")), (request, response) => {
+  const files = Array.isArray(request.files) ? request.files : [];
+  if (files.length === 0) throw new HttpError(400, "No files uploaded");
+  response.json(previewKeyFiles(files.map(uploadedFile)));
+});
+
+keysRouter.post("/import-selected", async (request, response) => {
+  const body = parseRequestBody(importSelectedSchema, request.body);
+  response.json(await importSelectedKeys(body.keys));
+});
+
+keysRouter.delete("/:id", (request, response) => {
+  const id = pathKeyId(request);
+  if (id === null) throw new HttpError(400, "Invalid key ID");
+  deleteProviderKey(id);
+  response.json({ success: true });
 });
 
 keysRouter.patch("/platform/:platform", (request, response) => {

@@ -263,3 +263,44 @@ export function isCustomModelTombstoned(db: DatabaseHandle, endpointScope: strin
 export function clearCustomModelTombstone(db: DatabaseHandle, endpointScope: string, modelId: string): void {
   preparedStatement(db, CLEAR_TOMBSTONE_SQL).run(endpointScope, modelId);
 }
+
+// ---------------------------------------------------------------------------
+// Clean-up after a single custom model was deleted: an endpoint lives only as long as it serves a model
+
+const BOUND_MODEL_COUNT_SQL = `
+  SELECT (SELECT COUNT(*) FROM models WHERE platform = 'custom' AND key_id = @keyId)
+       + (SELECT COUNT(*) FROM embedding_models WHERE platform = 'custom' AND key_id = @keyId)
+       + (SELECT COUNT(*) FROM media_models WHERE platform = 'custom' AND key_id = @keyId) AS count`;
+const ENDPOINT_KEY_IDS = "SELECT id FROM api_keys WHERE platform = 'custom' AND base_url = @baseUrl";
+const ENDPOINT_MODEL_COUNT_SQL = `
+  SELECT (SELECT COUNT(*) FROM models WHERE platform = 'custom' AND key_id IN (${ENDPOINT_KEY_IDS}))
+       + (SELECT COUNT(*) FROM embedding_models WHERE platform = 'custom' AND key_id IN (${ENDPOINT_KEY_IDS}))
+       + (SELECT COUNT(*) FROM media_models WHERE platform = 'custom' AND key_id IN (${ENDPOINT_KEY_IDS})) AS count`;
+const CLEANUP_KEY_SQL = "SELECT platform, base_url FROM api_keys WHERE id = ?";
+const DELETE_CUSTOM_KEY_SQL = "DELETE FROM api_keys WHERE id = ? AND platform = 'custom'";
+const DELETE_ENDPOINT_KEYS_SQL = "DELETE FROM api_keys WHERE platform = 'custom' AND base_url = ?";
+
+/** The custom models of the three model tables bound to this key id. */
+function boundModelCount(db: DatabaseHandle, keyId: number): number {
+  return Number(preparedStatement(db, BOUND_MODEL_COUNT_SQL).get({ keyId })?.count ?? 0);
+}
+
+/** The custom models of the three model tables bound to any custom key on this base URL. */
+function endpointModelCount(db: DatabaseHandle, baseUrl: string): number {
+  return Number(preparedStatement(db, ENDPOINT_MODEL_COUNT_SQL).get({ baseUrl })?.count ?? 0);
+}
+
+/**
+ * Removes the credentials of a custom endpoint once no model of it is left, after one of its
+ * models was deleted; a custom key without a base URL goes once nothing is bound to it. Runs
+ * inside the caller's transaction; without a key id nothing happens.
+ */
+export function deleteUnusedCustomEndpointKey(db: DatabaseHandle, keyId: number | null | undefined): void {
+  if (keyId === null || keyId === undefined) return;
+  const row = preparedStatement(db, CLEANUP_KEY_SQL).get(keyId);
+  if (!row || row.platform !== "custom" || !row.base_url) {
+    if (boundModelCount(db, keyId) === 0) preparedStatement(db, DELETE_CUSTOM_KEY_SQL).run(keyId);
+    return;
+  }
+  if (endpointModelCount(db, String(row.base_url)) === 0) preparedStatement(db, DELETE_ENDPOINT_KEYS_SQL).run(row.base_url);
+}
