@@ -3,8 +3,12 @@ import multer from "multer";
 import { z } from "zod";
 import { HttpError, parseRequestBody } from "../../lib/errors/http-error.js";
 import { isValidKeyProxyUrl, KEY_PROXY_URL_ERROR } from "../../lib/net/key-proxy.js";
+import { isLocalRequest } from "../../lib/setup-code.js";
+import { sessionTokenFromRequest } from "../../middleware/auth.js";
+import { verifyCredentials } from "../../services/auth.js";
 import { BASE_URL_PARTS_ERROR, hasCredentialsQueryOrFragment } from "../../services/keys/custom-endpoints.js";
 import { deleteProviderKey } from "../../services/keys/key-deletion.js";
+import { exportFormatOf, exportKeys, revealKey } from "../../services/keys/key-export.js";
 import {
   importKeyFile,
   importSelectedKeys,
@@ -30,6 +34,7 @@ import {
   setPlatformKeysEnabled,
   updateProviderKey,
 } from "../../services/keys/provider-keys.js";
+import { clearPasswordTries, countPasswordTry, refuseWrongPassword } from "../../services/password-tries.js";
 
 const MAX_ONETIME_TOKENS = 1_000_000_000_000;
 const MAX_MONTHLY_REQUESTS = 1_000_000_000;
@@ -143,6 +148,48 @@ function uploadedFile(file: Express.Multer.File): UploadedKeyFile {
   return { name: file.originalname, content: file.buffer };
 }
 
+/**
+ * Whether export and reveal skip the password re-check: only in the desktop application, for a
+ * request from this machine itself. A loopback peer alone is not enough: behind a local reverse
+ * proxy, or for a page whose name was re-pointed at 127.0.0.1, every request comes from loopback.
+ */
+export function skipsReauth(request: Request): boolean {
+  return process.env.OSTRIX_DESKTOP === "1" && isLocalRequest(request);
+}
+
+type ReauthPurpose = "export" | "reveal";
+
+const REAUTH_REFUSALS: Readonly<Record<ReauthPurpose, string>> = {
+  export: "Password verification required to export keys",
+  reveal: "Password verification required to reveal a key",
+};
+
+const REVEAL_DECRYPT_FAILED = "This key could not be decrypted. It was stored with a different ENCRYPTION_KEY.";
+
+/**
+ * The password asked again before secrets are handed out. A wrong one counts with the account
+ * routes' wrong current passwords, before it is checked; the third in a row ends the session.
+ */
+async function recheckPassword(request: Request, purpose: ReauthPurpose): Promise<void> {
+  if (skipsReauth(request)) return;
+  const refusal = new HttpError(403, REAUTH_REFUSALS[purpose], { type: "authentication_error" });
+  const header = request.headers["x-reauth-password"];
+  const password = Array.isArray(header) ? header[0] : header;
+  const user = request.sessionUser;
+  if (!password || !user) throw refusal;
+  const token = sessionTokenFromRequest(request);
+  const attempt = countPasswordTry(user, token);
+  if (await verifyCredentials(user.email, password)) {
+    clearPasswordTries(user);
+    return;
+  }
+  console.warn(`[keys] password re-check failed for ${purpose}`);
+  refuseWrongPassword(user, token, attempt, refusal);
+}
+
+// Secrets in the clear must not be kept by the browser or anything between.
+const NO_STORE = "no-store";
+
 /** The path id as a decimal integer, or null. */
 function pathKeyId(request: Request): number | null {
   const text = String(request.params.id);
@@ -175,6 +222,26 @@ keysRouter.delete("/:id/cooldowns", (request, response) => {
     return;
   }
   response.json({ cleared });
+});
+
+keysRouter.get("/export", async (request, response) => {
+  await recheckPassword(request, "export");
+  const file = exportKeys(exportFormatOf(request.query.format), request.query.healthy === "true");
+  console.warn(`[keys] exported ${file.keyCount} key(s) as ${file.format}`);
+  response
+    .status(200)
+    .set({ "Content-Type": file.contentType, "Content-Disposition": `attachment; filename="${file.fileName}"`, "Cache-Control": NO_STORE })
+    .end(file.body);
+});
+
+keysRouter.post("/:id/reveal", async (request, response) => {
+  await recheckPassword(request, "reveal");
+  const id = pathKeyId(request);
+  if (id === null) throw new HttpError(400, "Invalid key ID");
+  const { platform, secret } = revealKey(id);
+  if (secret === null) throw new HttpError(500, REVEAL_DECRYPT_FAILED, { expose: true });
+  console.warn(`[keys] revealed key ${id} (${platform})`);
+  response.set("Cache-Control", NO_STORE).json({ key: secret });
 });
 
 keysRouter.post("/", (request, response) => {
