@@ -106,6 +106,19 @@ describe("GET /api/keys/export from this machine in the desktop application", ()
     ]);
   });
 
+  it("writes keys of platforms without an environment prefix that the reader lists without a platform", async () => {
+    insertKey("kilo", "kilo-secret-1");
+    insertKey("ovh", "ovh-secret-1");
+    insertKey("groq", "gsk_first");
+    const response = await exportFile("?format=env");
+    const back = await preview("zandrel-keys.env", response.text);
+    expect(back.keys.map((key) => [key.keyName, key.detectedPlatform])).toEqual([
+      ["GROQ_KEY", "groq"],
+      ["KILO_KEY", null],
+      ["OVH_KEY", null],
+    ]);
+  });
+
   it("writes JSON by default, with a base URL only for custom endpoints and an unreadable custom secret as empty", async () => {
     insertKey("groq", "gsk_first", { label: "main" });
     insertUndecryptableKey("custom", "lab", ENDPOINT);
