@@ -262,10 +262,10 @@ keysRouter.post("/import", acceptUploads(keyFileUpload.single("file")), async (r
   response.json(await importKeyFile(uploadedFile(request.file)));
 });
 
-keysRouter.post("/preview", acceptUploads(keyFileUpload.array("files")), (request, response) => {
+keysRouter.post("/preview", acceptUploads(keyFileUpload.array("files")), async (request, response) => {
   const files = Array.isArray(request.files) ? request.files : [];
   if (files.length === 0) throw new HttpError(400, "No files uploaded");
-  response.json(previewKeyFiles(files.map(uploadedFile)));
+  response.json(await previewKeyFiles(files.map(uploadedFile)));
 });
 
 keysRouter.post("/import-selected", async (request, response) => {

@@ -11,7 +11,15 @@ import { CUSTOM_PLATFORM, getProvider } from "../../providers/index.js";
 import { probeEmbeddingDimensions, registerCustomEmbeddingModel } from "../embeddings/embeddings.js";
 import { BASE_URL_PARTS_ERROR, hasCredentialsQueryOrFragment, NO_KEY, normalizeBaseUrl, resolveCustomEndpointKey } from "./custom-endpoints.js";
 import { registerCustomChatModels, registerCustomMediaModel, type CustomMediaModality } from "./custom-models.js";
-import { fileExtension, parseKeysFromFile, stripJsoncComments, stripTrailingCommas, type DeclaredModel, type ParsedKey } from "./key-files.js";
+import {
+  fileExtension,
+  parseKeysFromFile,
+  stripJsoncComments,
+  stripTrailingCommas,
+  type DeclaredModel,
+  type KeyParseResult,
+  type ParsedKey,
+} from "./key-files.js";
 import { classifyModelId } from "./model-discovery.js";
 import { isKeyPlatform, KeyRequestError, type KeyPlatform } from "./provider-keys.js";
 
@@ -100,7 +108,7 @@ function isJsonText(text: string): boolean {
 }
 
 /** The keys of one uploaded file; an empty file or a JSON file that does not parse is refused with 400. */
-export function readKeyFile(file: UploadedKeyFile): ReturnType<typeof parseKeysFromFile> {
+export function readKeyFile(file: UploadedKeyFile): KeyParseResult {
   const text = file.content.toString("utf8");
   if (text.trim() === "") throw new KeyRequestError(400, "File contains no data");
   if (isJsonFileName(file.name) && !isJsonText(text)) throw new KeyRequestError(400, "Invalid JSON format");
@@ -377,8 +385,13 @@ export async function importKeyFile(file: UploadedKeyFile): Promise<ImportReport
 }
 
 /** The keys of up to ten files, each flagged when a stored key has the same secret. Nothing is stored. */
-export function previewKeyFiles(files: readonly UploadedKeyFile[]): PreviewAnswer {
-  const results = files.map(readKeyFile);
+export async function previewKeyFiles(files: readonly UploadedKeyFile[]): Promise<PreviewAnswer> {
+  // Each file may take a few hundred milliseconds to read; other requests get a turn in between.
+  const results: KeyParseResult[] = [];
+  for (const file of files) {
+    results.push(readKeyFile(file));
+    await yieldToEventLoop();
+  }
   const stored = storedSecrets(getDb());
   const keys: PreviewEntry[] = [];
   const skipped: string[] = [];
