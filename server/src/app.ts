@@ -318,7 +318,10 @@ export function createApp(config: ServerConfig = loadConfig(), routers: AppRoute
   mountOptional(app, "/", mounted.ollama);
 
   app.use("/api", createAdminRateLimiter());
-  app.use("/api/keys/export", createAdminRateLimiter(KEY_EXPORT_RATE_LIMIT));
+  // Export and reveal hand out secrets in the clear: one count of their own for both.
+  const keySecretsLimiter = createAdminRateLimiter(KEY_EXPORT_RATE_LIMIT);
+  app.use("/api/keys/export", keySecretsLimiter);
+  app.post("/api/keys/:id/reveal", keySecretsLimiter);
   app.use("/api", ...afterLimiter);
   mountOptional(app, "/api/auth", mounted.auth);
   for (const [mountPath, slot] of SESSION_GUARDED_MOUNTS) {

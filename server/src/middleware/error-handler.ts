@@ -72,6 +72,6 @@ function renderHttpError(error: HttpError, response: Response, next: NextFunctio
     return;
   }
   if (error.headers) for (const [name, value] of Object.entries(error.headers)) response.setHeader(name, value);
-  const message = isProduction() && error.status >= 500 ? "Internal server error" : error.message;
+  const message = isProduction() && error.status >= 500 && !error.expose ? "Internal server error" : error.message;
   response.status(error.status).json(errorBody(message, error.type, error.code));
 }

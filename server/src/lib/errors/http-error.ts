@@ -11,6 +11,11 @@ export interface HttpErrorOptions {
   /** Headers to set on the answer (for example `Retry-After`). */
   headers?: Readonly<Record<string, string>>;
   cause?: unknown;
+  /**
+   * Keeps the message of a 5xx answer in production, where such messages are otherwise hidden.
+   * Only for texts written here that say what the user can do and hold nothing internal.
+   */
+  expose?: boolean;
 }
 
 export class HttpError extends Error {
@@ -18,6 +23,7 @@ export class HttpError extends Error {
   readonly type?: string;
   readonly code?: string;
   readonly headers?: Readonly<Record<string, string>>;
+  readonly expose?: true;
 
   constructor(status: number, message: string, options: HttpErrorOptions = {}) {
     super(message, options.cause !== undefined ? { cause: options.cause } : undefined);
@@ -27,6 +33,7 @@ export class HttpError extends Error {
     if (options.type !== undefined) this.type = options.type;
     if (options.code !== undefined) this.code = options.code;
     if (options.headers !== undefined) this.headers = options.headers;
+    if (options.expose === true) this.expose = true;
   }
 }
 
