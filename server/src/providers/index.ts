@@ -157,6 +157,32 @@ export const PLATFORM_REGISTRATIONS: readonly Registration[] = [
   { platform: CUSTOM_PLATFORM, name: CUSTOM_PROVIDER_NAME, apiBase: "" },
 ];
 
+/** A registry row's API base; the row must exist, so a renamed platform fails at start-up. */
+function rowApiBase(platform: string): string {
+  const registration = PLATFORM_REGISTRATIONS.find((entry) => entry.platform === platform);
+  if (!registration) throw new Error(`No registered platform "${platform}"`);
+  return registration.apiBase;
+}
+
+/** Speechify's API base, shared by its adapter's key check and the speech call. */
+export const SPEECHIFY_BASE_URL = rowApiBase("speechify");
+/** Sent as the `Speechify-Version` header: the protocol version the speech calls are written for. */
+export const SPEECHIFY_VERSION = "2026-09-08";
+/** Speka's API base (ending in "/v1"), shared by its chat adapter and the embeddings call. */
+export const SPEKA_BASE_URL = rowApiBase("speka");
+
+// Set only by `createProviderForTest` with `repointRegistry`: the calls that take a platform's host
+// from its row rather than from its adapter (embeddings, media) then reach the loopback fake too.
+const repointedApiBases = new Map<string, string>();
+
+/**
+ * The API base of a registered platform, from its row; the calls of a platform that do not go
+ * through its chat adapter build their URLs on it. Undefined for an unknown platform.
+ */
+export function platformApiBase(platform: string): string | undefined {
+  return repointedApiBases.get(platform) ?? PLATFORM_REGISTRATIONS.find((entry) => entry.platform === platform)?.apiBase;
+}
+
 function isClassRegistration(registration: Registration): registration is ClassRegistration {
   return "adapter" in registration;
 }
@@ -220,6 +246,11 @@ const LOOPBACK_HOSTS = new Set(["127.0.0.1", "localhost", "[::1]"]);
 export interface ProviderTestOptions {
   /** Loopback origins from which the adapter may fetch the URLs a request names (images). */
   imageFetchOrigins?: readonly string[];
+  /**
+   * Also points the platform's row at the loopback origin for the rest of the process, so the
+   * calls that build their URLs on `platformApiBase` (embeddings, media) reach the fake as well.
+   */
+  repointRegistry?: boolean;
 }
 
 function loopbackOriginOf(text: string): URL {
@@ -246,5 +277,7 @@ export function createProviderForTest(platform: string, loopbackOrigin: string, 
     return `${origin.origin}${parsed.pathname.replace(/\/+$/, "")}`;
   };
   const validateUrl = isClassRegistration(registration) ? undefined : repoint(registration.validateUrl);
-  return buildAdapter(registration, repoint(registration.apiBase), validateUrl, { imageFetchOrigins });
+  const apiBase = repoint(registration.apiBase);
+  if (options.repointRegistry && apiBase) repointedApiBases.set(platform, apiBase);
+  return buildAdapter(registration, apiBase, validateUrl, { imageFetchOrigins });
 }

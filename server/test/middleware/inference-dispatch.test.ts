@@ -253,7 +253,7 @@ describe("the lean dispatch and the framework's road", () => {
       }
       expect(routerHandles[roads.indexOf(lean)]).not.toHaveBeenCalled();
       expect(routerHandles[roads.indexOf(framework)]).toHaveBeenCalledTimes(2);
-      for (const road of roads) await send(road.server.port, "/v1/embeddings", JSON_HEADERS, "{}");
+      for (const road of roads) await send(road.server.port, "/v1/images/generations", JSON_HEADERS, "{}");
       expect(routerHandles[roads.indexOf(lean)]).toHaveBeenCalledTimes(1);
     } finally {
       for (const handle of routerHandles) handle.mockRestore();
