@@ -7,8 +7,12 @@ import {
   getProvider,
   hasProvider,
   PLATFORM_REGISTRATIONS,
+  platformApiBase,
   register,
   resolveProvider,
+  SPEECHIFY_BASE_URL,
+  SPEECHIFY_VERSION,
+  SPEKA_BASE_URL,
 } from "../../src/providers/index.js";
 import { OpenAICompatProvider } from "../../src/providers/openai-compat.js";
 import { OwnProtocolProvider } from "../../src/providers/platform-adapter.js";
@@ -168,6 +172,14 @@ describe("the test seam", () => {
     expect((getProvider("zhipu") as OpenAICompatProvider).baseUrl).toBe("https://open.bigmodel.cn/api/paas/v4");
   });
 
+  it("repoints a platform's row for the calls built on it only when asked, keeping the base path", () => {
+    createProviderForTest("sealion", upstream.url);
+    expect(platformApiBase("sealion")).toBe("https://api.sea-lion.ai/v1");
+    createProviderForTest("sealion", upstream.url, { repointRegistry: true });
+    expect(platformApiBase("sealion")).toBe(`${upstream.url}/v1`);
+    expect(platformApiBase("nope")).toBeUndefined();
+  });
+
   it("gives own-protocol adapters a failing chat without network and an inconclusive key check", async () => {
     upstream.reset();
     const cohere = createProviderForTest("cohere", upstream.url);
@@ -179,5 +191,15 @@ describe("the test seam", () => {
     const stream = cohere.streamChatCompletion("k", [], "command-r")[Symbol.asyncIterator]();
     await expect(stream.next()).rejects.toBeInstanceOf(ProviderError);
     expect(upstream.requests).toHaveLength(0);
+  });
+});
+
+describe("the API bases shared with the media and embeddings calls", () => {
+  it("are the registry rows' own", () => {
+    const apiBaseOf = (platform: string) => PLATFORM_REGISTRATIONS.find((entry) => entry.platform === platform)?.apiBase;
+    expect(SPEECHIFY_BASE_URL).toBe(apiBaseOf("speechify"));
+    expect(SPEKA_BASE_URL).toBe(apiBaseOf("speka"));
+    expect(SPEKA_BASE_URL).toMatch(/\/v1$/);
+    expect(SPEECHIFY_VERSION).toBe("2026-09-08");
   });
 });

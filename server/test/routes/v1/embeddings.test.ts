@@ -103,13 +103,19 @@ describe("POST /v1/embeddings through the official SDK", () => {
     expect(sent.json).toEqual({ model: KEYED_MODEL, input: ["a", "b"] });
 
     expect(count("SELECT COUNT(*) AS count FROM requests")).toBe(rowsBefore + 1);
-    expect(db.prepare("SELECT platform, model_id, key_id, status, input_tokens, request_type FROM requests ORDER BY id DESC LIMIT 1").get()).toEqual({
+    expect(
+      db.prepare("SELECT platform, model_id, key_id, status, input_tokens, output_tokens, error, request_type, client_ip, client_user_agent FROM requests ORDER BY id DESC LIMIT 1").get(),
+    ).toEqual({
       platform: "custom",
       model_id: KEYED_MODEL,
       key_id: keyedKeyId,
       status: "success",
       input_tokens: 6,
+      output_tokens: 0,
+      error: null,
       request_type: "embedding",
+      client_ip: "127.0.0.1",
+      client_user_agent: expect.stringMatching(/OpenAI/),
     });
     expect(db.prepare("SELECT * FROM request_hourly ORDER BY hour").all()).toEqual(hourlyBefore);
   });

@@ -274,6 +274,22 @@ describe("runEmbeddings", () => {
     expect(upstream.requests.map((request) => request.path)).toEqual(["/inference/embeddings", "/inference/embeddings"]);
   });
 
+  it("still answers when its request row cannot be written, and says so on the console", async () => {
+    addEmbeddingRow("fam", "nvidia", "n-1", 1);
+    addKey(db, "nvidia");
+    upstream.setDefault(openAIAnswer([[1, 2]]));
+    const consoleError = vi.mocked(console.error);
+    consoleError.mockClear();
+    db.exec("ALTER TABLE requests RENAME TO requests_gone");
+    try {
+      expect((await runEmbeddings("fam", ["a"])).vectors).toEqual([[1, 2]]);
+      flushBookkeeping();
+    } finally {
+      db.exec("ALTER TABLE requests_gone RENAME TO requests");
+    }
+    expect(consoleError).toHaveBeenCalledWith("Failed to log embedding request:", expect.anything());
+  });
+
   it("lists the rows by family and priority", () => {
     addEmbeddingRow("b", "nvidia", "n-2", 2);
     addEmbeddingRow("b", "github", "g-1", 1);
