@@ -168,8 +168,23 @@ export const PLATFORM_REGISTRATIONS: readonly Registration[] = [
   { platform: CUSTOM_PLATFORM, name: CUSTOM_PROVIDER_NAME, apiBase: "" },
 ];
 
+/** The protocol version Speechify's calls are written for, sent as its `Speechify-Version` header. */
+export { SPEECHIFY_VERSION } from "./speechify.js";
+
 /** Speechify's API base from its row; the speech calls of the media services use it too. */
 export const SPEECHIFY_BASE_URL = PLATFORM_REGISTRATIONS.find((entry) => entry.platform === "speechify")!.apiBase;
+
+// Set only by `createProviderForTest` with `repointRegistry`: the calls that take a platform's host
+// from its row rather than from its adapter (embeddings, media) then reach the loopback fake too.
+const repointedApiBases = new Map<string, string>();
+
+/**
+ * The API base of a registered platform, from its row; the calls of a platform that do not go
+ * through its chat adapter build their URLs on it. Undefined for an unknown platform.
+ */
+export function platformApiBase(platform: string): string | undefined {
+  return repointedApiBases.get(platform) ?? PLATFORM_REGISTRATIONS.find((entry) => entry.platform === platform)?.apiBase;
+}
 
 function isClassRegistration(registration: Registration): registration is ClassRegistration {
   return "adapter" in registration;
@@ -246,6 +261,11 @@ export interface ProviderTestOptions {
   imageFetchOrigins?: readonly string[];
   /** Loopback origins of a row's named extra bases (Zhipu's "global"); each defaults to the main origin. */
   origins?: Record<string, string>;
+  /**
+   * Also points the platform's row at the loopback origin for the rest of the process, so the
+   * calls that build their URLs on `platformApiBase` (embeddings, media) reach the fake as well.
+   */
+  repointRegistry?: boolean;
 }
 
 function loopbackOriginOf(text: string): string {
@@ -270,9 +290,11 @@ export function createProviderForTest(platform: string, loopbackOrigin: string, 
   const origin = loopbackOriginOf(loopbackOrigin);
   const registration = PLATFORM_REGISTRATIONS.find((entry) => entry.platform === platform);
   if (!registration || platform === CUSTOM_PLATFORM) throw new Error(`No registered platform "${platform}"`);
+  const apiBase = repointUrl(registration.apiBase, origin);
+  if (options.repointRegistry) repointedApiBases.set(platform, apiBase);
   if (!isClassRegistration(registration)) {
     const validateUrl = registration.validateUrl ? repointUrl(registration.validateUrl, origin) : undefined;
-    return buildAdapter(registration, repointUrl(registration.apiBase, origin), validateUrl);
+    return buildAdapter(registration, apiBase, validateUrl);
   }
   const imageFetchOrigins = options.imageFetchOrigins?.map(loopbackOriginOf);
   let extraBases: Record<string, string> | undefined;
@@ -283,5 +305,5 @@ export function createProviderForTest(platform: string, loopbackOrigin: string, 
       extraBases[name] = repointUrl(url, named !== undefined ? loopbackOriginOf(named) : origin);
     }
   }
-  return buildAdapter(registration, repointUrl(registration.apiBase, origin), undefined, { imageFetchOrigins, extraBases });
+  return buildAdapter(registration, apiBase, undefined, { imageFetchOrigins, extraBases });
 }

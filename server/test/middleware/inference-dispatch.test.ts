@@ -202,6 +202,11 @@ describe("the lean dispatch and the framework's road", () => {
     { name: "a legacy completion stream", path: "/v1/completions", headers: keyed(), body: JSON.stringify({ model: "dispatch-model", prompt: "Say hi", stream: true }) },
     { name: "a Responses call", path: "/v1/responses", headers: keyed(), body: JSON.stringify({ model: "dispatch-model", input: "hi" }) },
     { name: "a Responses stream", path: "/v1/responses", headers: keyed(), body: JSON.stringify({ model: "dispatch-model", input: "hi", stream: true }) },
+    { name: "an embeddings call without a usable key", path: "/v1/embeddings", headers: keyed(), body: JSON.stringify({ input: ["hi"] }) },
+    { name: "an embeddings validation error", path: "/v1/embeddings", headers: keyed(), body: JSON.stringify({ input: [] }) },
+    { name: "an embeddings call naming an unknown model", path: "/v1/embeddings", headers: keyed(), body: JSON.stringify({ model: "no-such-model", input: "hi" }) },
+    { name: "a wrong key on embeddings with a malformed body", path: "/v1/embeddings", headers: keyed({ authorization: "Bearer sk-wrong" }), body: "{oops" },
+    { name: "a live URL token on embeddings", path: "/v1/t/{token}/embeddings", headers: JSON_HEADERS, body: JSON.stringify({ input: "hi" }) },
     { name: "malformed JSON", path: "/v1/chat/completions", headers: keyed(), body: '{"model":' },
     { name: "a body over the limit", path: "/v1/chat/completions", headers: keyed(), body: chatBody({ padding: "x".repeat(BODY_LIMIT) }) },
     { name: "a body that is not JSON by its type", path: "/v1/chat/completions", headers: keyed({ "content-type": "text/plain" }), body: chatBody() },
@@ -250,10 +255,11 @@ describe("the lean dispatch and the framework's road", () => {
       for (const road of roads) {
         await send(road.server.port, "/v1/chat/completions", { ...JSON_HEADERS, authorization: `Bearer ${unifiedKey}` }, chatBody());
         await send(road.server.port, `/v1/t/${liveToken}/responses`, JSON_HEADERS, JSON.stringify({ model: "dispatch-model", input: "hi" }));
+        await send(road.server.port, "/v1/embeddings", { ...JSON_HEADERS, authorization: `Bearer ${unifiedKey}` }, JSON.stringify({ input: "hi" }));
       }
       expect(routerHandles[roads.indexOf(lean)]).not.toHaveBeenCalled();
-      expect(routerHandles[roads.indexOf(framework)]).toHaveBeenCalledTimes(2);
-      for (const road of roads) await send(road.server.port, "/v1/embeddings", JSON_HEADERS, "{}");
+      expect(routerHandles[roads.indexOf(framework)]).toHaveBeenCalledTimes(3);
+      for (const road of roads) await send(road.server.port, "/v1/images/generations", JSON_HEADERS, "{}");
       expect(routerHandles[roads.indexOf(lean)]).toHaveBeenCalledTimes(1);
     } finally {
       for (const handle of routerHandles) handle.mockRestore();

@@ -6,8 +6,11 @@ import {
   getProvider,
   hasProvider,
   PLATFORM_REGISTRATIONS,
+  platformApiBase,
   register,
   resolveProvider,
+  SPEECHIFY_BASE_URL,
+  SPEECHIFY_VERSION,
   SPEKA_BASE_URL,
 } from "../../src/providers/index.js";
 import { OpenAICompatProvider } from "../../src/providers/openai-compat.js";
@@ -210,5 +213,23 @@ describe("the test seam", () => {
     } finally {
       await other.close();
     }
+  });
+
+  it("repoints a platform's row for the calls built on it only when asked, keeping the base path", () => {
+    createProviderForTest("sealion", upstream.url);
+    expect(platformApiBase("sealion")).toBe("https://api.sea-lion.ai/v1");
+    createProviderForTest("sealion", upstream.url, { repointRegistry: true });
+    expect(platformApiBase("sealion")).toBe(`${upstream.url}/v1`);
+    expect(platformApiBase("nope")).toBeUndefined();
+  });
+});
+
+describe("the API bases shared with the media and embeddings calls", () => {
+  it("are the registry rows' own", () => {
+    const apiBaseOf = (platform: string) => PLATFORM_REGISTRATIONS.find((entry) => entry.platform === platform)?.apiBase;
+    expect(SPEECHIFY_BASE_URL).toBe(apiBaseOf("speechify"));
+    expect(SPEKA_BASE_URL).toBe(apiBaseOf("speka"));
+    expect(SPEKA_BASE_URL).toMatch(/\/v1$/);
+    expect(SPEECHIFY_VERSION).toBe("2026-09-08");
   });
 });

@@ -5,7 +5,7 @@ import type { Request, Response } from "express";
 import type { AppRouters } from "../index.js";
 import { answerChatCompletions } from "./chat-completions.js";
 import { answerLegacyCompletions } from "./legacy-completions.js";
-import { MEDIA_ENDPOINT_PATHS } from "./media-endpoints.js";
+import { MEDIA_ENDPOINT_ANSWERS, MEDIA_ENDPOINT_PATHS } from "./media-endpoints.js";
 import { answerResponses } from "./responses.js";
 
 export interface InferenceRoute {
@@ -28,6 +28,6 @@ export const INFERENCE_ROUTES: readonly InferenceRoute[] = [
   { method: "GET", mount: "/v1", path: "/models", slot: "proxy", belowUrlToken: true, tagsExecutionId: false },
   { method: "POST", mount: "/v1", path: "/chat/completions", slot: "proxy", belowUrlToken: true, tagsExecutionId: true, answer: answerChatCompletions },
   { method: "POST", mount: "/v1", path: "/completions", slot: "proxy", belowUrlToken: true, tagsExecutionId: true, answer: answerLegacyCompletions },
-  ...MEDIA_ENDPOINT_PATHS.map((path): InferenceRoute => ({ method: "POST", mount: "/v1", path, slot: "proxy", belowUrlToken: true, tagsExecutionId: false })),
+  ...MEDIA_ENDPOINT_PATHS.map((path): InferenceRoute => ({ method: "POST", mount: "/v1", path, slot: "proxy", belowUrlToken: true, tagsExecutionId: false, answer: MEDIA_ENDPOINT_ANSWERS[path] })),
   { method: "POST", mount: "/v1", path: "/responses", slot: "responses", belowUrlToken: true, tagsExecutionId: true, answer: answerResponses },
 ];

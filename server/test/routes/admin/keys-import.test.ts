@@ -153,7 +153,7 @@ describe("stored keys", () => {
 });
 
 describe("custom endpoints", () => {
-  it("registers declared chat and media models, skips video and reports what the embeddings stand-in refuses", async () => {
+  it("registers declared chat and media models, skips video and reports the embedding model whose dimensions the unreachable endpoint could not give", async () => {
     const content = [
       `CUSTOM_1_BASE_URL=${ENDPOINT}/`,
       "CUSTOM_1_KEY=sk-local-1",
@@ -166,7 +166,7 @@ describe("custom endpoints", () => {
       skipped: ["CUSTOM_2_MODELS: no CUSTOM_2_BASE_URL / CUSTOM_2_KEY pair to attach to"],
       errors: [
         { key: "CUSTOM_1_KEY: wan2.1-t2v", error: "video generation models are not supported on custom endpoints yet; skipped" },
-        { key: "CUSTOM_1_KEY: text-embedding-3-small", error: "Embedding models of custom endpoints are not supported yet" },
+        { key: "CUSTOM_1_KEY: text-embedding-3-small", error: "fetch failed" },
       ],
       total: 2,
       modelsRegistered: 3,
