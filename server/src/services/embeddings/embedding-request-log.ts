@@ -3,18 +3,11 @@
 // removes them with its rows), and the monthly trigger on `requests` counts the successful ones
 // against the key's budget.
 import { enqueueBookkeeping } from "../../db/bookkeeping.js";
-import { preparedStatement } from "../../db/statement-cache.js";
-import type { DatabaseHandle, SqlValue } from "../../db/types.js";
+import type { EmbeddingRequestWrite } from "../../db/bookkeeping-operations.js";
 import { getClientContext } from "../../lib/client-context.js";
 import { toSqliteTimestamp } from "../../lib/request-log.js";
 
 const MAX_LOGGED_ERROR_LENGTH = 300;
-
-export const INSERT_EMBEDDING_REQUEST_SQL = `
-  INSERT INTO requests (
-    platform, model_id, key_id, status, input_tokens, output_tokens, latency_ms, error, request_type,
-    client_ip, client_user_agent, client_agent, created_at
-  ) VALUES (?, ?, ?, ?, ?, 0, ?, ?, 'embedding', ?, ?, ?, ?)`;
 
 export interface EmbeddingAttempt {
   platform: string;
@@ -28,10 +21,6 @@ export interface EmbeddingAttempt {
   error: string | null;
 }
 
-function insertEmbeddingRequest(db: DatabaseHandle, parameters: readonly SqlValue[]): void {
-  preparedStatement(db, INSERT_EMBEDDING_REQUEST_SQL).run(...parameters);
-}
-
 function reportLogFailure(error: unknown): void {
   console.error("Failed to log embedding request:", error);
 }
@@ -41,7 +30,7 @@ export function logEmbeddingRequest(attempt: EmbeddingAttempt): void {
   try {
     // Read now: the write runs later, outside this request's asynchronous context.
     const client = getClientContext();
-    const parameters: SqlValue[] = [
+    const values: EmbeddingRequestWrite = [
       attempt.platform,
       attempt.modelId,
       attempt.keyId,
@@ -54,7 +43,7 @@ export function logEmbeddingRequest(attempt: EmbeddingAttempt): void {
       client.agent,
       toSqliteTimestamp(new Date()),
     ];
-    enqueueBookkeeping((db) => insertEmbeddingRequest(db, parameters), { onError: reportLogFailure });
+    enqueueBookkeeping("embeddingRequest", values, { onError: reportLogFailure });
   } catch (failure) {
     reportLogFailure(failure);
   }
