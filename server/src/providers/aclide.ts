@@ -8,6 +8,7 @@ import { ProviderError } from "../contracts/provider-error.js";
 import type { QuotaContext } from "../contracts/quota-context.js";
 import { announceUpstreamResponse, BaseProvider, providerHttpError } from "./base.js";
 import { replayCompletion } from "./completion-replay.js";
+import { withoutKey } from "./key-echo.js";
 import type { PlatformAdapterOptions } from "./platform-adapter.js";
 import type {
   ChatCompletionChunk,
@@ -169,7 +170,7 @@ export class AclideProvider extends BaseProvider {
       { timeoutBounds: "request" },
     );
     this.record(response, "models", quotaContext);
-    if (response.status === 401 || response.status === 403) return this.validationResult(response);
+    if (response.status === 401 || response.status === 403) return this.validationResult(response, apiKey);
     const text = await response.text();
     let body: unknown;
     try {
@@ -205,9 +206,10 @@ export class AclideProvider extends BaseProvider {
       } catch {
         // the text itself is all there is
       }
-      throw providerHttpError(response, `${this.name} API error ${response.status}: ${text.slice(0, ERROR_BODY_CHARS)}`, stated);
+      // Cut after the key is taken out, so that no part of a quoted key is left behind.
+      throw providerHttpError(response, `${this.name} API error ${response.status}: ${withoutKey(text, apiKey).slice(0, ERROR_BODY_CHARS)}`, stated);
     }
-    return this.completionOf(this.parseAnswer(text, response.status), modelId);
+    return this.completionOf(this.parseAnswer(text, response.status), modelId, apiKey);
   }
 
   /** The platform is never asked to stream: the finished completion is replayed as chunks. */
@@ -262,13 +264,13 @@ export class AclideProvider extends BaseProvider {
     }
   }
 
-  private completionOf(answer: unknown, modelId: string): ChatCompletionResponse {
+  private completionOf(answer: unknown, modelId: string, apiKey: string): ChatCompletionResponse {
     const response: Json = isRecord(answer) ? answer : {};
     // Only the exact id passes: a relay answering with another or a renamed model is not what was asked for.
     if (response.model !== modelId) throw upstreamError("returned a different or missing model identity");
     if (!FINISHED_STATUSES.has(response.status) || response.error != null) {
       const reason = [response.error?.message, response.status].find(isNonEmptyText) ?? "missing status";
-      throw upstreamError(`response failed: ${reason}`);
+      throw upstreamError(`response failed: ${withoutKey(reason, apiKey)}`);
     }
     if (!Array.isArray(response.output)) throw upstreamError("returned no output items");
     const { text, refusal, reasoning, toolCalls } = collectOutput(response.output);

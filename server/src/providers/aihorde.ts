@@ -5,6 +5,7 @@ import { resolveMaxTokens } from "../lib/chat/sampling-params.js";
 import { providerTimeoutMs } from "../lib/net/provider-timeout.js";
 import type { QuotaContext } from "../contracts/quota-context.js";
 import { announceUpstreamResponse, BaseProvider, providerHttpError } from "./base.js";
+import { withoutKey } from "./key-echo.js";
 import type { PlatformAdapterOptions } from "./platform-adapter.js";
 import { callContext, compactBody, firstNonEmptyText, readErrorJson, readJsonReply } from "./wire-body.js";
 import type { ChatCompletionChunk, ChatCompletionResponse, ChatOptions, KeyValidationResult, Message } from "../contracts/chat.js";
@@ -95,11 +96,12 @@ export class AIHordeProvider extends BaseProvider {
     options: ChatOptions = {},
     quotaContext?: QuotaContext,
   ): Promise<ChatCompletionResponse> {
+    const bearer = this.resolveBearer(apiKey);
     const response = await this.fetchWithTimeout(
       `${this.baseUrl}/chat/completions`,
       {
         method: "POST",
-        headers: { Authorization: `Bearer ${this.resolveBearer(apiKey)}`, "Content-Type": "application/json" },
+        headers: { Authorization: `Bearer ${bearer}`, "Content-Type": "application/json" },
         body: JSON.stringify(this.buildBody(messages, modelId, options)),
       },
       options.timeoutMs ?? HORDE_TIMEOUT_MS,
@@ -108,7 +110,8 @@ export class AIHordeProvider extends BaseProvider {
     announceUpstreamResponse(response, callContext(PLATFORM, quotaContext, modelId, "chat/completions"));
     if (!response.ok) {
       const body = await readErrorJson(response);
-      throw providerHttpError(response, `${this.name} API error ${response.status}: ${this.parseError(body, response.status, response.statusText)}`, body);
+      const stated = withoutKey(this.parseError(body, response.status, response.statusText), bearer);
+      throw providerHttpError(response, `${this.name} API error ${response.status}: ${stated}`, body);
     }
     const reply = await readJsonReply(response, this.name);
     this.synthesizeUsage(messages, reply);
@@ -143,13 +146,14 @@ export class AIHordeProvider extends BaseProvider {
 
   /** The proxy's model list answers any bearer, so a reachable service means a usable platform. */
   async validateKey(apiKey: string, quotaContext?: QuotaContext): Promise<KeyValidationResult> {
+    const bearer = this.resolveBearer(apiKey);
     const response = await this.fetchWithTimeout(
       `${this.baseUrl}/models`,
-      { method: "GET", headers: { Authorization: `Bearer ${this.resolveBearer(apiKey)}` } },
+      { method: "GET", headers: { Authorization: `Bearer ${bearer}` } },
       KEY_CHECK_TIMEOUT_MS,
       { timeoutBounds: "request" },
     );
     announceUpstreamResponse(response, callContext(PLATFORM, quotaContext, undefined, "models"));
-    return this.validationResult(response);
+    return this.validationResult(response, bearer);
   }
 }

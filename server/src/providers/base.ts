@@ -10,6 +10,7 @@ import type { TokenGrantInput, WalletBalanceInput } from "../contracts/account-s
 import type { QuotaContext } from "../contracts/quota-context.js";
 import { ProviderError } from "../contracts/provider-error.js";
 import { parseRetryAfterMs, parseStatedRetryMs } from "../lib/net/retry-hints.js";
+import { withoutKey, type KeySecrets } from "./key-echo.js";
 import type {
   ChatCompletionChunk,
   ChatCompletionResponse,
@@ -174,8 +175,11 @@ export abstract class BaseProvider {
 
   abstract validateKey(apiKey: string, quotaContext?: QuotaContext): Promise<KeyValidationResult>;
 
-  /** Reads a key-check response: only a confirmed 401 or 403 refuses a key. */
-  async validationResult(response: Response): Promise<KeyValidationResult> {
+  /**
+   * Reads a key-check response: only a confirmed 401 or 403 refuses a key. The refusal's text is
+   * stored and shown, so a quote of the checked key (`secrets`) is taken out of it.
+   */
+  async validationResult(response: Response, secrets: KeySecrets = []): Promise<KeyValidationResult> {
     const status = response.status;
     if (status !== 401 && status !== 403) {
       await response.body?.cancel().catch(() => undefined);
@@ -203,7 +207,7 @@ export abstract class BaseProvider {
       response.statusText,
     );
     const error = `${this.name} key validation failed (HTTP ${status})`;
-    return { valid: false, error: detail !== undefined ? `${error}: ${detail}` : error };
+    return { valid: false, error: detail !== undefined ? `${error}: ${withoutKey(detail, secrets)}` : error };
   }
 
   /**

@@ -6,6 +6,7 @@ import { extractThinkFromMessage } from "../lib/chat/think-tags.js";
 import { providerTimeoutMs } from "../lib/net/provider-timeout.js";
 import type { QuotaContext } from "../contracts/quota-context.js";
 import { announceUpstreamResponse, BaseProvider, providerHttpError } from "./base.js";
+import { frameWithoutKey, withoutKey } from "./key-echo.js";
 import { discardBody, type PlatformAdapterOptions } from "./platform-adapter.js";
 import { callContext, compactBody, firstNonEmptyText, readErrorJson, readJsonReply } from "./wire-body.js";
 import type { ChatCompletionChunk, ChatCompletionResponse, ChatOptions, KeyValidationResult, Message } from "../contracts/chat.js";
@@ -19,7 +20,8 @@ export const GLM_47_FLASH_TIMEOUT_MS = 200_000;
 const GLM_47_FLASH_MODEL = "@cf/zai-org/glm-4.7-flash";
 const VERIFY_TIMEOUT_MS = 10_000;
 
-const KEY_FORM_MESSAGE = 'Cloudflare key must be in format "account_id:api_token"';
+/** The refusal of a stored key without both of its parts; the key routes refuse such a key with it too. */
+export const CLOUDFLARE_KEY_FORMAT_ERROR = 'Cloudflare key must be in format "account_id:api_token"';
 
 export interface CloudflareKey {
   accountId: string;
@@ -57,8 +59,17 @@ export class CloudflareProvider extends BaseProvider {
     const colon = apiKey.indexOf(":");
     const accountId = colon < 0 ? "" : apiKey.slice(0, colon);
     const token = colon < 0 ? "" : apiKey.slice(colon + 1);
-    if (accountId.trim() === "" || token.trim() === "" || accountId === "." || accountId === "..") throw new Error(KEY_FORM_MESSAGE);
+    if (accountId.trim() === "" || token.trim() === "" || accountId === "." || accountId === "..") throw new Error(CLOUDFLARE_KEY_FORMAT_ERROR);
     return { accountId, token };
+  }
+
+  /**
+   * What an upstream text must not quote: the whole key and the token, which travels on its own.
+   * The account id alone is no secret: it names a path segment of every call.
+   */
+  keySecrets(apiKey: string): string[] {
+    const colon = apiKey.indexOf(":");
+    return colon < 0 ? [apiKey] : [apiKey, apiKey.slice(colon + 1)];
   }
 
   /** Plain-text content everywhere; an assistant turn of tool calls only gets "" in place of null. */
@@ -74,7 +85,7 @@ export class CloudflareProvider extends BaseProvider {
     quotaContext?: QuotaContext,
   ): Promise<ChatCompletionResponse> {
     const response = await this.postChat(apiKey, messages, modelId, options, quotaContext, false);
-    if (!response.ok) throw await this.httpError(response, 0);
+    if (!response.ok) throw await this.httpError(response, 0, apiKey);
     const completion = await readJsonReply(response, this.name);
     if (Array.isArray(completion.choices)) {
       for (const choice of completion.choices) {
@@ -95,20 +106,23 @@ export class CloudflareProvider extends BaseProvider {
     const deadlineMs = this.timeoutFor(modelId, options.timeoutMs);
     const response = await this.postChat(apiKey, messages, modelId, options, quotaContext, true);
     // The deadline ended with the headers, so it bounds the error body's read as well.
-    if (!response.ok) throw await this.httpError(response, deadlineMs);
-    yield* this.readSseStream(response, { firstByteTimeoutMs: deadlineMs });
+    if (!response.ok) throw await this.httpError(response, deadlineMs, apiKey);
+    const secrets = this.keySecrets(apiKey);
+    for await (const frame of this.readSseStream(response, { firstByteTimeoutMs: deadlineMs })) yield frameWithoutKey(frame, secrets);
   }
 
   /** A token may be scoped to the user or to one account, so both verify endpoints are asked. */
   async validateKey(apiKey: string, quotaContext?: QuotaContext): Promise<KeyValidationResult> {
     const { accountId, token } = this.parseKey(apiKey);
-    const user = await this.verifyAt(`${this.baseUrl}/user/tokens/verify`, token, quotaContext);
+    const secrets = this.keySecrets(apiKey);
+    const user = await this.verifyAt(`${this.baseUrl}/user/tokens/verify`, token, secrets, quotaContext);
     if ("definite" in user) return user.definite;
-    const account = await this.verifyAt(`${this.accountUrl(accountId)}/tokens/verify`, token, quotaContext);
+    const account = await this.verifyAt(`${this.accountUrl(accountId)}/tokens/verify`, token, secrets, quotaContext);
     return "definite" in account ? account.definite : account.refused;
   }
 
-  async verifyAt(url: string, token: string, quotaContext?: QuotaContext): Promise<ScopeVerdict> {
+  /** One scope's token check; `secrets` are what its verdict text must not quote. */
+  async verifyAt(url: string, token: string, secrets: readonly string[], quotaContext?: QuotaContext): Promise<ScopeVerdict> {
     const response = await this.fetchWithTimeout(
       url,
       { method: "GET", headers: { Authorization: `Bearer ${token}` } },
@@ -116,7 +130,7 @@ export class CloudflareProvider extends BaseProvider {
       { timeoutBounds: "request" },
     );
     announceUpstreamResponse(response, callContext(PLATFORM, quotaContext, quotaContext?.modelId, "tokens/verify"));
-    if (response.status === 401 || response.status === 403) return { refused: await this.validationResult(response) };
+    if (response.status === 401 || response.status === 403) return { refused: await this.validationResult(response, secrets) };
     if (!response.ok) {
       // Only a refusal disables a key; an outage of the check proves nothing against it.
       await discardBody(response);
@@ -130,7 +144,7 @@ export class CloudflareProvider extends BaseProvider {
         ? `token status is "${status}"`
         : (firstNonEmptyText(Array.isArray(body.errors) ? body.errors[0]?.message : undefined) ??
           "verify endpoint did not confirm an active token");
-    return { definite: { valid: false, error: `${this.name} key validation failed: ${reason}` } };
+    return { definite: { valid: false, error: `${this.name} key validation failed: ${withoutKey(reason, secrets)}` } };
   }
 
   requestBody(messages: Message[], modelId: string, options: ChatOptions, stream: boolean): Record<string, unknown> {
@@ -174,10 +188,11 @@ export class CloudflareProvider extends BaseProvider {
     return response;
   }
 
-  private async httpError(response: Response, boundMs: number) {
+  private async httpError(response: Response, boundMs: number, apiKey: string) {
     const body = await readErrorJson(response, boundMs);
-    const text =
+    const stated =
       firstNonEmptyText(body?.error?.message, Array.isArray(body?.errors) ? body.errors[0]?.message : undefined) ?? response.statusText;
+    const text = withoutKey(stated, this.keySecrets(apiKey));
     // Upstream errors carry the company's name, not the product's display name.
     return providerHttpError(response, `Cloudflare API error ${response.status}: ${text}`, body);
   }

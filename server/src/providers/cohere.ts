@@ -6,6 +6,7 @@ import { stripSchemaKeys } from "../lib/chat/tool-args.js";
 import { providerTimeoutMs } from "../lib/net/provider-timeout.js";
 import type { QuotaContext } from "../contracts/quota-context.js";
 import { announceUpstreamResponse, BaseProvider, providerHttpError } from "./base.js";
+import { frameWithoutKey, withoutKey } from "./key-echo.js";
 import type { PlatformAdapterOptions } from "./platform-adapter.js";
 import { callContext, compactBody, firstNonEmptyText, readErrorJson, readJsonReply } from "./wire-body.js";
 import type { ChatCompletionChunk, ChatCompletionResponse, ChatOptions, KeyValidationResult, Message, Tool } from "../contracts/chat.js";
@@ -48,7 +49,7 @@ export class CohereProvider extends BaseProvider {
     quotaContext?: QuotaContext,
   ): Promise<ChatCompletionResponse> {
     const response = await this.postChat(apiKey, messages, modelId, options, quotaContext, false);
-    if (!response.ok) throw await this.httpError(response, 0);
+    if (!response.ok) throw await this.httpError(response, 0, apiKey);
     const completion = await readJsonReply(response, this.name);
     completion._routed_via = { platform: PLATFORM, model: modelId };
     return completion as ChatCompletionResponse;
@@ -64,8 +65,8 @@ export class CohereProvider extends BaseProvider {
     const deadlineMs = options.timeoutMs ?? this.timeoutMs;
     const response = await this.postChat(apiKey, messages, modelId, options, quotaContext, true);
     // The deadline ended with the headers, so it bounds the error body's read as well.
-    if (!response.ok) throw await this.httpError(response, deadlineMs);
-    yield* this.readSseStream(response, { firstByteTimeoutMs: deadlineMs });
+    if (!response.ok) throw await this.httpError(response, deadlineMs, apiKey);
+    for await (const frame of this.readSseStream(response, { firstByteTimeoutMs: deadlineMs })) yield frameWithoutKey(frame, apiKey);
   }
 
   async validateKey(apiKey: string, quotaContext?: QuotaContext): Promise<KeyValidationResult> {
@@ -76,7 +77,7 @@ export class CohereProvider extends BaseProvider {
       { timeoutBounds: "request" },
     );
     announceUpstreamResponse(response, callContext(PLATFORM, quotaContext, quotaContext?.modelId, "models"));
-    return this.validationResult(response);
+    return this.validationResult(response, apiKey);
   }
 
   requestBody(messages: Message[], modelId: string, options: ChatOptions, stream: boolean): Record<string, unknown> {
@@ -115,9 +116,9 @@ export class CohereProvider extends BaseProvider {
     return response;
   }
 
-  private async httpError(response: Response, boundMs: number) {
+  private async httpError(response: Response, boundMs: number, apiKey: string) {
     const body = await readErrorJson(response, boundMs);
-    const text = firstNonEmptyText(body?.error?.message) ?? response.statusText;
+    const text = withoutKey(firstNonEmptyText(body?.error?.message) ?? response.statusText, apiKey);
     return providerHttpError(response, `${this.name} API error ${response.status}: ${text}`, body);
   }
 }

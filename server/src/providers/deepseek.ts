@@ -30,7 +30,7 @@ export class DeepSeekProvider extends OpenAICompatProvider {
       endpoint: "user/balance",
       quotaContext,
     });
-    if (isRefusalStatus(response.status)) return this.validationResult(response);
+    if (isRefusalStatus(response.status)) return this.validationResult(response, apiKey);
     const body = await readJsonBody(response);
     if (!response.ok) throw providerHttpError(response, "DeepSeek balance probe is temporarily inconclusive", body);
     const entries: any[] = Array.isArray(body?.balance_infos) ? body.balance_infos : [];

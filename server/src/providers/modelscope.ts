@@ -58,7 +58,7 @@ export class ModelScopeProvider extends OpenAICompatProvider {
       modelId: model,
       quotaContext,
     });
-    const verdict = await this.validationResult(probe);
+    const verdict = await this.validationResult(probe, apiKey);
     if (verdict === true && memoryMs > 0) this.lastValidatedAt.set(digest, Date.now());
     return verdict;
   }

@@ -6,6 +6,7 @@ import { resolveMaxTokens } from "../lib/chat/sampling-params.js";
 import { providerTimeoutMs } from "../lib/net/provider-timeout.js";
 import type { QuotaContext } from "../contracts/quota-context.js";
 import { announceUpstreamResponse, BaseProvider, providerHttpError } from "./base.js";
+import { frameWithoutKey, withoutKey } from "./key-echo.js";
 import { discardBody, type PlatformAdapterOptions } from "./platform-adapter.js";
 import { callContext, compactBody, readErrorText, readJsonReply } from "./wire-body.js";
 import type { ChatCompletionChunk, ChatCompletionResponse, ChatOptions, KeyValidationResult, Message } from "../contracts/chat.js";
@@ -145,7 +146,8 @@ export class MoondreamProvider extends BaseProvider {
       } catch {
         parsed = text;
       }
-      throw providerHttpError(response, `${NAME} API error ${response.status}: ${text.slice(0, ERROR_TEXT_LIMIT)}`, parsed);
+      // Cut after the key is taken out, so that no part of a quoted key is left behind.
+      throw providerHttpError(response, `${NAME} API error ${response.status}: ${withoutKey(text, apiKey).slice(0, ERROR_TEXT_LIMIT)}`, parsed);
     }
     return response;
   }
@@ -188,7 +190,8 @@ export class MoondreamProvider extends BaseProvider {
     const response = await this.request(apiKey, messages, modelId, options, true, quotaContext);
     const wantsUsage = options.stream_options?.include_usage === true;
     let finished = false;
-    for await (const frame of this.readSseStream(response, { firstByteTimeoutMs: options.timeoutMs ?? this.chatTimeoutMs })) {
+    for await (const read of this.readSseStream(response, { firstByteTimeoutMs: options.timeoutMs ?? this.chatTimeoutMs })) {
+      const frame = frameWithoutKey(read, apiKey);
       checkModel(modelId, frame.model);
       if (!Array.isArray(frame.choices)) throw upstreamError("returned an invalid stream chunk");
       for (const choice of frame.choices as unknown[]) {
@@ -209,7 +212,7 @@ export class MoondreamProvider extends BaseProvider {
       timeoutBounds: "request",
     });
     this.record(response, "models", quotaContext, undefined);
-    if (response.status === 401 || response.status === 403) return this.validationResult(response);
+    if (response.status === 401 || response.status === 403) return this.validationResult(response, apiKey);
     if (!response.ok) {
       await discardBody(response);
       throw providerHttpError(response, `${NAME} key validation is temporarily inconclusive`);

@@ -25,7 +25,7 @@ export class MoonshotProvider extends OpenAICompatProvider {
       endpoint: "users/me/balance",
       quotaContext,
     });
-    if (isRefusalStatus(response.status)) return this.validationResult(response);
+    if (isRefusalStatus(response.status)) return this.validationResult(response, apiKey);
     const body = await readJsonBody(response);
     if (!response.ok) throw providerHttpError(response, "Moonshot balance probe is temporarily inconclusive", body);
     const available = finiteNumber(body?.data?.available_balance);

@@ -17,7 +17,7 @@ export class PollinationsProvider extends OpenAICompatProvider {
       quotaContext,
     });
     const status = response.status;
-    if (status === 401) return this.validationResult(response);
+    if (status === 401) return this.validationResult(response, apiKey);
     await discardBody(response);
     // 402: a known key whose account has run out of pollen.
     if (response.ok || status === 402) return true;

@@ -106,7 +106,7 @@ export class QiniuProvider extends OpenAICompatProvider {
       endpoint: "models",
       quotaContext,
     });
-    if (isRefusalStatus(response.status)) return this.validationResult(response);
+    if (isRefusalStatus(response.status)) return this.validationResult(response, apiKey);
     if (!response.ok) throw providerHttpError(response, "Qiniu key validation is temporarily inconclusive", await readJsonBody(response));
     await discardBody(response);
     // The usage figures are a bonus: the key is proved whatever becomes of them.

@@ -26,7 +26,7 @@ export class Router9Provider extends OpenAICompatProvider {
       quotaContext,
     });
     const status = response.status;
-    if (status === 401) return this.validationResult(response);
+    if (status === 401) return this.validationResult(response, apiKey);
     const body = await readJsonBody(response);
     const account = numericHeader(response, "x-credits-limit") && numericHeader(response, "x-credits-remaining");
     const answered = (status === 404 && body?.error?.code === "model_not_found") || status === 402 || status === 429;

@@ -8,6 +8,7 @@ import { ProviderError } from "../contracts/provider-error.js";
 import type { QuotaContext } from "../contracts/quota-context.js";
 import { announceUpstreamResponse, BaseProvider, providerHttpError } from "./base.js";
 import { replayCompletion } from "./completion-replay.js";
+import { withoutKey } from "./key-echo.js";
 import type { PlatformAdapterOptions } from "./platform-adapter.js";
 import type {
   ChatCompletionChunk,
@@ -171,8 +172,11 @@ export class SailProvider extends BaseProvider {
     announceUpstreamResponse(response, { platform: this.platform, keyId, providerAccountId, quotaPoolKey, modelId, endpoint });
   }
 
-  /** The body as a JSON object (unreadable counts as empty); a refused exchange throws with its status. */
-  async parseResponse(response: Response): Promise<Json> {
+  /**
+   * The body as a JSON object (unreadable counts as empty); a refused exchange throws with its
+   * status, without a quote of the key sent.
+   */
+  async parseResponse(response: Response, apiKey: string): Promise<Json> {
     let body: Json = {};
     try {
       const parsed: unknown = await response.json();
@@ -182,7 +186,9 @@ export class SailProvider extends BaseProvider {
       // during the read stays the attempt's failure, so a client that left is seen as gone.
       if (!(error instanceof SyntaxError)) throw error;
     }
-    if (!response.ok) throw providerHttpError(response, `${this.name} API error ${response.status}: ${this.errorText(body, response)}`, body);
+    if (!response.ok) {
+      throw providerHttpError(response, `${this.name} API error ${response.status}: ${withoutKey(this.errorText(body, response), apiKey)}`, body);
+    }
     return body;
   }
 
@@ -220,7 +226,7 @@ export class SailProvider extends BaseProvider {
         signal: options.signal,
       });
       this.recordQuota(response, modelId, "responses", quotaContext);
-      return this.parseResponse(response);
+      return this.parseResponse(response, apiKey);
     };
 
     let job = await exchange(`${this.baseUrl}/responses`, { method: "POST", body: JSON.stringify(this.buildBody(messages, modelId, options)) });
@@ -234,7 +240,8 @@ export class SailProvider extends BaseProvider {
       job = await exchange(`${this.baseUrl}/responses/${encodeURIComponent(id)}`, { method: "GET" });
     }
     if (job.status === "failed" || job.status === "cancelled") {
-      throw new ProviderError(`${this.name} response ${id} ${nonEmptyText(job.error?.message) ?? job.status}`, { status: 502 });
+      const reason = withoutKey(nonEmptyText(job.error?.message) ?? job.status, apiKey);
+      throw new ProviderError(`${this.name} response ${id} ${reason}`, { status: 502 });
     }
     if (!FINISHED_STATUSES.has(job.status)) {
       const status = nonEmptyText(job.status) ?? "missing";
@@ -317,6 +324,6 @@ export class SailProvider extends BaseProvider {
       { timeoutBounds: "request" },
     );
     this.recordQuota(response, undefined, "models", quotaContext);
-    return this.validationResult(response);
+    return this.validationResult(response, apiKey);
   }
 }

@@ -4,6 +4,7 @@ import type { ChatCompletionChunk, ChatCompletionResponse, ChatOptions, KeyValid
 import { ProviderError } from "../contracts/provider-error.js";
 import type { QuotaContext } from "../contracts/quota-context.js";
 import { providerHttpError } from "./base.js";
+import type { KeySecrets } from "./key-echo.js";
 import { OpenAICompatProvider, type OpenAICompatOptions } from "./openai-compat.js";
 import { isRefusalStatus, readJsonBody } from "./platform-adapter.js";
 
@@ -88,11 +89,11 @@ export class ServedModelGuardedProvider extends AnswerGuardedProvider {
     }
   }
 
-  override async validationResult(response: Response): Promise<KeyValidationResult> {
+  override async validationResult(response: Response, secrets: KeySecrets = []): Promise<KeyValidationResult> {
     if (this.strictKeyCheck && !response.ok && !isRefusalStatus(response.status)) {
       throw providerHttpError(response, `${this.name} key validation is temporarily inconclusive`, await readJsonBody(response));
     }
-    return super.validationResult(response);
+    return super.validationResult(response, secrets);
   }
 }
 

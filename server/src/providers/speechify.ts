@@ -60,6 +60,6 @@ export class SpeechifyProvider extends BaseProvider {
       await discardBody(response);
       throw providerHttpError(response, `${this.name} key validation is temporarily inconclusive`);
     }
-    return this.validationResult(response);
+    return this.validationResult(response, apiKey);
   }
 }

@@ -23,7 +23,7 @@ export class SpekaProvider extends OpenAICompatProvider {
       modelId: VALIDATION_MODEL,
       quotaContext,
     });
-    if (isRefusalStatus(response.status)) return this.validationResult(response);
+    if (isRefusalStatus(response.status)) return this.validationResult(response, apiKey);
     const body = await readJsonBody(response);
     if (response.status === 400 && body?.error?.type === "model_not_found") return true;
     // A 200 for a model that does not exist proves nothing about the key.

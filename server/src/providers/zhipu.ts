@@ -55,19 +55,19 @@ export class ZhipuProvider extends OpenAICompatProvider {
     // The check asks the domestic base first, so a key that moved back home is found there.
     this.globalKeys.delete(apiKey);
     const domestic = await this.fetchCatalogEndpoint(`${this.baseUrl}/models`, apiKey, quotaContext);
-    if (!isRefusalStatus(domestic.status) || !this.globalBaseUrl) return this.validationResult(domestic);
+    if (!isRefusalStatus(domestic.status) || !this.globalBaseUrl) return this.validationResult(domestic, apiKey);
     let global: Response;
     try {
       global = await this.fetchCatalogEndpoint(`${this.globalBaseUrl}/models`, apiKey, quotaContext);
     } catch {
-      return this.validationResult(domestic);
+      return this.validationResult(domestic, apiKey);
     }
     if (!isRefusalStatus(global.status)) {
       await discardBody(domestic);
       this.globalKeys.add(apiKey);
-      return this.validationResult(global);
+      return this.validationResult(global, apiKey);
     }
     await discardBody(global);
-    return this.validationResult(domestic);
+    return this.validationResult(domestic, apiKey);
   }
 }
