@@ -241,6 +241,7 @@ describe("the lean dispatch and the framework's road", () => {
     { name: "a Gemini stream as events", path: "/v1beta/models/models%2Fgemini-2.5-flash:streamGenerateContent?alt=sse", headers: geminiKeyed(), body: GEMINI_BODY },
     { name: "a Gemini countTokens keyed by the query", path: "/v1beta/models/x:countTokens?key={unified}", headers: JSON_HEADERS, body: GEMINI_BODY },
     { name: "a Gemini call with a wrong key", path: "/v1beta/models/gemini-2.5-pro:generateContent", headers: geminiKeyed({ "x-goog-api-key": "wrong" }), body: "{not json" },
+    { name: "a Gemini body over the limit", path: "/v1beta/models/gemini-2.5-pro:generateContent", headers: geminiKeyed(), body: JSON.stringify({ contents: [{ parts: [{ text: "x".repeat(BODY_LIMIT) }] }] }) },
     { name: "a Gemini call with malformed JSON", path: "/v1beta/models/gemini-2.5-pro:generateContent", headers: geminiKeyed(), body: "{not json" },
     { name: "a Gemini call with a malformed escape in its model", path: "/v1beta/models/%zz:generateContent", headers: geminiKeyed(), body: GEMINI_BODY },
     { name: "a Gemini path in another letter case", path: "/V1BETA/Models/gemini-2.5-pro:generateContent", headers: geminiKeyed(), body: GEMINI_BODY },

@@ -506,7 +506,16 @@ export async function runInboundChat(response: ServerResponse, input: InboundCha
         nonEmpty(state.skipPlatforms),
         outputReserve,
       ),
-    dispatch: (route, attempt) => (input.stream ? new StreamedAttempt(request, route, attempt).run() : dispatchSingle(request, route, attempt)),
+    dispatch: async (route, attempt) => {
+      try {
+        return await (input.stream ? new StreamedAttempt(request, route, attempt).run() : dispatchSingle(request, route, attempt));
+      } catch (error) {
+        // An adapter cut off by the client's leaving fails with an abort of its own making; it is
+        // the client's leaving all the same, which books nothing and benches nothing.
+        if (client.gone()) throw newClientAbortError();
+        throw error;
+      }
+    },
     logFailure: (route, error) => logOutcome(request, route, "error", 0, errorText(error)),
     onFatal: (route, error, attempt) => {
       setFallbackHeaders(response, attempt, request.attemptLog);

@@ -290,6 +290,22 @@ describe("models, keys and errors", () => {
     expect(answer.json()).toEqual({ error: { code: status, message: expect.any(String), status: statusName } });
   });
 
+  it("answers a body over the limit 413 RESOURCE_EXHAUSTED and leaves the oversize row", async () => {
+    const small = await listen(createApp({ ...loadConfig(), requestBodyLimitBytes: 1024 }));
+    try {
+      const answer = await small.send("/v1beta/models/gemini-2.5-pro:generateContent", {
+        method: "POST",
+        headers: { "content-type": "application/json", "x-goog-api-key": unifiedKey },
+        body: JSON.stringify({ contents: [{ parts: [{ text: "x".repeat(4096) }] }] }),
+      });
+      expect(answer.status).toBe(413);
+      expect(answer.json().error).toMatchObject({ code: 413, status: "RESOURCE_EXHAUSTED" });
+      expect(requestRows()).toEqual([{ status: "error", model_id: "payload-too-large", requested_model: null }]);
+    } finally {
+      await small.close();
+    }
+  });
+
   it("names the five first schema issues", async () => {
     const answer = await post("/models/gemini-2.5-pro:generateContent", { contents: [{ role: "system", parts: "x" }] });
     expect(answer.json().error.message).toMatch(/^Invalid Gemini request: contents\.0\.role: .+, contents\.0\.parts: /);
