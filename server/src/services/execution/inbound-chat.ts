@@ -32,7 +32,6 @@ import {
   classificationOutputFailure,
   emptyCompletionFailure,
   HTTP_CALLER,
-  inBandErrorText,
   lookupNamedModel,
   unparseableDialectFailure,
 } from "./chat-dispatch.js";
@@ -301,9 +300,9 @@ class StreamedAttempt {
   private take(chunk: ChatCompletionChunk): void {
     const choices: unknown = chunk?.choices;
     if (chunk?.error !== undefined && chunk.error !== null && (!Array.isArray(choices) || choices.length === 0)) {
-      const detail = inBandErrorText(chunk.error);
+      const detail = (chunk.error as { message?: unknown }).message;
       const name = this.route.displayName;
-      throw new ProviderError(detail ? `in-band provider error from ${name}: ${detail}` : `in-band provider error from ${name}`);
+      throw new ProviderError(typeof detail === "string" && detail !== "" ? `in-band provider error from ${name}: ${detail}` : `in-band provider error from ${name}`);
     }
     const choice = Array.isArray(choices) ? chunk.choices[0] : undefined;
     if (!choice) return;

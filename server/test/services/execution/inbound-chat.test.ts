@@ -156,6 +156,12 @@ describe("the wire calls of one request", () => {
       calls: [["startStream", "core-first"], ["text", "Hello"], ["toolCalls", [["call_native", "get_weather", '{"city":"Rome"}']]], ["finish", null, 9]],
     },
     {
+      case: "tools wanted: an inline call written after plain text reaches the client as text",
+      input: { stream: true, tools: TOOLS },
+      reply: { sse: [chatChunk("Hello "), chatChunk('<tool_call>{"name":"get_weather","arguments":{}}</tool_call>'), chatChunk(undefined, "stop")], done: true },
+      calls: [["startStream", "core-first"], ["text", "Hello "], ["text", '<tool_call>{"name":"get_weather","arguments":{}}</tool_call>'], ["finish", "stop", expect.any(Number)]],
+    },
+    {
       case: "a native call and a rescued inline call keep apart, the rescued one after",
       input: { stream: true, tools: TOOLS },
       reply: {
@@ -198,8 +204,11 @@ describe("the request frame", () => {
     expect((first.requests[0].json as { max_tokens: number }).max_tokens).toBe(1024);
   });
 
-  it("fails a stream of reasoning alone as empty and serves from the next route, showing nothing of the first", async () => {
-    first.enqueue({ sse: [reasoningChunk("thinking only"), chatChunk(undefined, "stop")], done: true });
+  it.each([
+    { case: "a stream of reasoning alone, as empty", failing: [reasoningChunk("thinking only"), chatChunk(undefined, "stop")] },
+    { case: "an in-band error before any output", failing: [{ error: { message: "busy" } }] },
+  ])("fails $case and serves from the next route, showing nothing of the first", async ({ failing }) => {
+    first.enqueue({ sse: failing, done: true });
     second.enqueue({ sse: [chatChunk("from second"), chatChunk(undefined, "stop")], done: true });
     await serve({ stream: true });
     expect(calls).toEqual([["startStream", "core-second"], ["text", "from second"], ["finish", "stop", 3]]);
@@ -221,6 +230,25 @@ describe("the request frame", () => {
     await served;
     expect(requestRows()).toEqual([{ status: "canceled", model_id: "core-first", requested_model: null }]);
     expect(calls.map(([operation]) => operation)).toEqual(["startStream", "text"]);
+  });
+
+  it("with validation on, fails invalid streamed arguments before the commit and delivers them unchanged after it", async () => {
+    const strict: Tool[] = [{ type: "function", function: { name: "get_weather", parameters: { type: "object", properties: { city: { type: "string" } }, required: ["city"] } } }];
+    const badCall = toolDelta(0, { id: "call_bad", function: { name: "get_weather", arguments: "{}" } });
+    setSetting("validate_tool_arguments", "true");
+    try {
+      first.enqueue({ sse: [badCall], done: true });
+      second.enqueue({ sse: [chatChunk("fine"), chatChunk(undefined, "stop")], done: true });
+      await serve({ stream: true, tools: strict });
+      expect(calls).toEqual([["startStream", "core-second"], ["text", "fine"], ["finish", "stop", 1]]);
+
+      calls = [];
+      first.enqueue({ sse: [chatChunk("Checking. "), badCall], done: true });
+      await serve({ stream: true, tools: strict });
+      expect(calls).toEqual([["startStream", "core-first"], ["text", "Checking. "], ["toolCalls", [["call_bad", "get_weather", "{}"]]], ["finish", null, expect.any(Number)]]);
+    } finally {
+      deleteSetting(db, "validate_tool_arguments");
+    }
   });
 
   it("answers a named model that is not in the catalog through sendError 404", async () => {
