@@ -13,7 +13,7 @@ export interface SseWriterOptions {
   headers?: Readonly<Record<string, string>>;
   /**
    * A stream of bytes that are no events (a JSON array that grows, NDJSON): sent under this
-   * `Content-Type` with `Cache-Control: no-cache` instead of the event-stream headers, written
+   * `Content-Type` with `Cache-Control: no-cache, no-transform` instead of the event-stream headers, written
    * through `sendRaw` exactly as given, and never given heartbeats, which would corrupt it.
    */
   rawContentType?: string;
@@ -70,7 +70,8 @@ export class SseWriter {
     this.headers = options.headers ?? {};
     const raw = options.rawContentType !== undefined;
     this.heartbeatMs = raw ? 0 : (options.heartbeatMs ?? DEFAULT_HEARTBEAT_MS);
-    this.streamHeaders = raw ? { "Content-Type": options.rawContentType!, "Cache-Control": "no-cache" } : SSE_HEADERS;
+    // "no-transform" keeps the compression middleware from buffering these bytes as it would a JSON answer.
+    this.streamHeaders = raw ? { "Content-Type": options.rawContentType!, "Cache-Control": "no-cache, no-transform" } : SSE_HEADERS;
     // The response's own close is the client leaving; the request's fires once its body was read.
     response.once("close", () => {
       this.stopHeartbeat();

@@ -16,6 +16,7 @@ import { makeTempDir } from "../../helpers/database.js";
 import { chatChunk, chatCompletion, startFakeUpstream, type FakeUpstream } from "../../helpers/fake-upstream.js";
 import { listen, type TestServer } from "../../helpers/http.js";
 import { resetRoutingState } from "../../helpers/routing-state.js";
+import { withholdImageLibrary } from "../../helpers/withheld-images.js";
 
 process.env.ENCRYPTION_KEY ??= "0".repeat(64);
 
@@ -248,6 +249,27 @@ describe("the request frame", () => {
       expect(calls).toEqual([["startStream", "core-first"], ["text", "Checking. "], ["toolCalls", [["call_bad", "get_weather", "{}"]]], ["finish", null, expect.any(Number)]]);
     } finally {
       deleteSetting(db, "validate_tool_arguments");
+    }
+  });
+
+  it("ends the request before routing when the connection closed while its images were re-encoded", async () => {
+    const library = withholdImageLibrary();
+    try {
+      const image = { type: "image_url", image_url: { url: "data:image/png;base64,iVBORw0KGgo=" } };
+      nextInput = { messages: [{ role: "user", content: [{ type: "text", text: "look" }, image] }], stream: true };
+      const controller = new AbortController();
+      const sent = fetch(coreUrl, { method: "POST", signal: controller.signal }).catch(() => undefined);
+      await library.asked;
+      controller.abort();
+      await sent;
+      await new Promise((resolve) => setTimeout(resolve, 20));
+      library.release();
+      await served;
+      expect(first.requests).toHaveLength(0);
+      expect(calls).toEqual([]);
+      expect(requestRows()).toEqual([]);
+    } finally {
+      library.restore();
     }
   });
 
