@@ -286,10 +286,14 @@ describe("resolvePin, estimateTokens and hasImages", () => {
     expect(resolvePin(model, messages, undefined)).toMatchObject({ kind: "auto", pinnedLabel: null });
   });
 
-  it("pins a catalog model id by its trimmed name, and its group's members only", () => {
+  it("pins a catalog model by its trimmed name to its group's members only", () => {
     const pin = resolvePin(" core-first ", messages, undefined);
-    expect(pin.pinnedLabel).toBe("core-first");
-    expect(pin.strictChain?.map((entry) => entry.model_id) ?? [pin.preferredModel]).toBeTruthy();
+    expect(pin).toMatchObject({ kind: "group", pinnedLabel: "core-first" });
+    expect(pin.strictChain?.map((entry) => entry.model_id)).toEqual(["core-first"]);
+  });
+
+  it("refuses a name that is neither a group nor a catalog model with 404 model_not_found", () => {
+    expect(() => resolvePin("nothing-like-it", messages, undefined)).toThrow(expect.objectContaining({ status: 404, code: "model_not_found" }));
   });
 
   it.each([
