@@ -6,8 +6,8 @@
 // spelling of a path the table does not hold verbatim, goes to the framework.
 import { createRequire } from "node:module";
 import type { IncomingMessage, ServerResponse } from "node:http";
-import type { Express, NextFunction, Request, RequestHandler, Response } from "express";
-import { errorHandler } from "./error-handler.js";
+import type { ErrorRequestHandler, Express, NextFunction, Request, RequestHandler, Response } from "express";
+import { errorHandler as defaultErrorHandler } from "./error-handler.js";
 
 export interface LeanRoute {
   /** The mount the framework strips from the URL before the route (`/v1`). */
@@ -23,8 +23,32 @@ export interface LeanDispatchOptions {
   routes: ReadonlyMap<string, LeanRoute>;
   /** Below a URL token: by the path after `/v1/t/<token>`. */
   tokenRoutes: ReadonlyMap<string, LeanRoute>;
+  /**
+   * Routes whose path names a model between a fixed head and a fixed tail (Gemini's
+   * `/v1beta/models/<model>:generateContent`), tried in order after the exact paths.
+   */
+  modelPathRoutes?: readonly ModelPathRoute[];
+  /** The application's error handler; the OpenAI-style one when not given. */
+  errorHandler?: ErrorRequestHandler;
   /** What the application's first steps set on every answer: the security headers and CORS. */
   setFrameHeaders(request: Request, response: Response): void;
+}
+
+export interface ModelPathRoute {
+  /** What the path begins with, as sent (`/v1beta/models/`). */
+  head: string;
+  /** What it ends with, as sent (`:generateContent`). */
+  tail: string;
+  route: LeanRoute;
+}
+
+/**
+ * The model-path route a path takes: its head, a model name of at least one character, then its
+ * tail. The tails begin with ":" and no tail ends another (":generateContent" is no ending of
+ * ":streamGenerateContent"), so at most one tail fits: the action after the path's last ":".
+ */
+export function matchModelPathRoute(routes: readonly ModelPathRoute[], path: string): ModelPathRoute | undefined {
+  return routes.find((entry) => path.length > entry.head.length + entry.tail.length && path.startsWith(entry.head) && path.endsWith(entry.tail));
 }
 
 /** Serves the request and returns true, or returns false and leaves it to the framework. */
@@ -47,6 +71,8 @@ function isThenable(value: unknown): value is PromiseLike<unknown> {
 
 export function createLeanDispatch(options: LeanDispatchOptions): LeanDispatch {
   const { app, routes, tokenRoutes, setFrameHeaders } = options;
+  const modelPathRoutes = options.modelPathRoutes ?? [];
+  const errorHandler = options.errorHandler ?? defaultErrorHandler;
 
   function logUnhandled(error: unknown): void {
     if (app.get("env") !== "test") console.error(error);
@@ -107,7 +133,11 @@ export function createLeanDispatch(options: LeanDispatchOptions): LeanDispatch {
     let route = routes.get(path);
     let baseUrl: string;
     let params: Record<string, string> = {};
+    const modelPath = route ? undefined : matchModelPathRoute(modelPathRoutes, path);
     if (route) {
+      baseUrl = route.mount;
+    } else if (modelPath) {
+      route = modelPath.route;
       baseUrl = route.mount;
     } else {
       if (!path.startsWith(TOKEN_PREFIX)) return false;

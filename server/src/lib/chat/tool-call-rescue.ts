@@ -94,6 +94,23 @@ export function containsDialectMarker(text: string): boolean {
   return DIALECT_MARKERS.some((marker) => text.includes(marker));
 }
 
+/** Text held back while it could still open an inline tool call, at most. */
+export const DIALECT_PROBE_LIMIT = 256;
+
+/** What held stream text is: the start of an inline call, plain text, or not yet known. */
+export type DialectProbeVerdict = "dialect" | "passthrough" | "undecided";
+
+/**
+ * The verdict on text held at the start of a streamed answer: "dialect" once it opens with a
+ * marker (leading white space ignored), "passthrough" once it can no longer grow into one or
+ * holds more than the probe limit, else "undecided".
+ */
+export function probeDialect(held: string): DialectProbeVerdict {
+  if (startsWithDialectMarker(held)) return "dialect";
+  if (!couldBecomeDialectMarker(held) || held.length > DIALECT_PROBE_LIMIT) return "passthrough";
+  return "undecided";
+}
+
 /** The balanced JSON object or array starting at `start`; brackets inside strings do not count. */
 export function extractBalancedJson(text: string, start: number): { json: string; end: number } | undefined {
   if (text[start] !== "{" && text[start] !== "[") return undefined;

@@ -1,5 +1,7 @@
 import { describe, expect, it } from "vitest";
 import {
+  DIALECT_PROBE_LIMIT,
+  probeDialect,
   containsDialectMarker,
   couldBecomeDialectMarker,
   extractBalancedJson,
@@ -165,5 +167,20 @@ describe("rescueInlineToolCalls on answers with many call heads", () => {
   it("reads a million characters of unclosed heads in one pass and drops them all", () => {
     const text = "<function=get_weather".repeat(Math.ceil(1_000_000 / "<function=get_weather".length));
     expect(rescueInlineToolCalls(text, tools)).toEqual({ detected: true, calls: undefined, cleanText: "" });
+  });
+});
+
+describe("probeDialect", () => {
+  it.each([
+    { held: "  <tool_call>{", verdict: "dialect" },
+    { held: "<function=get", verdict: "dialect" },
+    { held: "<|tool", verdict: "undecided" },
+    { held: "   ", verdict: "undecided" },
+    { held: " ".repeat(DIALECT_PROBE_LIMIT), verdict: "undecided" },
+    { held: " ".repeat(DIALECT_PROBE_LIMIT + 1), verdict: "passthrough" },
+    { held: "Hello", verdict: "passthrough" },
+    { held: "<b>", verdict: "passthrough" },
+  ])("judges $held.length characters starting $held as $verdict", ({ held, verdict }) => {
+    expect(probeDialect(held)).toBe(verdict);
   });
 });
