@@ -7,6 +7,31 @@ const ERROR_LOG_PATH_PREFIXES = ["/v1", "/v1beta", "/mcp"];
 
 type ErrorDetails = ParserErrorDetails;
 
+/** The kind and code of a failure as the OpenAI-style bodies carry them. */
+export interface RenderedErrorFields {
+  type?: string;
+  code?: string;
+}
+
+/** How one surface writes its failures; the first renderer whose surface the request came in on writes the body. */
+export interface SurfaceErrorRenderer {
+  matches(request: Request): boolean;
+  render(response: Response, status: number, message: string, fields: RenderedErrorFields): void;
+}
+
+function renderFailure(
+  renderers: readonly SurfaceErrorRenderer[],
+  request: Request,
+  response: Response,
+  status: number,
+  message: string,
+  fields: RenderedErrorFields,
+): void {
+  const renderer = renderers.find((candidate) => candidate.matches(request));
+  if (renderer) renderer.render(response, status, message, fields);
+  else response.status(status).json(errorBody(message, fields.type, fields.code));
+}
+
 function isProduction(): boolean {
   return (process.env.NODE_ENV ?? "development") === "production";
 }
@@ -28,43 +53,45 @@ function recordOversizedBody(request: Request, message: string): void {
   }
 }
 
-export const errorHandler: ErrorRequestHandler = function errorHandler(
-  error: unknown,
-  request: Request,
-  response: Response,
-  next: NextFunction,
-): void {
-  if (error instanceof HttpError) {
-    if (error.status === 413 && !response.headersSent) recordOversizedBody(request, error.message);
-    renderHttpError(error, response, next);
-    return;
-  }
-  const details = (error ?? {}) as ErrorDetails;
-  console.error("[Error]", isProduction() ? error : (details.message ?? error));
-  if (response.headersSent) {
-    next(error);
-    return;
-  }
-  const status = errorStatus(details.status);
-
-  if (details.type === "entity.too.large" || status === 413) {
-    const message = payloadTooLargeMessage(details, isInferenceBodyPath(requestPathOf(request)));
-    recordOversizedBody(request, message);
-    response.status(413).json(errorBody(message, "invalid_request_error", "request_too_large"));
-    return;
-  }
-
-  const ownMessage = typeof details.message === "string" ? details.message : String(error);
-  const message = isProduction() && status >= 500 ? "Internal server error" : ownMessage;
-  const type = typeof details.name === "string" && details.name ? details.name : "server_error";
-  response.status(status).json(errorBody(message, type));
-};
-
 /**
- * A failure a router chose to answer: an expected outcome, so only server-side ones are logged.
- * Every surface built so far answers in the {error: {message, type?, code?}} shape.
+ * The error handler of the application: the logging, the 413 row and the 5xx wording are the
+ * same everywhere; the body is the surface's own, written by its renderer (the OpenAI-style
+ * {error: {message, type?, code?}} where no renderer claims the request).
  */
-function renderHttpError(error: HttpError, response: Response, next: NextFunction): void {
+export function createErrorHandler(renderers: readonly SurfaceErrorRenderer[] = []): ErrorRequestHandler {
+  return function errorHandler(error: unknown, request: Request, response: Response, next: NextFunction): void {
+    if (error instanceof HttpError) {
+      if (error.status === 413 && !response.headersSent) recordOversizedBody(request, error.message);
+      renderHttpError(renderers, error, request, response, next);
+      return;
+    }
+    const details = (error ?? {}) as ErrorDetails;
+    console.error("[Error]", isProduction() ? error : (details.message ?? error));
+    if (response.headersSent) {
+      next(error);
+      return;
+    }
+    const status = errorStatus(details.status);
+
+    if (details.type === "entity.too.large" || status === 413) {
+      const message = payloadTooLargeMessage(details, isInferenceBodyPath(requestPathOf(request)));
+      recordOversizedBody(request, message);
+      renderFailure(renderers, request, response, 413, message, { type: "invalid_request_error", code: "request_too_large" });
+      return;
+    }
+
+    const ownMessage = typeof details.message === "string" ? details.message : String(error);
+    const message = isProduction() && status >= 500 ? "Internal server error" : ownMessage;
+    const type = typeof details.name === "string" && details.name ? details.name : "server_error";
+    renderFailure(renderers, request, response, status, message, { type });
+  };
+}
+
+/** The handler with the OpenAI-style body for every surface. */
+export const errorHandler: ErrorRequestHandler = createErrorHandler();
+
+/** A failure a router chose to answer: an expected outcome, so only server-side ones are logged. */
+function renderHttpError(renderers: readonly SurfaceErrorRenderer[], error: HttpError, request: Request, response: Response, next: NextFunction): void {
   // 501 says a surface is not built yet: an answer, not a fault.
   if (error.status >= 500 && error.status !== 501) console.error("[Error]", isProduction() ? error : error.message);
   if (response.headersSent) {
@@ -73,5 +100,5 @@ function renderHttpError(error: HttpError, response: Response, next: NextFunctio
   }
   if (error.headers) for (const [name, value] of Object.entries(error.headers)) response.setHeader(name, value);
   const message = isProduction() && error.status >= 500 && !error.expose ? "Internal server error" : error.message;
-  response.status(error.status).json(errorBody(message, error.type, error.code));
+  renderFailure(renderers, request, response, error.status, message, { type: error.type, code: error.code });
 }

@@ -6,8 +6,8 @@
 // spelling of a path the table does not hold verbatim, goes to the framework.
 import { createRequire } from "node:module";
 import type { IncomingMessage, ServerResponse } from "node:http";
-import type { Express, NextFunction, Request, RequestHandler, Response } from "express";
-import { errorHandler } from "./error-handler.js";
+import type { ErrorRequestHandler, Express, NextFunction, Request, RequestHandler, Response } from "express";
+import { errorHandler as defaultErrorHandler } from "./error-handler.js";
 
 export interface LeanRoute {
   /** The mount the framework strips from the URL before the route (`/v1`). */
@@ -23,6 +23,8 @@ export interface LeanDispatchOptions {
   routes: ReadonlyMap<string, LeanRoute>;
   /** Below a URL token: by the path after `/v1/t/<token>`. */
   tokenRoutes: ReadonlyMap<string, LeanRoute>;
+  /** The application's error handler; the OpenAI-style one when not given. */
+  errorHandler?: ErrorRequestHandler;
   /** What the application's first steps set on every answer: the security headers and CORS. */
   setFrameHeaders(request: Request, response: Response): void;
 }
@@ -47,6 +49,7 @@ function isThenable(value: unknown): value is PromiseLike<unknown> {
 
 export function createLeanDispatch(options: LeanDispatchOptions): LeanDispatch {
   const { app, routes, tokenRoutes, setFrameHeaders } = options;
+  const errorHandler = options.errorHandler ?? defaultErrorHandler;
 
   function logUnhandled(error: unknown): void {
     if (app.get("env") !== "test") console.error(error);
@@ -129,7 +132,9 @@ export function createLeanDispatch(options: LeanDispatchOptions): LeanDispatch {
     if (!response.locals) response.locals = Object.create(null);
     request.originalUrl = url;
     request.baseUrl = baseUrl;
-    request.url = url.slice(baseUrl.length);
+    // As the framework's router does, a request for the mount itself is "/" below it.
+    const below = url.slice(baseUrl.length);
+    request.url = below.startsWith("/") ? below : `/${below}`;
     request.params = params;
 
     setFrameHeaders(request, response);

@@ -1,6 +1,7 @@
 // The one list of routers the application mounts. A new surface or admin area adds its router
 // here; app.ts decides where each slot is mounted and what guards stand in front of it.
 import type { RequestHandler } from "express";
+import type { SurfaceErrorRenderer } from "../middleware/error-handler.js";
 import { authRouter } from "./admin/auth.js";
 import { cacheRouter } from "./admin/cache.js";
 import { clientProfilesRouter } from "./admin/client-profiles.js";
@@ -8,6 +9,7 @@ import { fallbackRouter } from "./admin/fallback.js";
 import { keysRouter } from "./admin/keys.js";
 import { modelsRouter } from "./admin/models.js";
 import { anthropicRouter } from "./dialects/anthropic.js";
+import { mcpErrorRenderer, mcpRouter } from "./dialects/mcp/router.js";
 import { proxyRouter } from "./v1/proxy.js";
 import { responsesRouter } from "./v1/responses.js";
 import { providerStatusRouter, statusRouter } from "./v1/provider-status.js";
@@ -53,7 +55,11 @@ export const BUILT_IN_ROUTERS: AppRouters = {
   anthropic: anthropicRouter,
   proxy: proxyRouter,
   responses: responsesRouter,
+  mcp: mcpRouter,
   fallback: fallbackRouter,
   providerStatus: providerStatusRouter,
   probes: statusRouter,
 };
+
+/** The surfaces that write failures in a shape of their own; a request none of them claims gets the OpenAI-style body. */
+export const SURFACE_ERROR_RENDERERS: readonly SurfaceErrorRenderer[] = [mcpErrorRenderer];

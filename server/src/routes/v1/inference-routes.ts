@@ -2,6 +2,7 @@
 // its body is read, and the POSTs with an `answer` are served on the lean dispatch in front of
 // the framework. A new surface (a dialect, embeddings, media) adds its entries here.
 import type { Request, Response } from "express";
+import { answerMcpPost } from "../dialects/mcp/router.js";
 import type { AppRouters } from "../index.js";
 import { answerChatCompletions } from "./chat-completions.js";
 import { answerLegacyCompletions } from "./legacy-completions.js";
@@ -11,7 +12,7 @@ import { answerResponses } from "./responses.js";
 export interface InferenceRoute {
   method: "GET" | "POST";
   /** Where the serving router is mounted. */
-  mount: "/v1";
+  mount: "/v1" | "/mcp";
   /** The route's path below the mount, as the router declares it. */
   path: string;
   /** The router slot that serves it; only the built-in router of that slot is known to. */
@@ -20,6 +21,11 @@ export interface InferenceRoute {
   belowUrlToken: boolean;
   /** The route answers every request, its 401 included, with the execution id in `X-Request-ID`. */
   tagsExecutionId: boolean;
+  /**
+   * The route's refusals echo the JSON-RPC id of the body (MCP), so its handler decides the
+   * caller once the body is read, as its router does, rather than a step before the body.
+   */
+  authenticatesAfterBody?: boolean;
   /** The handler of a POST the lean dispatch serves; the others stay on the framework's road. */
   answer?: (request: Request, response: Response) => Promise<void>;
 }
@@ -30,4 +36,5 @@ export const INFERENCE_ROUTES: readonly InferenceRoute[] = [
   { method: "POST", mount: "/v1", path: "/completions", slot: "proxy", belowUrlToken: true, tagsExecutionId: true, answer: answerLegacyCompletions },
   ...MEDIA_ENDPOINT_PATHS.map((path): InferenceRoute => ({ method: "POST", mount: "/v1", path, slot: "proxy", belowUrlToken: true, tagsExecutionId: false, answer: MEDIA_ENDPOINT_ANSWERS[path] })),
   { method: "POST", mount: "/v1", path: "/responses", slot: "responses", belowUrlToken: true, tagsExecutionId: true, answer: answerResponses },
+  { method: "POST", mount: "/mcp", path: "", slot: "mcp", belowUrlToken: false, tagsExecutionId: false, authenticatesAfterBody: true, answer: answerMcpPost },
 ];
