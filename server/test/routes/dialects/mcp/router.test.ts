@@ -1,6 +1,7 @@
 import path from "node:path";
 import { Client } from "@modelcontextprotocol/sdk/client/index.js";
 import { StreamableHTTPClientTransport } from "@modelcontextprotocol/sdk/client/streamableHttp.js";
+import { Router } from "express";
 import { afterAll, beforeAll, beforeEach, describe, expect, it, vi } from "vitest";
 import { createApp } from "../../../../src/app.js";
 import { flushBookkeeping } from "../../../../src/db/bookkeeping.js";
@@ -8,6 +9,8 @@ import { getUnifiedApiKey, initDb } from "../../../../src/db/index.js";
 import { getSetting, setSetting } from "../../../../src/db/settings.js";
 import type { DatabaseHandle } from "../../../../src/db/types.js";
 import { loadConfig } from "../../../../src/lib/config.js";
+import { HttpError } from "../../../../src/lib/errors/http-error.js";
+import { toolError, toolJson } from "../../../../src/routes/dialects/mcp/router.js";
 import { createSession, createUser } from "../../../../src/services/auth.js";
 import { createClientProfile } from "../../../../src/services/client-profiles.js";
 import { makeTempDir } from "../../../helpers/database.js";
@@ -209,6 +212,47 @@ describe("failures the application raises before the router, in JSON-RPC", () =>
     } finally {
       await limited.server.close();
     }
+  });
+});
+
+describe("a server fault below /mcp", () => {
+  it("says no more than Internal error, as a 500 whatever the 5xx, from a router in the mcp slot", async () => {
+    const faulty = Router();
+    faulty.post("/", () => {
+      throw new Error("database file is locked at /home/someone/.zandrel");
+    });
+    faulty.post("/unavailable", () => {
+      throw new HttpError(503, "upstream pool drained");
+    });
+    const server = await listen(createApp(loadConfig(), { mcp: faulty }));
+    try {
+      for (const pathName of ["/mcp", "/mcp/unavailable"]) {
+        const answer = await server.send(pathName, { method: "POST", headers: { "content-type": "application/json" }, body: "{}" });
+        expect([answer.status, answer.json()]).toEqual([500, { jsonrpc: "2.0", id: null, error: { code: -32603, message: "Internal error" } }]);
+      }
+    } finally {
+      await server.close();
+    }
+  });
+});
+
+describe("tool results", () => {
+  it.each([
+    [{ a: 1 }, { a: 1 }],
+    [[1, 2], { result: [1, 2] }],
+    ["text", { result: "text" }],
+    [null, { result: null }],
+  ])("%j is given as JSON text and as %j", (value, structured) => {
+    expect(toolJson(value)).toEqual({ content: [{ type: "text", text: JSON.stringify(value, null, 2) }], structuredContent: structured });
+  });
+
+  it.each([
+    [new Error("went wrong"), "went wrong"],
+    [new Error(""), "tool failed"],
+    [{ reason: "no message" }, "tool failed"],
+    [undefined, "tool failed"],
+  ])("a failure %j reads %j", (failure, text) => {
+    expect(toolError(failure)).toEqual({ content: [{ type: "text", text }], isError: true });
   });
 });
 
