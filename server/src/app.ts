@@ -360,7 +360,8 @@ export function createApp(config: ServerConfig = loadConfig(), routers: AppRoute
   app.use("/v1beta", v1betaLimiter, ...ownAuthenticationSteps(inferenceRoutes, "/v1beta"), ...afterLimiter);
   mountOptional(app, "/v1beta", mounted.gemini);
   app.use("/v1beta", answerNotFound(GEMINI_ERROR_TYPE, "NOT_FOUND"));
-  app.use("/mcp", inferenceLimiter(), ...afterLimiter);
+  const mcpLimiter = inferenceLimiter();
+  app.use("/mcp", mcpLimiter, ...afterLimiter);
   mountOptional(app, "/mcp", mounted.mcp);
   app.use("/mcp", answerNotFound("invalid_request_error", "unknown_url"));
   mountOptional(app, "/", mounted.probes);
@@ -386,9 +387,10 @@ export function createApp(config: ServerConfig = loadConfig(), routers: AppRoute
         });
         continue;
       }
+      const limiter = post.mount === "/mcp" ? mcpLimiter : v1Limiter;
       leanRoutes.set(post.mount + post.path, {
         mount: post.mount,
-        steps: [v1Limiter, authenticate, parseJsonBody, clientContextMiddleware],
+        steps: post.authenticatesAfterBody ? [limiter, parseJsonBody, clientContextMiddleware] : [limiter, authenticate, parseJsonBody, clientContextMiddleware],
         answer: post.answer,
       });
       if (post.belowUrlToken && ownTokenRouter) {

@@ -159,7 +159,9 @@ export function createLeanDispatch(options: LeanDispatchOptions): LeanDispatch {
     if (!response.locals) response.locals = Object.create(null);
     request.originalUrl = url;
     request.baseUrl = baseUrl;
-    request.url = url.slice(baseUrl.length);
+    // As the framework's router does, a request for the mount itself is "/" below it.
+    const below = url.slice(baseUrl.length);
+    request.url = below.startsWith("/") ? below : `/${below}`;
     request.params = params;
 
     setFrameHeaders(request, response);

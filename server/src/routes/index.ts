@@ -10,6 +10,7 @@ import { keysRouter } from "./admin/keys.js";
 import { modelsRouter } from "./admin/models.js";
 import { anthropicRouter } from "./dialects/anthropic.js";
 import { geminiErrorRenderer, geminiRouter } from "./dialects/gemini/router.js";
+import { mcpErrorRenderer, mcpRouter } from "./dialects/mcp/router.js";
 import { proxyRouter } from "./v1/proxy.js";
 import { responsesRouter } from "./v1/responses.js";
 import { providerStatusRouter, statusRouter } from "./v1/provider-status.js";
@@ -56,10 +57,11 @@ export const BUILT_IN_ROUTERS: AppRouters = {
   gemini: geminiRouter,
   proxy: proxyRouter,
   responses: responsesRouter,
+  mcp: mcpRouter,
   fallback: fallbackRouter,
   providerStatus: providerStatusRouter,
   probes: statusRouter,
 };
 
 /** The surfaces that write failures in a shape of their own; a request none of them claims gets the OpenAI-style body. */
-export const SURFACE_ERROR_RENDERERS: readonly SurfaceErrorRenderer[] = [geminiErrorRenderer];
+export const SURFACE_ERROR_RENDERERS: readonly SurfaceErrorRenderer[] = [geminiErrorRenderer, mcpErrorRenderer];

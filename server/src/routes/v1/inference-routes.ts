@@ -3,6 +3,7 @@
 // the framework. A new surface (a dialect, embeddings, media) adds its entries here.
 import type { Request, RequestHandler, Response } from "express";
 import { answerGeminiPost, authenticateGeminiBeforeBody, GEMINI_MOUNT } from "../dialects/gemini/router.js";
+import { answerMcpPost } from "../dialects/mcp/router.js";
 import type { AppRouters } from "../index.js";
 import { answerChatCompletions } from "./chat-completions.js";
 import { answerLegacyCompletions } from "./legacy-completions.js";
@@ -12,7 +13,7 @@ import { answerResponses } from "./responses.js";
 export interface InferenceRoute {
   method: "GET" | "POST";
   /** Where the serving router is mounted. */
-  mount: "/v1" | typeof GEMINI_MOUNT;
+  mount: "/v1" | typeof GEMINI_MOUNT | "/mcp";
   /** The route's path below the mount, as the router declares it; with `modelAction`, the part before the model name. */
   path: string;
   /**
@@ -28,6 +29,11 @@ export interface InferenceRoute {
   belowUrlToken: boolean;
   /** The route answers every request, its 401 included, with the execution id in `X-Request-ID`. */
   tagsExecutionId: boolean;
+  /**
+   * The route's refusals echo the JSON-RPC id of the body (MCP), so its handler decides the
+   * caller once the body is read, as its router does, rather than a step before the body.
+   */
+  authenticatesAfterBody?: boolean;
   /** The handler of a POST the lean dispatch serves; the others stay on the framework's road. */
   answer?: (request: Request, response: Response) => Promise<void>;
 }
@@ -51,4 +57,5 @@ export const INFERENCE_ROUTES: readonly InferenceRoute[] = [
       answer: answerGeminiPost,
     }),
   ),
+  { method: "POST", mount: "/mcp", path: "", slot: "mcp", belowUrlToken: false, tagsExecutionId: false, authenticatesAfterBody: true, answer: answerMcpPost },
 ];
