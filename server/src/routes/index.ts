@@ -7,6 +7,7 @@ import { clientProfilesRouter } from "./admin/client-profiles.js";
 import { fallbackRouter } from "./admin/fallback.js";
 import { keysRouter } from "./admin/keys.js";
 import { modelsRouter } from "./admin/models.js";
+import { profilesRouter } from "./admin/profiles.js";
 import { anthropicRouter } from "./dialects/anthropic.js";
 import { proxyRouter } from "./v1/proxy.js";
 import { responsesRouter } from "./v1/responses.js";
@@ -54,6 +55,7 @@ export const BUILT_IN_ROUTERS: AppRouters = {
   proxy: proxyRouter,
   responses: responsesRouter,
   fallback: fallbackRouter,
+  profiles: profilesRouter,
   providerStatus: providerStatusRouter,
   probes: statusRouter,
 };
