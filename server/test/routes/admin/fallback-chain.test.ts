@@ -1,25 +1,17 @@
 import { afterAll, beforeAll, beforeEach, describe, expect, it, vi } from "vitest";
-import { createApp } from "../../../src/app.js";
 import type { DatabaseHandle } from "../../../src/db/types.js";
-import { loadConfig } from "../../../src/lib/config.js";
 import { clearRuntimeSettingCache } from "../../../src/lib/runtime-setting.js";
 import { routeRequest } from "../../../src/services/routing/router.js";
 import { clearAllPenalties, recordRateLimitHit } from "../../../src/services/routing/routing-penalties.js";
 import { openMemoryDb } from "../../helpers/database.js";
-import { listen, type TestServer } from "../../helpers/http.js";
+import { startDashboard, type Dashboard } from "../../helpers/dashboard.js";
 import { activateProfile, addChainEntry, addKey, addModel, addProfile, clearCatalog } from "../../helpers/routing-catalog.js";
 
 let db: DatabaseHandle;
-let server: TestServer;
-let session: Record<string, string>;
+let dashboard: Dashboard;
 
-async function send(method: string, path: string, body?: unknown, headers: Record<string, string> = session) {
-  const response = await server.send(`/api/fallback${path}`, {
-    method,
-    headers: { ...headers, "content-type": "application/json" },
-    body: body === undefined ? undefined : JSON.stringify(body),
-  });
-  return { status: response.status, body: response.text === "" ? undefined : response.json() };
+function send(method: string, path: string, body?: unknown, headers?: Record<string, string>) {
+  return dashboard.send(method, `/api/fallback${path}`, body, headers);
 }
 
 function setting(key: string): string | undefined {
@@ -43,17 +35,11 @@ beforeAll(async () => {
   vi.spyOn(console, "log").mockImplementation(() => {});
   vi.spyOn(console, "warn").mockImplementation(() => {});
   db = openMemoryDb();
-  server = await listen(createApp(loadConfig()));
-  const setup = await server.send("/api/auth/setup", {
-    method: "POST",
-    headers: { "content-type": "application/json" },
-    body: JSON.stringify({ email: "owner@example.com", password: "correct-horse-battery" }),
-  });
-  session = { authorization: `Bearer ${setup.json().token}` };
+  dashboard = await startDashboard();
 });
 
 afterAll(async () => {
-  await server.close();
+  await dashboard.server.close();
 });
 
 beforeEach(() => {
@@ -179,17 +165,18 @@ describe("PUT /api/fallback/routing", () => {
   });
 
   it.each([
-    [{}, "strategy"],
-    [{ strategy: "cheapest" }, "strategy"],
-    [{ strategy: "balanced", peakStartHour: -1 }, "peakStartHour"],
-    [{ strategy: "balanced", peakStartHour: 2.5 }, "peakStartHour"],
-    [{ strategy: "balanced", weights: { reliability: -1, speed: 1, intelligence: 1 } }, "weights"],
-    [{ strategy: "balanced", weights: { reliability: 1, speed: 1 } }, "weights"],
-    [{ strategy: "balanced", keySelectionStrategy: "random" }, "keySelectionStrategy"],
-  ])("refuses %j in the validator's words", async (body) => {
+    [{}, "Invalid option"],
+    [{ strategy: "cheapest" }, "Invalid option"],
+    [{ strategy: "balanced", peakStartHour: -1 }, "Too small"],
+    [{ strategy: "balanced", peakStartHour: 2.5 }, "Invalid input: expected int"],
+    [{ strategy: "balanced", weights: { reliability: -1, speed: 1, intelligence: 1 } }, "Too small"],
+    [{ strategy: "balanced", weights: { reliability: 1, speed: 1 } }, "weights.intelligence is required"],
+    [{ strategy: "balanced", keySelectionStrategy: "random" }, "Invalid option"],
+  ])("refuses %j in the validator's words", async (body, words) => {
     const response = await send("PUT", "/routing", body);
     expect(response.status).toBe(400);
     expect(Object.keys(response.body.error)).toEqual(["message"]);
+    expect(response.body.error.message).toContain(words);
     expect(routingSettings()).toEqual({});
   });
 
