@@ -300,17 +300,17 @@ export function getChainView(profileQuery?: string): ChainViewRow[] {
   }
   const rows = profileId === null ? preparedStatement(db, GLOBAL_VIEW_SQL).all() : preparedStatement(db, PROFILE_VIEW_SQL).all(profileId);
   const context = viewContext();
-  let highest = 0;
+  let highest: number | undefined;
   let lacking = 0;
   return rows.map((row) => {
     if (Number(row.held) === 1) {
       const priority = Number(row.priority);
-      if (priority > highest) highest = priority;
+      if (highest === undefined || priority > highest) highest = priority;
       return chainViewRow(row, priority, Number(row.enabled) === 1, context);
     }
     // The held run comes first, so its highest priority is known by now.
     lacking++;
-    return chainViewRow(row, highest + lacking, false, context);
+    return chainViewRow(row, (highest ?? 0) + lacking, false, context);
   });
 }
 

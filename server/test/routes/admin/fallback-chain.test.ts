@@ -240,6 +240,20 @@ describe("GET /api/fallback", () => {
     ]);
   });
 
+  it.each([
+    ["negative priorities", [-4, -2], [-1, 0]],
+    ["no entries", [], [1, 2]],
+  ])("numbers the models a profile lacks on from its highest priority with %s", async (_case, held, lacking) => {
+    const heldModels = held.map((_priority, index) => addModel(db, { platform: "groq", modelId: `held-${index}` }));
+    const lackedModels = [addModel(db, { platform: "groq", modelId: "x" }), addModel(db, { platform: "groq", modelId: "y" })];
+    const profile = addProfile(db, "Work", heldModels.map((model, index): [number, number] => [model, held[index]]));
+    const rows = (await send("GET", `/?profile=${profile}`)).body;
+    expect(rows.map((row: any) => [row.modelDbId, row.priority])).toEqual([
+      ...heldModels.map((model, index) => [model, held[index]]),
+      ...lackedModels.map((model, index) => [model, lacking[index]]),
+    ]);
+  });
+
   it("shows the active profile, and without one the global chain only", async () => {
     const inChain = addModel(db, { platform: "groq", modelId: "in" });
     const outside = addModel(db, { platform: "groq", modelId: "out" });
