@@ -8,15 +8,12 @@ import { parseRequestBody } from "../../lib/errors/http-error.js";
 import { chainPriorityListSchema, getChainView, sortActiveChain, writeActiveChain } from "../../services/admin/fallback-chain.js";
 import { updateRoutingOptions } from "../../services/admin/routing-options.js";
 import { getRateLimitUsageReport, getTokenUsageReport } from "../../services/admin/usage-views.js";
-import { getCooldownCeilingMs } from "../../services/limits/cooldowns.js";
+import { getCooldownCeilingMs, MAX_COOLDOWN_CEILING_MS, MIN_COOLDOWN_CEILING_MS } from "../../services/limits/cooldowns.js";
 import { clearRouterPressure, getPenaltyInspector } from "../../services/limits/penalty-inspector.js";
 import { getQuotaOutlook } from "../../services/limits/quota-outlook.js";
 import { CREDIT_PRIORITIES, KEY_SELECTION_STRATEGIES } from "../../services/routing/key-selection.js";
 import { getRoutingScores } from "../../services/routing/routing-scores.js";
 import { isValidTimezone, ROUTING_STRATEGIES } from "../../services/routing/routing-strategy.js";
-
-const MIN_CEILING_MS = 60_000;
-const MAX_CEILING_MS = 86_400_000;
 
 const weight = z.number().nonnegative();
 const peakHour = (field: string) =>
@@ -39,8 +36,8 @@ const routingOptionsSchema = z.object({
   cooldownCeilingMs: z
     .number()
     .int()
-    .min(MIN_CEILING_MS, "cooldownCeilingMs must be at least 60000 (1 minute)")
-    .max(MAX_CEILING_MS, "cooldownCeilingMs must be at most 86400000 (24 hours)")
+    .min(MIN_COOLDOWN_CEILING_MS, "cooldownCeilingMs must be at least 60000 (1 minute)")
+    .max(MAX_COOLDOWN_CEILING_MS, "cooldownCeilingMs must be at most 86400000 (24 hours)")
     .nullable()
     .optional(),
 });
