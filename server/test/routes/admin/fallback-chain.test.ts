@@ -2,6 +2,7 @@ import { afterAll, beforeAll, beforeEach, describe, expect, it, vi } from "vites
 import type { DatabaseHandle } from "../../../src/db/types.js";
 import { clearRuntimeSettingCache } from "../../../src/lib/runtime-setting.js";
 import { routeRequest } from "../../../src/services/routing/router.js";
+import { getActiveChain } from "../../../src/services/routing/routing-chains.js";
 import { clearAllPenalties, recordRateLimitHit } from "../../../src/services/routing/routing-penalties.js";
 import { openMemoryDb } from "../../helpers/database.js";
 import { startDashboard, type Dashboard } from "../../helpers/dashboard.js";
@@ -393,6 +394,27 @@ describe("PUT /api/fallback and POST /api/fallback/sort/:preset", () => {
     const after = routeRequest();
     after.release();
     expect(after.modelDbId).toBe(second);
+  });
+
+  it("hands the balanced ordering the written chain, not the rows kept for the old one", async () => {
+    addKey(db, "groq");
+    const only = addModel(db, { platform: "groq", modelId: "only" });
+    const spare = addModel(db, { platform: "groq", modelId: "spare" });
+    addChainEntry(db, only, 1);
+    addChainEntry(db, spare, 2, 0);
+    const oldChain = getActiveChain(db);
+    const before = routeRequest();
+    before.release();
+    expect(before.modelDbId).toBe(only);
+
+    await send("PUT", "/", [
+      { modelDbId: only, priority: 1, enabled: false },
+      { modelDbId: spare, priority: 2, enabled: true },
+    ]);
+    expect(getActiveChain(db)).not.toBe(oldChain);
+    const after = routeRequest();
+    after.release();
+    expect(after.modelDbId).toBe(spare);
   });
 
   it("writes the active profile, adding any existing model and skipping one that does not exist", async () => {
