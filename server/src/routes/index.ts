@@ -8,6 +8,7 @@ import { clientProfilesRouter } from "./admin/client-profiles.js";
 import { fallbackRouter } from "./admin/fallback.js";
 import { keysRouter } from "./admin/keys.js";
 import { modelsRouter } from "./admin/models.js";
+import { profilesRouter } from "./admin/profiles.js";
 import { anthropicRouter } from "./dialects/anthropic.js";
 import { geminiErrorRenderer, geminiRouter } from "./dialects/gemini/router.js";
 import { mcpErrorRenderer, mcpRouter } from "./dialects/mcp/router.js";
@@ -59,6 +60,7 @@ export const BUILT_IN_ROUTERS: AppRouters = {
   responses: responsesRouter,
   mcp: mcpRouter,
   fallback: fallbackRouter,
+  profiles: profilesRouter,
   providerStatus: providerStatusRouter,
   probes: statusRouter,
 };
