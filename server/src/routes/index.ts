@@ -2,6 +2,7 @@
 // here; app.ts decides where each slot is mounted and what guards stand in front of it.
 import type { RequestHandler } from "express";
 import { authRouter } from "./admin/auth.js";
+import { backupsRouter } from "./admin/backups.js";
 import { cacheRouter } from "./admin/cache.js";
 import { clientProfilesRouter } from "./admin/client-profiles.js";
 import { fallbackRouter } from "./admin/fallback.js";
@@ -50,6 +51,7 @@ export const BUILT_IN_ROUTERS: AppRouters = {
   keys: keysRouter,
   models: modelsRouter,
   cache: cacheRouter,
+  backups: backupsRouter,
   anthropic: anthropicRouter,
   proxy: proxyRouter,
   responses: responsesRouter,
