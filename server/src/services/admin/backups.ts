@@ -378,20 +378,22 @@ function findBackup(db: DatabaseHandle, id: number): FoundBackup {
   return { row, file };
 }
 
-function requireFile(found: FoundBackup): void {
+function requireFile(db: DatabaseHandle, found: FoundBackup): void {
   if (!fs.existsSync(found.file)) throw new HttpError(404, "Backup file is missing");
+  let inside = false;
   try {
-    // A link in the folder must not hand out a file from elsewhere.
-    if (!isInside(fs.realpathSync(path.dirname(found.file)), fs.realpathSync(found.file))) throw new Error("outside");
+    // A link on the way must not hand out a file from elsewhere.
+    inside = isInside(fs.realpathSync(databaseDir(db)), fs.realpathSync(found.file));
   } catch {
-    throw new HttpError(400, "Backup file lies outside the database directory");
+    inside = false;
   }
+  if (!inside) throw new HttpError(400, "Backup file lies outside the database directory");
 }
 
 /** The path and name of a backup's existing file. */
 export function getBackupFile(db: DatabaseHandle, id: number): { path: string; filename: string } {
   const found = findBackup(db, id);
-  requireFile(found);
+  requireFile(db, found);
   return { path: found.file, filename: path.basename(found.file) };
 }
 
@@ -592,7 +594,7 @@ function reloadDerivedState(db: DatabaseHandle): void {
  */
 export function restoreBackup(db: DatabaseHandle, id: number): RestoreResult {
   const found = findBackup(db, id);
-  requireFile(found);
+  requireFile(db, found);
   const text = fs.readFileSync(found.file, "utf8");
   const header = readHeader(text);
   checkHeader(db, header);

@@ -3,6 +3,7 @@ import path from "node:path";
 import { afterAll, beforeAll, beforeEach, describe, expect, it, vi } from "vitest";
 import { enqueueBookkeeping, flushBookkeeping } from "../../../src/db/bookkeeping.js";
 import { getSetting, setSetting } from "../../../src/db/index.js";
+import { makeTempDir } from "../../helpers/database.js";
 import { startKeysServer, type KeysServer } from "../../helpers/keys-server.js";
 
 let keys: KeysServer;
@@ -118,6 +119,11 @@ describe("making backups", () => {
 });
 
 describe("listing, ids and deleting", () => {
+  it("answers only a signed-in session", async () => {
+    const response = await keys.server.send("/api/backups/");
+    expect(response.status).toBe(401);
+  });
+
   it("answers the first page of 200 for page 0 and pageSize 500, newest first", async () => {
     const insert = keys.db.prepare(
       "INSERT INTO backups (filename, filepath, filesize, is_full, source, created_at, tables_json) VALUES ('x.sql', NULL, 1, 1, 'odd', '2027-01-01T00:00:00.000Z', 'not json')",
@@ -156,6 +162,15 @@ describe("listing, ids and deleting", () => {
     expect((await send("GET", `/${backup.id}/download`)).json()).toEqual({ error: { message: "Backup file is missing" } });
     expect((await send("DELETE", `/${backup.id}`)).json()).toEqual({ success: true });
     expect(keys.db.prepare("SELECT 1 FROM backups WHERE id = ?").get(backup.id)).toBeUndefined();
+
+    const linked = await makeBackup({ tables: ["settings"] });
+    const outsideFile = path.join(makeTempDir(), "elsewhere.sql");
+    fs.writeFileSync(outsideFile, "not for download");
+    fs.rmSync(fileOf(linked.id));
+    fs.symlinkSync(outsideFile, fileOf(linked.id));
+    expect((await send("GET", `/${linked.id}/download`)).json()).toEqual({ error: { message: "Backup file lies outside the database directory" } });
+    expect((await send("DELETE", `/${linked.id}`)).status).toBe(200);
+    expect(fs.readFileSync(outsideFile, "utf8")).toBe("not for download");
 
     const moved = await makeBackup({ tables: ["settings"] });
     keys.db.prepare("UPDATE backups SET filepath = ? WHERE id = ?").run(path.join(path.dirname(dbDir), "elsewhere.sql"), moved.id);

@@ -136,6 +136,19 @@ describe("state derived from restored tables", () => {
   });
 });
 
+describe("change counters", () => {
+  it("moves every stored change counter past both its value before the restore and the one in the dump", () => {
+    const counters = () => new Map(db.prepare("SELECT name, value FROM generation_counters").all().map((row) => [String(row.name), Number(row.value)]));
+    const backup = createBackup(db, { tables: ["generation_counters"] });
+    db.prepare("UPDATE generation_counters SET value = value + 5").run();
+    const before = counters();
+    restoreBackup(db, backup.id);
+    const after = counters();
+    expect([...after.keys()].sort()).toEqual(["catalog", "cooldown", "key"]);
+    for (const [name, value] of after) expect(value).toBeGreaterThan(before.get(name) ?? Number.POSITIVE_INFINITY);
+  });
+});
+
 describe("reading a dump's statements", () => {
   it.each([
     ["a value holding separators and comment marks", `INSERT INTO "t" ("a") VALUES\n  ('x;y -- z /* w */');`, { form: "insert", table: "t" }],
