@@ -158,11 +158,24 @@ function startsWithWords(tokens: readonly Token[], words: readonly string[]): bo
   return words.every((word, index) => isWord(tokens[index], word));
 }
 
+/** CAST(X'…' AS TEXT): how a dump writes a text holding a NUL character. */
+function isTextOfBytes(tokens: readonly Token[], index: number): boolean {
+  return (
+    isWord(tokens[index], "CAST") &&
+    isPunct(tokens[index + 1], "(") &&
+    tokens[index + 2]?.kind === "blob" &&
+    isWord(tokens[index + 3], "AS") &&
+    isWord(tokens[index + 4], "TEXT") &&
+    isPunct(tokens[index + 5], ")")
+  );
+}
+
 /** The index past one literal (NULL, a signed number, a text, a blob) at `index`; -1 when there is none. */
 function pastLiteral(tokens: readonly Token[], index: number): number {
   const token = tokens[index];
   if (isWord(token, "NULL") || token?.kind === "string" || token?.kind === "blob" || token?.kind === "number") return index + 1;
   if ((isPunct(token, "-") || isPunct(token, "+")) && tokens[index + 1]?.kind === "number") return index + 2;
+  if (isTextOfBytes(tokens, index)) return index + 6;
   return -1;
 }
 

@@ -216,6 +216,15 @@ function realText(value: number): string {
   return /^-?\d+$/.test(text) ? `${text}.0` : text;
 }
 
+/**
+ * A text between single quotes; one holding a NUL character as its UTF-8 bytes cast to text,
+ * since SQLite ends a statement's text at a NUL and the replay of the quoted form would fail.
+ */
+function textLiteral(text: string): string {
+  if (text.includes("\u0000")) return `CAST(X'${Buffer.from(text, "utf8").toString("hex")}' AS TEXT)`;
+  return `'${text.replaceAll("'", "''")}'`;
+}
+
 function valueText(type: string, value: unknown): string {
   switch (type) {
     case "null":
@@ -228,7 +237,7 @@ function valueText(type: string, value: unknown): string {
     case "blob":
       return `X'${Buffer.from(value as Uint8Array).toString("hex")}'`;
     default:
-      return `'${String(value).replaceAll("'", "''")}'`;
+      return textLiteral(String(value));
   }
 }
 

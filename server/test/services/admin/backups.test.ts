@@ -81,6 +81,18 @@ describe("the dump", () => {
     expect(db.prepare("SELECT count(*) AS n FROM dump_empty").get()?.n).toBe(0);
   });
 
+  it("restores a text holding a NUL character, which SQLite would cut a quoted text at", () => {
+    db.exec("DROP TABLE IF EXISTS dump_nul; CREATE TABLE dump_nul (v TEXT);");
+    db.prepare("INSERT INTO dump_nul (v) VALUES (?), (?)").run("model\u0000id", "naïve");
+    const backup = createBackup(db, { tables: ["dump_nul"] });
+    db.exec("DELETE FROM dump_nul");
+    restoreBackup(db, backup.id);
+    expect(db.prepare("SELECT typeof(v) AS type, v FROM dump_nul ORDER BY rowid").all()).toEqual([
+      { type: "text", v: "model\u0000id" },
+      { type: "text", v: "naïve" },
+    ]);
+  });
+
   it("leaves the in-memory encryption key out of a dump of the settings and keeps it through a restore", () => {
     const stored = db.prepare("SELECT value FROM settings WHERE key = 'encryption_key'").get()?.value;
     const backup = createBackup(db, { tables: ["settings"] });
@@ -155,6 +167,8 @@ describe("reading a dump's statements", () => {
     ["every literal form", `INSERT INTO "t" ("a", "b") VALUES\n  (-1.5e3, X'00ff'),\n  (NULL, 'it''s');`, { form: "insert", table: "t" }],
     ["comments and a bracketed name", "/* c */ DELETE /* x */ FROM [t] -- tail\n;", { form: "delete", table: "t" }],
     ["a table definition", `CREATE TABLE IF NOT EXISTS "t" (a TEXT DEFAULT ';', b CHECK (b > 0));`, { form: "create", table: "t" }],
+    ["a text written as its bytes", `INSERT INTO "t" ("a") VALUES (CAST(X'6100' AS TEXT));`, { form: "insert", table: "t" }],
+    ["a cast of anything else", `INSERT INTO "t" ("a") VALUES (CAST((SELECT 1) AS TEXT));`, undefined],
     ["a table made from a query", "CREATE TABLE IF NOT EXISTS t AS SELECT * FROM users;", undefined],
     ["a delete with a condition", `DELETE FROM "t" WHERE 1;`, undefined],
     ["an upsert", `INSERT INTO "t" ("a") VALUES (1) ON CONFLICT DO NOTHING;`, undefined],
