@@ -3,7 +3,9 @@
 // and replays only the three forms a dump writes (CREATE TABLE IF NOT EXISTS, DELETE FROM the
 // whole table, one INSERT of literal rows), so that words inside a value never count as SQL and
 // SQL outside those forms never runs. A value list of literals only: a sub-query there would copy
-// rows of any table (the account tables among them) into the restored ones.
+// rows of any table (the account tables among them) into the restored ones. Each statement is
+// judged while it is read, token by token: a table's rows are one statement, and holding all of
+// its tokens would take many times the dump's size.
 
 export type TokenKind = "word" | "string" | "identifier" | "number" | "blob" | "punct" | "unterminated";
 
@@ -13,17 +15,18 @@ export interface Token {
   value: string;
 }
 
-export interface DumpStatement {
-  /** The statement's source text, trimmed, without its closing semicolon. */
-  text: string;
-  tokens: Token[];
-}
-
 export type StatementForm = "create" | "delete" | "insert";
 
 export interface JudgedStatement {
   form: StatementForm;
   table: string;
+}
+
+export interface DumpStatement {
+  /** The statement's source text, trimmed, without its closing semicolon. */
+  text: string;
+  /** Which of the forms a dump writes it is; undefined for anything else. */
+  judged: JudgedStatement | undefined;
 }
 
 const WHITE_SPACE = /[ \t\n\f\r]/;
@@ -67,18 +70,134 @@ function endOfNumber(text: string, start: number): number {
 }
 
 /** Splits a dump into its statements; comments and white space between them are dropped. */
+function isWord(token: Token | undefined, word: string): boolean {
+  return token?.kind === "word" && token.value.toUpperCase() === word;
+}
+
+function isPunct(token: Token | undefined, char: string): boolean {
+  return token?.kind === "punct" && token.value === char;
+}
+
+function nameOf(token: Token | undefined): string | undefined {
+  if (!token) return undefined;
+  return token.kind === "word" || token.kind === "identifier" || token.kind === "string" ? token.value : undefined;
+}
+
+function startsWithWords(tokens: readonly Token[], words: readonly string[]): boolean {
+  return words.every((word, index) => isWord(tokens[index], word));
+}
+
+function isPlainLiteral(token: Token): boolean {
+  return isWord(token, "NULL") || token.kind === "string" || token.kind === "blob" || token.kind === "number";
+}
+
+/**
+ * Where an INSERT stands after the table name: its column list, VALUES, then rows of literals (NULL,
+ * a signed number, a text, a blob, or CAST(X'…' AS TEXT), how a dump writes a text holding a NUL).
+ */
+type InsertState =
+  | "columnsOpen"
+  | "column"
+  | "afterColumn"
+  | "values"
+  | "rowOpen"
+  | "literal"
+  | "signed"
+  | "castOpen"
+  | "castBytes"
+  | "castAs"
+  | "castText"
+  | "castClose"
+  | "afterLiteral"
+  | "afterRow"
+  | "refused";
+
+function nextInsertState(state: InsertState, token: Token): InsertState {
+  switch (state) {
+    case "columnsOpen":
+      return isPunct(token, "(") ? "column" : "refused";
+    case "column":
+      return token.kind === "word" || token.kind === "identifier" ? "afterColumn" : "refused";
+    case "afterColumn":
+      if (isPunct(token, ",")) return "column";
+      return isPunct(token, ")") ? "values" : "refused";
+    case "values":
+      return isWord(token, "VALUES") ? "rowOpen" : "refused";
+    case "rowOpen":
+      return isPunct(token, "(") ? "literal" : "refused";
+    case "literal":
+      if (isPlainLiteral(token)) return "afterLiteral";
+      if (isPunct(token, "-") || isPunct(token, "+")) return "signed";
+      return isWord(token, "CAST") ? "castOpen" : "refused";
+    case "signed":
+      return token.kind === "number" ? "afterLiteral" : "refused";
+    case "castOpen":
+      return isPunct(token, "(") ? "castBytes" : "refused";
+    case "castBytes":
+      return token.kind === "blob" ? "castAs" : "refused";
+    case "castAs":
+      return isWord(token, "AS") ? "castText" : "refused";
+    case "castText":
+      return isWord(token, "TEXT") ? "castClose" : "refused";
+    case "castClose":
+      return isPunct(token, ")") ? "afterLiteral" : "refused";
+    case "afterLiteral":
+      if (isPunct(token, ",")) return "literal";
+      return isPunct(token, ")") ? "afterRow" : "refused";
+    case "afterRow":
+      return isPunct(token, ",") ? "rowOpen" : "refused";
+    default:
+      return "refused";
+  }
+}
+
+/** The first seven tokens decide a CREATE and a DELETE and open an INSERT; an INSERT's rest runs through its states. */
+const PREFIX_TOKENS = 7;
+const INSERT_PREFIX = 3;
+
+class StatementJudge {
+  private readonly prefix: Token[] = [];
+  private count = 0;
+  private insert: InsertState | undefined;
+
+  feed(token: Token): void {
+    this.count += 1;
+    if (this.prefix.length < PREFIX_TOKENS) this.prefix.push(token);
+    if (this.count === INSERT_PREFIX && startsWithWords(this.prefix, ["INSERT", "INTO"]) && nameOf(this.prefix[2]) !== undefined) {
+      this.insert = "columnsOpen";
+    } else if (this.insert !== undefined && this.count > INSERT_PREFIX) {
+      this.insert = nextInsertState(this.insert, token);
+    }
+  }
+
+  result(): JudgedStatement | undefined {
+    const tokens = this.prefix;
+    if (startsWithWords(tokens, ["CREATE", "TABLE", "IF", "NOT", "EXISTS"])) {
+      const table = nameOf(tokens[5]);
+      // A definition, never CREATE TABLE … AS SELECT, which would copy rows of another table.
+      return table !== undefined && isPunct(tokens[6], "(") ? { form: "create", table } : undefined;
+    }
+    if (startsWithWords(tokens, ["DELETE", "FROM"])) {
+      const table = nameOf(tokens[2]);
+      return table !== undefined && this.count === 3 ? { form: "delete", table } : undefined;
+    }
+    if (this.insert === "afterRow") return { form: "insert", table: nameOf(tokens[2]) as string };
+    return undefined;
+  }
+}
+
 export function splitDumpStatements(text: string): DumpStatement[] {
   const statements: DumpStatement[] = [];
-  let tokens: Token[] = [];
+  let judge = new StatementJudge();
   let start = -1;
   const finish = (end: number): void => {
-    if (tokens.length > 0) statements.push({ text: text.slice(start, end).trim(), tokens });
-    tokens = [];
+    if (start >= 0) statements.push({ text: text.slice(start, end).trim(), judged: judge.result() });
+    judge = new StatementJudge();
     start = -1;
   };
   const push = (at: number, token: Token): void => {
     if (start < 0) start = at;
-    tokens.push(token);
+    judge.feed(token);
   };
   let index = 0;
   while (index < text.length) {
@@ -139,87 +258,4 @@ export function splitDumpStatements(text: string): DumpStatement[] {
   }
   finish(text.length);
   return statements;
-}
-
-function isWord(token: Token | undefined, word: string): boolean {
-  return token?.kind === "word" && token.value.toUpperCase() === word;
-}
-
-function isPunct(token: Token | undefined, char: string): boolean {
-  return token?.kind === "punct" && token.value === char;
-}
-
-function nameOf(token: Token | undefined): string | undefined {
-  if (!token) return undefined;
-  return token.kind === "word" || token.kind === "identifier" || token.kind === "string" ? token.value : undefined;
-}
-
-function startsWithWords(tokens: readonly Token[], words: readonly string[]): boolean {
-  return words.every((word, index) => isWord(tokens[index], word));
-}
-
-/** CAST(X'…' AS TEXT): how a dump writes a text holding a NUL character. */
-function isTextOfBytes(tokens: readonly Token[], index: number): boolean {
-  return (
-    isWord(tokens[index], "CAST") &&
-    isPunct(tokens[index + 1], "(") &&
-    tokens[index + 2]?.kind === "blob" &&
-    isWord(tokens[index + 3], "AS") &&
-    isWord(tokens[index + 4], "TEXT") &&
-    isPunct(tokens[index + 5], ")")
-  );
-}
-
-/** The index past one literal (NULL, a signed number, a text, a blob) at `index`; -1 when there is none. */
-function pastLiteral(tokens: readonly Token[], index: number): number {
-  const token = tokens[index];
-  if (isWord(token, "NULL") || token?.kind === "string" || token?.kind === "blob" || token?.kind === "number") return index + 1;
-  if ((isPunct(token, "-") || isPunct(token, "+")) && tokens[index + 1]?.kind === "number") return index + 2;
-  if (isTextOfBytes(tokens, index)) return index + 6;
-  return -1;
-}
-
-/** The index past a parenthesised list whose members `member` reads; -1 when it is not one. */
-function pastList(tokens: readonly Token[], index: number, member: (at: number) => number): number {
-  if (!isPunct(tokens[index], "(")) return -1;
-  let at = index + 1;
-  for (;;) {
-    at = member(at);
-    if (at < 0) return -1;
-    if (isPunct(tokens[at], ")")) return at + 1;
-    if (!isPunct(tokens[at], ",")) return -1;
-    at++;
-  }
-}
-
-function isInsertOfLiterals(tokens: readonly Token[]): boolean {
-  let at = pastList(tokens, 3, (index) => (nameOf(tokens[index]) !== undefined && tokens[index].kind !== "string" ? index + 1 : -1));
-  if (at < 0 || !isWord(tokens[at], "VALUES")) return false;
-  at++;
-  for (;;) {
-    at = pastList(tokens, at, (index) => pastLiteral(tokens, index));
-    if (at < 0) return false;
-    if (at === tokens.length) return true;
-    if (!isPunct(tokens[at], ",")) return false;
-    at++;
-  }
-}
-
-/** Which of the three dump forms a statement is and the table it writes; undefined for anything else. */
-export function judgeStatement(statement: DumpStatement): JudgedStatement | undefined {
-  const { tokens } = statement;
-  if (startsWithWords(tokens, ["CREATE", "TABLE", "IF", "NOT", "EXISTS"])) {
-    const table = nameOf(tokens[5]);
-    // A definition, never CREATE TABLE … AS SELECT, which would copy rows of another table.
-    return table !== undefined && isPunct(tokens[6], "(") ? { form: "create", table } : undefined;
-  }
-  if (startsWithWords(tokens, ["DELETE", "FROM"])) {
-    const table = nameOf(tokens[2]);
-    return table !== undefined && tokens.length === 3 ? { form: "delete", table } : undefined;
-  }
-  if (startsWithWords(tokens, ["INSERT", "INTO"])) {
-    const table = nameOf(tokens[2]);
-    return table !== undefined && isInsertOfLiterals(tokens) ? { form: "insert", table } : undefined;
-  }
-  return undefined;
 }

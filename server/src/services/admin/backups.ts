@@ -19,7 +19,7 @@ import { reloadCacheFromDb } from "../execution/cache.js";
 import { forgetCooldownMemory } from "../limits/cooldowns.js";
 import { reloadUsageLedger } from "../limits/usage-ledger.js";
 import { forgetRequestGroupSums } from "../routing/request-group-sums.js";
-import { judgeStatement, splitDumpStatements, type DumpStatement } from "./backup-statements.js";
+import { splitDumpStatements, type DumpStatement } from "./backup-statements.js";
 
 export const DUMP_FORMAT = 1;
 export const EXCLUDED_TABLES: readonly string[] = Object.freeze(["users", "sessions", "url_tokens"]);
@@ -477,7 +477,7 @@ function checkedStatements(text: string, tables: readonly string[]): DumpStateme
   const named = new Set(tables.map((name) => name.toLowerCase()));
   const statements = splitDumpStatements(text);
   for (const statement of statements) {
-    const judged = judgeStatement(statement);
+    const { judged } = statement;
     const excluded = judged ? excludedTableNamed(judged.table) : undefined;
     if (excluded !== undefined) throw accountRefusal(excluded);
     if (!judged || isInternalTable(judged.table) || !named.has(judged.table.toLowerCase())) {

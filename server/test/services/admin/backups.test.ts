@@ -4,7 +4,7 @@ import { beforeAll, beforeEach, describe, expect, it, vi } from "vitest";
 import { setSetting } from "../../../src/db/index.js";
 import type { DatabaseHandle } from "../../../src/db/types.js";
 import { toSqliteTimestamp } from "../../../src/lib/request-log.js";
-import { judgeStatement, splitDumpStatements } from "../../../src/services/admin/backup-statements.js";
+import { splitDumpStatements } from "../../../src/services/admin/backup-statements.js";
 import { createBackup, resolveBackupDir, restoreBackup } from "../../../src/services/admin/backups.js";
 import { getCachedResponse, storeCachedResponse } from "../../../src/services/execution/cache.js";
 import { isOnCooldown, setCooldown } from "../../../src/services/limits/cooldowns.js";
@@ -179,7 +179,7 @@ describe("reading a dump's statements", () => {
   ])("judges %s", (_case, sql, judged) => {
     const statements = splitDumpStatements(`-- header\n${sql}\n`);
     expect(statements).toHaveLength(1);
-    expect(judgeStatement(statements[0])).toEqual(judged);
+    expect(statements[0].judged).toEqual(judged);
   });
 
   it("splits statements only outside quoted texts and names", () => {
