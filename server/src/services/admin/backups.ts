@@ -150,9 +150,9 @@ export function resolveBackupDir(db: DatabaseHandle, override?: string | null): 
   if (!isInside(root, dir)) throw new HttpError(400, `backupPath must stay inside the database directory (${root})`);
   assertRealPathInside(root, dir);
   makeDirChain(dir);
-  restrictDirToOwner(dir);
-  // A link put in place between the check and the creation is caught here.
+  // A link put in place between the check and the creation is caught here, before any narrowing.
   assertRealPathInside(root, dir);
+  restrictDirToOwner(dir);
   return dir;
 }
 
@@ -317,7 +317,9 @@ export function createBackup(db: DatabaseHandle, options: CreateBackupOptions = 
   const dir = resolveBackupDir(db, options.backupPath ?? readBackupSchedule(db).backupPath);
   const filepath = path.join(dir, filename);
   catchUpBookkeeping();
-  fs.writeFileSync(filepath, buildDump(db, tables, createdAt), { mode: FILE_MODE, flag: "wx" });
+  // One read transaction: every table as of the same commit, whatever the writer thread does meanwhile.
+  const dump = db.transaction(() => buildDump(db, tables, createdAt))();
+  fs.writeFileSync(filepath, dump, { mode: FILE_MODE, flag: "wx" });
   restrictToOwner(filepath);
   const filesize = fs.statSync(filepath).size;
   const inserted = db
