@@ -3,6 +3,7 @@ import path from "node:path";
 import { afterAll, beforeAll, beforeEach, describe, expect, it, vi } from "vitest";
 import { enqueueBookkeeping, flushBookkeeping } from "../../../src/db/bookkeeping.js";
 import { getSetting, setSetting } from "../../../src/db/index.js";
+import { restoreBackup } from "../../../src/services/admin/backups.js";
 import { makeTempDir } from "../../helpers/database.js";
 import { startKeysServer, type KeysServer } from "../../helpers/keys-server.js";
 
@@ -265,17 +266,24 @@ describe("restoring", () => {
     expect(monthlyUsage(keyId)).toEqual([{ requests: usage[0].requests + 1, tokens: usage[0].tokens + 15 }]);
   });
 
-  it("lands queued bookkeeping before the snapshot, never on top of the restored rows", async () => {
-    const backup = await makeBackup({ tables: ["requests"] });
-    enqueueBookkeeping((db) => {
-      db.prepare("INSERT INTO requests (platform, model_id, status) VALUES ('queued', 'late', 'error')").run();
-    });
-    const response = await send("POST", `/${backup.id}/restore`);
-    expect(response.status).toBe(200);
+  // Called in the same turn as the writes are queued: through HTTP, the turn would end (and the writes land) first.
+  it.each([
+    ["a write queued in this thread", "requests", () => {
+      enqueueBookkeeping((db) => {
+        db.prepare("INSERT INTO requests (platform, model_id, status) VALUES ('queued', 'late', 'error')").run();
+      });
+    }],
+    ["a named write for the writer thread", "rate_limit_usage", () => {
+      enqueueBookkeeping("usageEvent", { platform: "queued", modelId: "late", keyId: addKey(), kind: "request", tokens: 0, at: Date.now() });
+    }],
+  ])("lands %s before the snapshot, never on top of the restored rows", async (_case, table, queue) => {
+    const backup = await makeBackup({ tables: [table] });
+    queue();
+    const { snapshot } = restoreBackup(keys.db, backup.id);
     flushBookkeeping();
-    expect(keys.db.prepare("SELECT 1 FROM requests WHERE platform = 'queued'").get()).toBeUndefined();
-    const snapshot = fs.readFileSync(fileOf(response.json().snapshot.id), "utf8");
-    expect(snapshot).toContain("'queued', 'late'");
+    expect(keys.db.prepare(`SELECT 1 FROM ${table} WHERE platform = 'queued'`).get()).toBeUndefined();
+    expect(fs.readFileSync(fileOf(snapshot.id), "utf8")).toContain("'queued', 'late'");
+    keys.db.prepare("DELETE FROM requests WHERE platform = 'queued'").run();
   });
 
   it("rolls back a partial restore that would leave chain rows pointing at missing models, and restores the same backup when nothing points there", async () => {
