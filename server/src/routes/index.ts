@@ -3,6 +3,7 @@
 import type { RequestHandler } from "express";
 import type { SurfaceErrorRenderer } from "../middleware/error-handler.js";
 import { authRouter } from "./admin/auth.js";
+import { backupsRouter } from "./admin/backups.js";
 import { cacheRouter } from "./admin/cache.js";
 import { clientProfilesRouter } from "./admin/client-profiles.js";
 import { fallbackRouter } from "./admin/fallback.js";
@@ -54,6 +55,7 @@ export const BUILT_IN_ROUTERS: AppRouters = {
   keys: keysRouter,
   models: modelsRouter,
   cache: cacheRouter,
+  backups: backupsRouter,
   anthropic: anthropicRouter,
   gemini: geminiRouter,
   proxy: proxyRouter,
