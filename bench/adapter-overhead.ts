@@ -5,13 +5,17 @@
 //   JSON call:          the adapter adds at most 0.1 ms at p50 and 0.4 ms at p99
 //   10-chunk stream:    the adapter adds at most 0.2 ms at p50 to the whole stream
 //   first stream chunk: the adapter adds at most 0.1 ms at p50
+//   guarded streams:    Septor's served-model check and ElectronHub's banner hold-back each add at
+//                       most 0.03 ms at p50 over the generic adapter's stream, and no later first chunk
 // undici fetch is measured as well, as the road the direct path no longer takes, and so is the
 // event-loop turn after each call, where the adapter's quota observations are committed.
 // Mode "google" measures the Gemini adapter instead (request mapping with two function tools,
 // Gemini reply and event reading) against the same bare call with a ready Gemini body:
 //   JSON call:          the adapter adds at most 0.15 ms at p50 and 0.5 ms at p99
 //   first stream chunk: the adapter adds at most 0.12 ms at p50
-// Run: npm run bench:adapter-overhead [-- google] [calls per mode]
+// Mode "cloudflare" measures the Cloudflare Workers AI adapter in the generic adapter's place (its
+// own body build, per-account path and think-block pass) with the generic adapter's targets.
+// Run: npm run bench:adapter-overhead [-- google|cloudflare] [calls per mode]
 import fs from "node:fs";
 import http from "node:http";
 import type { AddressInfo } from "node:net";
@@ -23,18 +27,21 @@ import { initDb } from "../server/src/db/index.js";
 import type { BaseProvider, ChatOptions } from "../server/src/providers/base.js";
 import { GoogleProvider } from "../server/src/providers/google.js";
 import { buildGeminiRequestBody } from "../server/src/providers/google-mapping.js";
-import { resolveProvider } from "../server/src/providers/index.js";
+import { createProviderForTest, resolveProvider } from "../server/src/providers/index.js";
 import { UntrustedFetchAllowance } from "../server/src/lib/net/untrusted-fetch.js";
-import { observeUpstreamQuota } from "../server/src/services/limits/provider-quota.js";
+import { observeUpstreamQuota } from "../server/src/services/limits/upstream-observers.js";
 
 const ARGS = process.argv.slice(2);
 const GOOGLE = ARGS.includes("google");
+const CLOUDFLARE = !GOOGLE && ARGS.includes("cloudflare");
 const CALLS = Number(ARGS.find((arg) => /^\d+$/.test(arg)) ?? 3000);
 const WARMUP = 300;
 const STREAM_CHUNKS = 10;
-const TARGETS: Partial<Record<"jsonP50" | "jsonP99" | "streamP50" | "firstChunkP50", number>> = GOOGLE
+const TARGETS: Partial<
+  Record<"jsonP50" | "jsonP99" | "streamP50" | "firstChunkP50" | "guardedStreamP50" | "guardedFirstChunkP50", number>
+> = GOOGLE
   ? { jsonP50: 0.15, jsonP99: 0.5, firstChunkP50: 0.12 }
-  : { jsonP50: 0.1, jsonP99: 0.4, streamP50: 0.2, firstChunkP50: 0.1 };
+  : { jsonP50: 0.1, jsonP99: 0.4, streamP50: 0.2, firstChunkP50: 0.1, guardedStreamP50: 0.03, guardedFirstChunkP50: 0.03 };
 
 const RATE_LIMIT_HEADERS = {
   "x-ratelimit-limit-requests": "10000",
@@ -131,7 +138,9 @@ const weatherTool = (name: string) => ({
   },
 });
 const chatOptions: ChatOptions = GOOGLE ? { tools: [weatherTool("weather"), weatherTool("forecast")], temperature: 0.2 } : {};
-const platform = GOOGLE ? "google" : "custom";
+const platform = GOOGLE ? "google" : CLOUDFLARE ? "cloudflare" : "custom";
+// A Cloudflare key names its account before the token.
+const apiKey = CLOUDFLARE ? "bench-account:bench-key" : "bench-key";
 const quotaContext = { platform, keyId: 1, modelId: "bench-model", endpoint: "chat/completions", origin: "proxy" };
 let provider: BaseProvider;
 let chatUrl: string;
@@ -147,6 +156,13 @@ if (GOOGLE) {
   // The bare call sends the body the adapter would build, made once ahead.
   jsonBody = JSON.stringify(await buildGeminiRequestBody(messages, "bench-model", chatOptions, { allowance: new UntrustedFetchAllowance() }));
   streamBody = jsonBody;
+} else if (CLOUDFLARE) {
+  provider = createProviderForTest("cloudflare", origin);
+  chatUrl = `${origin}/client/v4/accounts/bench-account/ai/v1/chat/completions`;
+  streamUrl = chatUrl;
+  headers = { "content-type": "application/json", authorization: "Bearer bench-key" };
+  jsonBody = JSON.stringify({ model: "bench-model", messages, max_tokens: 8192 });
+  streamBody = JSON.stringify({ model: "bench-model", messages, max_tokens: 8192, stream: true });
 } else {
   provider = resolveProvider("custom", `${origin}/v1`)!;
   chatUrl = `${origin}/v1/chat/completions`;
@@ -155,6 +171,10 @@ if (GOOGLE) {
   jsonBody = JSON.stringify({ model: "bench-model", messages });
   streamBody = JSON.stringify({ model: "bench-model", messages, stream: true });
 }
+// The guarded adapters against the same upstream, which names the requested model in every chunk.
+const guarded = GOOGLE || CLOUDFLARE
+  ? undefined
+  : { septor: createProviderForTest("septor", `${origin}/v1`), electronhub: createProviderForTest("electronhub", `${origin}/v1`) };
 // The bare calls keep their own pool, as the adapter's custom endpoint does, so fetch shares none of their connections.
 const directAgent = new Agent();
 
@@ -179,7 +199,7 @@ async function fetchJson(): Promise<number> {
 
 async function adapterJson(): Promise<number> {
   const started = performance.now();
-  await provider.chatCompletion("bench-key", messages, "bench-model", chatOptions, quotaContext);
+  await provider.chatCompletion(apiKey, messages, "bench-model", chatOptions, quotaContext);
   return performance.now() - started;
 }
 
@@ -193,11 +213,12 @@ async function directStream(): Promise<StreamTiming> {
   return { totalMs: performance.now() - started, firstChunkMs };
 }
 
-async function adapterStream(): Promise<StreamTiming> {
+async function adapterStream(adapter: BaseProvider = provider): Promise<StreamTiming> {
   const started = performance.now();
   let firstChunkMs = -1;
   let chunks = 0;
-  for await (const chunk of provider.streamChatCompletion("bench-key", messages, "bench-model", chatOptions, quotaContext)) {
+  const context = { ...quotaContext, platform: adapter.platform };
+  for await (const chunk of adapter.streamChatCompletion(apiKey, messages, "bench-model", chatOptions, context)) {
     if (firstChunkMs < 0) firstChunkMs = performance.now() - started;
     if (chunk.choices[0]?.delta?.content) chunks += 1;
   }
@@ -213,6 +234,10 @@ const samples = {
   adapterStream: [] as number[],
   directFirstChunk: [] as number[],
   adapterFirstChunk: [] as number[],
+  septorStream: [] as number[],
+  septorFirstChunk: [] as number[],
+  electronhubStream: [] as number[],
+  electronhubFirstChunk: [] as number[],
   directSettle: [] as number[],
   adapterSettle: [] as number[],
 };
@@ -228,10 +253,23 @@ function settle(): Promise<number> {
 
 type Mode = () => Promise<void>;
 
-/** The five calls of one round; each records its own figures and the turn after it. */
+/** The calls of one round; each records its own figures and the turn after it. */
 function roundModes(record: boolean): Mode[] {
   const keep = (list: number[], value: number) => record && list.push(value);
+  const guardedStream = (adapter: BaseProvider, total: number[], first: number[]) => async () => {
+    const timing = await adapterStream(adapter);
+    keep(total, timing.totalMs);
+    keep(first, timing.firstChunkMs);
+    await settle();
+  };
+  const guardedModes = guarded
+    ? [
+        guardedStream(guarded.septor, samples.septorStream, samples.septorFirstChunk),
+        guardedStream(guarded.electronhub, samples.electronhubStream, samples.electronhubFirstChunk),
+      ]
+    : [];
   return [
+    ...guardedModes,
     async () => {
       keep(samples.directJson, await directJson());
       keep(samples.directSettle, await settle());
@@ -290,14 +328,27 @@ const added = {
   deferredBookkeepingP50: fixed(figures.adapterSettle.p50 - figures.directSettle.p50),
   fetchOverRequestP50: fixed(figures.fetchJson.p50 - figures.directJson.p50),
   fetchOverRequestP99: fixed(figures.fetchJson.p99 - figures.directJson.p99),
+  septorOverGenericStreamP50: fixed(figures.septorStream.p50 - figures.adapterStream.p50),
+  septorOverGenericFirstChunkP50: fixed(figures.septorFirstChunk.p50 - figures.adapterFirstChunk.p50),
+  electronhubOverGenericStreamP50: fixed(figures.electronhubStream.p50 - figures.adapterStream.p50),
+  electronhubOverGenericFirstChunkP50: fixed(figures.electronhubFirstChunk.p50 - figures.adapterFirstChunk.p50),
 };
-const met = Object.fromEntries(
-  Object.entries(TARGETS).map(([name, target]) => [name, added[name as keyof typeof TARGETS] <= (target as number)]),
-);
+const GUARDED_FIGURES: Record<string, [keyof typeof added, "guardedStreamP50" | "guardedFirstChunkP50"]> = {
+  septorStreamP50: ["septorOverGenericStreamP50", "guardedStreamP50"],
+  septorFirstChunkP50: ["septorOverGenericFirstChunkP50", "guardedFirstChunkP50"],
+  electronhubStreamP50: ["electronhubOverGenericStreamP50", "guardedStreamP50"],
+  electronhubFirstChunkP50: ["electronhubOverGenericFirstChunkP50", "guardedFirstChunkP50"],
+};
+const met = Object.fromEntries([
+  ...(["jsonP50", "jsonP99", "streamP50", "firstChunkP50"] as const)
+    .filter((name) => TARGETS[name] !== undefined)
+    .map((name) => [name, added[name] <= TARGETS[name]!]),
+  ...(guarded === undefined ? [] : Object.entries(GUARDED_FIGURES).map(([name, [figure, target]]) => [name, added[figure] <= TARGETS[target]!])),
+]);
 
 report(
   JSON.stringify(
-    { adapter: GOOGLE ? "google" : "openai-compatible", callsPerMode: CALLS, warmup: WARMUP, streamChunks: STREAM_CHUNKS, milliseconds: figures, added, targets: TARGETS, met },
+    { adapter: GOOGLE ? "google" : CLOUDFLARE ? "cloudflare" : "openai-compatible", callsPerMode: CALLS, warmup: WARMUP, streamChunks: STREAM_CHUNKS, milliseconds: figures, added, targets: TARGETS, met },
     null,
     2,
   ),

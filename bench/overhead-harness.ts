@@ -64,12 +64,12 @@ function residentBytes(pid: number): number {
 }
 
 /**
- * The router child: prepares a temporary database (the fake registered as a custom endpoint, the
- * unified key read), then starts the router as `npm start` does (its build, then plain node with
- * the start script's flags on the built entry), reports the router's port and key, and answers
- * "rss" with the router's resident memory.
+ * The router child: prepares a temporary database (the fake registered as a custom endpoint, any
+ * given settings stored, the unified key read), then starts the router as `npm start` does (its
+ * build, then plain node with the start script's flags on the built entry), reports the router's
+ * port and key, and answers "rss" with the router's resident memory.
  */
-export async function runRouter(upstreamUrl: string, models: string[]): Promise<void> {
+export async function runRouter(upstreamUrl: string, models: string[], settings: Readonly<Record<string, string>> = {}): Promise<void> {
   const dir = fs.mkdtempSync(path.join(os.tmpdir(), "zandrel-bench-overhead-"));
   const dbPath = path.join(dir, "bench.db");
   process.env.PROXY_RATE_LIMIT_RPM = "1000000000";
@@ -81,6 +81,8 @@ export async function runRouter(upstreamUrl: string, models: string[]): Promise<
   const { registerCustomEndpoint } = await import("../server/src/services/keys/provider-keys.js");
   initDb(dbPath);
   await registerCustomEndpoint({ baseUrl: `${upstreamUrl}/v1`, apiKey: "sk-bench-upstream-123456", models });
+  const { setSetting } = await import("../server/src/db/settings.js");
+  for (const [key, value] of Object.entries(settings)) setSetting(key, value);
   const key = getUnifiedApiKey();
   getDb().close();
 

@@ -14,10 +14,11 @@ import { redactSecrets } from "./lib/log-redaction.js";
 import { requireAuth } from "./middleware/auth.js";
 import { createErrorHandler } from "./middleware/error-handler.js";
 import { authenticateBeforeBody, createInferenceAuthGate, routeKey } from "./middleware/inference-auth.js";
-import { createLeanDispatch, type LeanDispatch, type LeanRoute } from "./middleware/inference-dispatch.js";
+import { createLeanDispatch, type LeanDispatch, type LeanRoute, type ModelPathRoute } from "./middleware/inference-dispatch.js";
 import { createJsonBodyParser } from "./middleware/json-body.js";
 import { createAdminRateLimiter, createProxyRateLimiter } from "./middleware/rate-limit.js";
-import { BUILT_IN_ROUTERS, ERROR_RENDERERS, type AppRouters } from "./routes/index.js";
+import { GEMINI_ERROR_TYPE } from "./routes/dialects/gemini/router.js";
+import { BUILT_IN_ROUTERS, SURFACE_ERROR_RENDERERS, type AppRouters } from "./routes/index.js";
 import { INFERENCE_ROUTES, type InferenceRoute } from "./routes/v1/inference-routes.js";
 import { admitUrlToken, createUndecodableTokenRefusal, createUrlTokenRouter } from "./routes/v1/url-tokens.js";
 
@@ -268,9 +269,17 @@ const V1_ROUTER_ORDER: ReadonlyArray<keyof AppRouters> = ["ollama", "docs", "pro
 
 /** The inference routes whose built-in router is known to serve them: it and every router ahead of it are the built-in ones. */
 function builtInInferenceRoutes(mounted: AppRouters): InferenceRoute[] {
-  return INFERENCE_ROUTES.filter((route) =>
-    V1_ROUTER_ORDER.slice(0, V1_ROUTER_ORDER.indexOf(route.slot) + 1).every((slot) => mounted[slot] === BUILT_IN_ROUTERS[slot]),
-  );
+  return INFERENCE_ROUTES.filter((route) => {
+    const place = V1_ROUTER_ORDER.indexOf(route.slot);
+    // A surface of its own mount is offered the request by its router alone.
+    if (place === -1) return mounted[route.slot] === BUILT_IN_ROUTERS[route.slot];
+    return V1_ROUTER_ORDER.slice(0, place + 1).every((slot) => mounted[slot] === BUILT_IN_ROUTERS[slot]);
+  });
+}
+
+/** The surfaces' own pre-body authentication steps of one mount, each once. */
+function ownAuthenticationSteps(routes: readonly InferenceRoute[], mount: InferenceRoute["mount"]): RequestHandler[] {
+  return [...new Set(routes.filter((route) => route.mount === mount && route.authenticate).map((route) => route.authenticate!))];
 }
 
 function authenticationGate(routes: readonly InferenceRoute[]): RequestHandler {
@@ -318,7 +327,10 @@ export function createApp(config: ServerConfig = loadConfig(), routers: AppRoute
   mountOptional(app, "/", mounted.ollama);
 
   app.use("/api", createAdminRateLimiter());
-  app.use("/api/keys/export", createAdminRateLimiter(KEY_EXPORT_RATE_LIMIT));
+  // Export and reveal hand out secrets in the clear: one count of their own for both.
+  const keySecretsLimiter = createAdminRateLimiter(KEY_EXPORT_RATE_LIMIT);
+  app.use("/api/keys/export", keySecretsLimiter);
+  app.post("/api/keys/:id/reveal", keySecretsLimiter);
   app.use("/api", ...afterLimiter);
   mountOptional(app, "/api/auth", mounted.auth);
   for (const [mountPath, slot] of SESSION_GUARDED_MOUNTS) {
@@ -332,6 +344,7 @@ export function createApp(config: ServerConfig = loadConfig(), routers: AppRoute
   // Below a URL token the OpenAI-compatible, Responses and Ollama-style surfaces are reachable.
   // The token, and then the key of an inference POST, are checked before the body is read.
   const inferenceRoutes = builtInInferenceRoutes(mounted);
+  const v1Routes = inferenceRoutes.filter((route) => route.mount === "/v1");
   const tokenRoutes = inferenceRoutes.filter((route) => route.belowUrlToken);
   const ownTokenRouter = mounted.urlTokens === undefined;
   const urlTokens = mounted.urlTokens ?? createUrlTokenRouter([mounted.proxy, mounted.responses, mounted.ollama]);
@@ -340,17 +353,20 @@ export function createApp(config: ServerConfig = loadConfig(), routers: AppRoute
   app.use("/v1/t/:token", urlTokenLimiter, ...beforeTokenBody, ...afterLimiter, urlTokens);
   app.use("/v1/t", createUndecodableTokenRefusal(urlTokenLimiter));
   const v1Limiter = inferenceLimiter();
-  app.use("/v1", v1Limiter, authenticationGate(inferenceRoutes), ...afterLimiter);
+  app.use("/v1", v1Limiter, authenticationGate(v1Routes), ...afterLimiter);
   mountOptional(app, "/v1", mounted.anthropic, mounted.proxy, mounted.responses);
   app.use("/v1", answerNotFound("invalid_request_error", "unknown_url"));
-  app.use("/v1beta", inferenceLimiter(), ...afterLimiter);
+  const v1betaLimiter = inferenceLimiter();
+  app.use("/v1beta", v1betaLimiter, ...ownAuthenticationSteps(inferenceRoutes, "/v1beta"), ...afterLimiter);
   mountOptional(app, "/v1beta", mounted.gemini);
-  app.use("/mcp", inferenceLimiter(), ...afterLimiter);
+  app.use("/v1beta", answerNotFound(GEMINI_ERROR_TYPE, "NOT_FOUND"));
+  const mcpLimiter = inferenceLimiter();
+  app.use("/mcp", mcpLimiter, ...afterLimiter);
   mountOptional(app, "/mcp", mounted.mcp);
   app.use("/mcp", answerNotFound("invalid_request_error", "unknown_url"));
   mountOptional(app, "/", mounted.probes);
 
-  const errorHandler = createErrorHandler(ERROR_RENDERERS);
+  const errorHandler = createErrorHandler(SURFACE_ERROR_RENDERERS);
   app.use(errorHandler);
   if (config.clientDist) serveDashboard(app, config.clientDist);
 
@@ -358,12 +374,23 @@ export function createApp(config: ServerConfig = loadConfig(), routers: AppRoute
     // The same limiter instances and body parser as the framework's road, so counts are shared.
     const leanRoutes = new Map<string, LeanRoute>();
     const leanTokenRoutes = new Map<string, LeanRoute>();
+    const modelPathRoutes: ModelPathRoute[] = [];
     for (const post of inferenceRoutes) {
       if (post.method !== "POST" || !post.answer) continue;
-      const authenticate = authenticationStep(post);
+      const authenticate = post.authenticate ?? authenticationStep(post);
+      if (post.modelAction !== undefined) {
+        const limiter = post.mount === "/v1beta" ? v1betaLimiter : v1Limiter;
+        modelPathRoutes.push({
+          head: `${post.mount}${post.path}/`,
+          tail: `:${post.modelAction}`,
+          route: { mount: post.mount, steps: [limiter, authenticate, parseJsonBody, clientContextMiddleware], answer: post.answer },
+        });
+        continue;
+      }
+      const limiter = post.mount === "/mcp" ? mcpLimiter : v1Limiter;
       leanRoutes.set(post.mount + post.path, {
         mount: post.mount,
-        steps: [v1Limiter, authenticate, parseJsonBody, clientContextMiddleware],
+        steps: post.authenticatesAfterBody ? [limiter, parseJsonBody, clientContextMiddleware] : [limiter, authenticate, parseJsonBody, clientContextMiddleware],
         answer: post.answer,
       });
       if (post.belowUrlToken && ownTokenRouter) {
@@ -375,7 +402,9 @@ export function createApp(config: ServerConfig = loadConfig(), routers: AppRoute
       }
     }
     const setFrameHeaders = frameHeaderSetter(security, adjust, allowedOrigins);
-    if (leanRoutes.size > 0) installLeanDispatch(app, createLeanDispatch({ app, routes: leanRoutes, tokenRoutes: leanTokenRoutes, setFrameHeaders, errorHandler }));
+    if (leanRoutes.size > 0 || modelPathRoutes.length > 0) {
+      installLeanDispatch(app, createLeanDispatch({ app, routes: leanRoutes, tokenRoutes: leanTokenRoutes, modelPathRoutes, setFrameHeaders, errorHandler }));
+    }
   }
   return app;
 }

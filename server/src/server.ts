@@ -12,6 +12,7 @@ import { flushProxyCache, restoreProxySettings } from "./lib/net/proxy.js";
 import { NodeScheduler, type Scheduler } from "./lib/scheduler.js";
 import { announceSetupCode, isLoopbackAddress, setupCode } from "./lib/setup-code.js";
 import { startWakeDetect, type WakeEvent } from "./lib/wake-detect.js";
+import { startBackupScheduler } from "./services/admin/backup-scheduler.js";
 import { createFirstUser, createSession, firstUserId, userCount } from "./services/auth.js";
 import { loadCacheFromDb } from "./services/execution/cache.js";
 import { startCatalogSync } from "./services/catalog/catalog-sync.js";
@@ -20,7 +21,7 @@ import { startCustomModelSync } from "./services/keys/custom-model-sync.js";
 import { startCooldownProbe } from "./services/limits/cooldown-probe.js";
 import { clearExpiredCooldownsOnStart } from "./services/limits/cooldowns.js";
 import { checkAllKeys, startHealthChecker } from "./services/limits/key-health.js";
-import { observeUpstreamQuota } from "./services/limits/provider-quota.js";
+import { observeUpstreamQuota } from "./services/limits/upstream-observers.js";
 import { warmUsageWindows } from "./services/limits/usage-windows.js";
 import { startRetentionPruning } from "./services/routing/retention.js";
 import { startStatsWarmup } from "./services/routing/scoring.js";
@@ -55,7 +56,8 @@ const BACKGROUND_JOBS: ReadonlyArray<(scheduler: Scheduler) => unknown> = [
   startStatsWarmup,
   startCatalogSync,
   startCooldownProbe,
-  // The backup scheduler's place: the custom-model sync starts after it.
+  // The custom-model sync starts after the backup scheduler.
+  (scheduler) => startBackupScheduler(scheduler),
   (scheduler) => startCustomModelSync(getDb(), scheduler),
 ];
 

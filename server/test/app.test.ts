@@ -265,13 +265,18 @@ describe("HTTP application", () => {
       it.each([
         ["GET", "/api/unknown", { message: "Unknown endpoint: GET /api/unknown", type: "not_found" }],
         ["POST", "/v1/unknown/deeper?x=1", { message: "Unknown endpoint: POST /v1/unknown/deeper", type: "invalid_request_error", code: "unknown_url" }],
-        ["GET", "/mcp/unknown", { message: "Unknown endpoint: GET /mcp/unknown", type: "invalid_request_error", code: "unknown_url" }],
         ["DELETE", "/v1", { message: "Unknown endpoint: DELETE /v1", type: "invalid_request_error", code: "unknown_url" }],
       ])("%s %s answers a JSON 404 in the surface's error shape", async (method, url, error) => {
         const response = await server.send(url, { method });
         expect(response.status).toBe(404);
         expect(response.headers["content-type"]).toMatch(/^application\/json/);
         expect(response.json()).toEqual({ error });
+      });
+
+      it("answers below /mcp in JSON-RPC, the switch first: off on a new database", async () => {
+        const response = await server.send("/mcp/unknown");
+        expect(response.status).toBe(403);
+        expect(response.json()).toMatchObject({ jsonrpc: "2.0", id: null, error: { code: -32000 } });
       });
 
       it("answers an unknown path below a URL token after every router, without showing the token", async () => {

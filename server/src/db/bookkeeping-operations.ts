@@ -239,6 +239,39 @@ function writeQuotaObservation(db: DatabaseHandle, row: object): void {
   preparedStatement(db, INSERT_QUOTA_OBSERVATION_SQL).run(row);
 }
 
+const INSERT_PROBE_ROW = `
+  INSERT INTO requests (platform, model_id, key_id, status, input_tokens, output_tokens, latency_ms, ttfb_ms, request_type)
+  VALUES ('custom', ?, ?, 'success', ?, ?, ?, ?, 'chat')`;
+
+/** A custom endpoint's successful probe, booked on the credential it used: a plain row, no roll-up. */
+export interface ProbeRowWrite {
+  modelId: string;
+  keyId: number;
+  inputTokens: number;
+  outputTokens: number;
+  latencyMs: number;
+}
+
+function writeProbeRow(db: DatabaseHandle, row: ProbeRowWrite): void {
+  preparedStatement(db, INSERT_PROBE_ROW).run(row.modelId, row.keyId, row.inputTokens, row.outputTokens, row.latencyMs, row.latencyMs);
+}
+
+const INSERT_EMBEDDING_REQUEST = `
+  INSERT INTO requests (
+    platform, model_id, key_id, status, input_tokens, output_tokens, latency_ms, error, request_type,
+    client_ip, client_user_agent, client_agent, created_at
+  ) VALUES (?, ?, ?, ?, ?, 0, ?, ?, 'embedding', ?, ?, ?, ?)`;
+
+/**
+ * One embeddings attempt that got a key, its values in the statement's order (platform, model,
+ * key, status, input tokens, latency, error, client address, user agent, agent, created at).
+ */
+export type EmbeddingRequestWrite = ReadonlyArray<string | number | null>;
+
+function writeEmbeddingRequest(db: DatabaseHandle, values: EmbeddingRequestWrite): void {
+  preparedStatement(db, INSERT_EMBEDDING_REQUEST).run(...values);
+}
+
 /** Every write the bookkeeping knows by name. A write answers what its caller is told once it landed. */
 export const BOOKKEEPING_OPERATIONS = {
   requestRow: writeRequestRow,
@@ -246,6 +279,8 @@ export const BOOKKEEPING_OPERATIONS = {
   usageEvent: writeUsageEvent,
   usageExpiry: deleteExpiredUsage,
   quotaObservation: writeQuotaObservation,
+  probeRow: writeProbeRow,
+  embeddingRequest: writeEmbeddingRequest,
 } as const;
 
 export type BookkeepingOperationName = keyof typeof BOOKKEEPING_OPERATIONS;

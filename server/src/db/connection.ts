@@ -132,7 +132,7 @@ function describe(error: unknown): string {
  * Node's recursive mkdir never returns on some pseudo file systems (a path under /proc
  * spins forever), and a start must fail with a clear error rather than hang.
  */
-function makeDirChain(dir: string): void {
+export function makeDirChain(dir: string): void {
   const missing: string[] = [];
   let current = path.resolve(dir);
   while (!fs.existsSync(current)) {

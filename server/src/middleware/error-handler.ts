@@ -7,24 +7,33 @@ const ERROR_LOG_PATH_PREFIXES = ["/v1", "/v1beta", "/mcp"];
 
 type ErrorDetails = ParserErrorDetails;
 
-/** One failure as every surface's renderer sees it. */
-export interface RenderedFailure {
-  status: number;
-  message: string;
+/** The kind and code of a failure as the OpenAI-style bodies carry them, and what a surface's own shape may add. */
+export interface RenderedErrorFields {
   type?: string;
   code?: string;
+  /** Epoch ms at which a retry can succeed, for the surfaces whose error bodies carry it. */
   retryAtMs?: number;
   /** What was thrown, for a renderer that tells its own surface's failures from the others. */
   error?: unknown;
 }
 
-/**
- * The error shape of one surface: the first renderer whose `appliesTo` holds for the request
- * writes the body; a request none claims gets {error: {message, type?, code?}}.
- */
-export interface ErrorRenderer {
-  appliesTo(request: Request): boolean;
-  body(failure: RenderedFailure): unknown;
+/** How one surface writes its failures; the first renderer whose surface the request came in on writes the body. */
+export interface SurfaceErrorRenderer {
+  matches(request: Request): boolean;
+  render(response: Response, status: number, message: string, fields: RenderedErrorFields): void;
+}
+
+function renderFailure(
+  renderers: readonly SurfaceErrorRenderer[],
+  request: Request,
+  response: Response,
+  status: number,
+  message: string,
+  fields: RenderedErrorFields,
+): void {
+  const renderer = renderers.find((candidate) => candidate.matches(request));
+  if (renderer) renderer.render(response, status, message, fields);
+  else response.status(status).json(errorBody(message, fields.type, fields.code));
 }
 
 function isProduction(): boolean {
@@ -48,34 +57,16 @@ function recordOversizedBody(request: Request, message: string): void {
   }
 }
 
-/** The error handler of the application, writing each failure in the shape of the surface the request came in on. */
-export function createErrorHandler(renderers: readonly ErrorRenderer[] = []): ErrorRequestHandler {
-  function send(request: Request, response: Response, failure: RenderedFailure): void {
-    const renderer = renderers.find((candidate) => candidate.appliesTo(request));
-    const body = renderer ? renderer.body(failure) : errorBody(failure.message, failure.type, failure.code);
-    response.status(failure.status).json(body);
-  }
-
-  /**
-   * A failure a router chose to answer: an expected outcome, so only server-side ones are logged.
-   */
-  function renderHttpError(error: HttpError, request: Request, response: Response, next: NextFunction): void {
-    // 501 says a surface is not built yet: an answer, not a fault.
-    const fault = error.status >= 500 && error.status !== 501 && !error.expose;
-    if (fault) console.error("[Error]", isProduction() ? error : error.message);
-    if (response.headersSent) {
-      next(error);
-      return;
-    }
-    if (error.headers) for (const [name, value] of Object.entries(error.headers)) response.setHeader(name, value);
-    const message = isProduction() && error.status >= 500 && !error.expose ? "Internal server error" : error.message;
-    send(request, response, { status: error.status, message, type: error.type, code: error.code, retryAtMs: error.retryAtMs, error });
-  }
-
+/**
+ * The error handler of the application: the logging, the 413 row and the 5xx wording are the
+ * same everywhere; the body is the surface's own, written by its renderer (the OpenAI-style
+ * {error: {message, type?, code?}} where no renderer claims the request).
+ */
+export function createErrorHandler(renderers: readonly SurfaceErrorRenderer[] = []): ErrorRequestHandler {
   return function errorHandler(error: unknown, request: Request, response: Response, next: NextFunction): void {
     if (error instanceof HttpError) {
       if (error.status === 413 && !response.headersSent) recordOversizedBody(request, error.message);
-      renderHttpError(error, request, response, next);
+      renderHttpError(renderers, error, request, response, next);
       return;
     }
     const details = (error ?? {}) as ErrorDetails;
@@ -89,16 +80,39 @@ export function createErrorHandler(renderers: readonly ErrorRenderer[] = []): Er
     if (details.type === "entity.too.large" || status === 413) {
       const message = payloadTooLargeMessage(details, isInferenceBodyPath(requestPathOf(request)));
       recordOversizedBody(request, message);
-      send(request, response, { status: 413, message, type: "invalid_request_error", code: "request_too_large", error });
+      renderFailure(renderers, request, response, 413, message, { type: "invalid_request_error", code: "request_too_large" });
       return;
     }
 
     const ownMessage = typeof details.message === "string" ? details.message : String(error);
     const message = isProduction() && status >= 500 ? "Internal server error" : ownMessage;
     const type = typeof details.name === "string" && details.name ? details.name : "server_error";
-    send(request, response, { status, message, type, error });
+    renderFailure(renderers, request, response, status, message, { type });
   };
 }
 
-/** The handler for a request no surface claims a shape for. */
+/** The handler with the OpenAI-style body for every surface. */
 export const errorHandler: ErrorRequestHandler = createErrorHandler();
+
+/** A failure a router chose to answer: an expected outcome, so only server-side ones are logged. */
+function renderHttpError(renderers: readonly SurfaceErrorRenderer[], error: HttpError, request: Request, response: Response, next: NextFunction): void {
+  if (isServerFault(error)) console.error("[Error]", isProduction() ? error : error.message);
+  if (response.headersSent) {
+    next(error);
+    return;
+  }
+  if (error.headers) for (const [name, value] of Object.entries(error.headers)) response.setHeader(name, value);
+  const message = isProduction() && error.status >= 500 && !error.expose ? "Internal server error" : error.message;
+  renderFailure(renderers, request, response, error.status, message, { type: error.type, code: error.code, retryAtMs: error.retryAtMs, error });
+}
+
+/**
+ * 501 says a surface is not built yet: an answer, not a fault. An exposed 502 or 503 tells the
+ * client what the upstream or the routes did (the request log holds it), not a fault here; an
+ * exposed 500 still is one, its message merely shown.
+ */
+function isServerFault(error: HttpError): boolean {
+  if (error.status < 500 || error.status === 501) return false;
+  return !(error.expose && (error.status === 502 || error.status === 503));
+}
+

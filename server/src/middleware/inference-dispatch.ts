@@ -7,7 +7,7 @@
 import { createRequire } from "node:module";
 import type { IncomingMessage, ServerResponse } from "node:http";
 import type { ErrorRequestHandler, Express, NextFunction, Request, RequestHandler, Response } from "express";
-import { errorHandler as plainErrorHandler } from "./error-handler.js";
+import { errorHandler as defaultErrorHandler } from "./error-handler.js";
 
 export interface LeanRoute {
   /** The mount the framework strips from the URL before the route (`/v1`). */
@@ -23,10 +23,32 @@ export interface LeanDispatchOptions {
   routes: ReadonlyMap<string, LeanRoute>;
   /** Below a URL token: by the path after `/v1/t/<token>`. */
   tokenRoutes: ReadonlyMap<string, LeanRoute>;
+  /**
+   * Routes whose path names a model between a fixed head and a fixed tail (Gemini's
+   * `/v1beta/models/<model>:generateContent`), tried in order after the exact paths.
+   */
+  modelPathRoutes?: readonly ModelPathRoute[];
+  /** The application's error handler, which writes each surface's error shape; the OpenAI-style one when not given. */
+  errorHandler?: ErrorRequestHandler;
   /** What the application's first steps set on every answer: the security headers and CORS. */
   setFrameHeaders(request: Request, response: Response): void;
-  /** The application's error handler, which writes each surface's error shape. */
-  errorHandler?: ErrorRequestHandler;
+}
+
+export interface ModelPathRoute {
+  /** What the path begins with, as sent (`/v1beta/models/`). */
+  head: string;
+  /** What it ends with, as sent (`:generateContent`). */
+  tail: string;
+  route: LeanRoute;
+}
+
+/**
+ * The model-path route a path takes: its head, a model name of at least one character, then its
+ * tail. The tails begin with ":" and no tail ends another (":generateContent" is no ending of
+ * ":streamGenerateContent"), so at most one tail fits: the action after the path's last ":".
+ */
+export function matchModelPathRoute(routes: readonly ModelPathRoute[], path: string): ModelPathRoute | undefined {
+  return routes.find((entry) => path.length > entry.head.length + entry.tail.length && path.startsWith(entry.head) && path.endsWith(entry.tail));
 }
 
 /** Serves the request and returns true, or returns false and leaves it to the framework. */
@@ -49,7 +71,8 @@ function isThenable(value: unknown): value is PromiseLike<unknown> {
 
 export function createLeanDispatch(options: LeanDispatchOptions): LeanDispatch {
   const { app, routes, tokenRoutes, setFrameHeaders } = options;
-  const errorHandler = options.errorHandler ?? plainErrorHandler;
+  const modelPathRoutes = options.modelPathRoutes ?? [];
+  const errorHandler = options.errorHandler ?? defaultErrorHandler;
 
   function logUnhandled(error: unknown): void {
     if (app.get("env") !== "test") console.error(error);
@@ -110,7 +133,11 @@ export function createLeanDispatch(options: LeanDispatchOptions): LeanDispatch {
     let route = routes.get(path);
     let baseUrl: string;
     let params: Record<string, string> = {};
+    const modelPath = route ? undefined : matchModelPathRoute(modelPathRoutes, path);
     if (route) {
+      baseUrl = route.mount;
+    } else if (modelPath) {
+      route = modelPath.route;
       baseUrl = route.mount;
     } else {
       if (!path.startsWith(TOKEN_PREFIX)) return false;
@@ -132,7 +159,9 @@ export function createLeanDispatch(options: LeanDispatchOptions): LeanDispatch {
     if (!response.locals) response.locals = Object.create(null);
     request.originalUrl = url;
     request.baseUrl = baseUrl;
-    request.url = url.slice(baseUrl.length);
+    // As the framework's router does, a request for the mount itself is "/" below it.
+    const below = url.slice(baseUrl.length);
+    request.url = below.startsWith("/") ? below : `/${below}`;
     request.params = params;
 
     setFrameHeaders(request, response);

@@ -3,10 +3,14 @@
 import { proxyFetch, type ProxyFetchInit } from "../lib/net/proxy.js";
 import { providerTimeoutMs, streamStallTimeoutMs } from "../lib/net/provider-timeout.js";
 import { extractThinkTagsFromStream } from "../lib/chat/think-tags.js";
-import { parseSseLine, readSseLines, timerDelay } from "../lib/sse/reader.js";
+import { parseSseLine, readSseLineBatches, timerDelay, type SseBodyReader } from "../lib/sse/reader.js";
+import { CallDeadline } from "../lib/net/call-deadline.js";
+import { OutboundResponse } from "../lib/net/direct-request.js";
+import type { TokenGrantInput, WalletBalanceInput } from "../contracts/account-sync.js";
 import type { QuotaContext } from "../contracts/quota-context.js";
 import { ProviderError } from "../contracts/provider-error.js";
 import { parseRetryAfterMs, parseStatedRetryMs } from "../lib/net/retry-hints.js";
+import { withoutKey, type KeySecrets } from "./key-echo.js";
 import type {
   ChatCompletionChunk,
   ChatCompletionResponse,
@@ -21,7 +25,9 @@ export type * from "../contracts/chat.js";
 export const BASE_TIMEOUT_MS = 15_000;
 
 /** Keeps a "request"-mode deadline alive exactly as long as its response is reachable. */
-const DEADLINE_OF_RESPONSE = new WeakMap<Response, AbortController>();
+const DEADLINE_OF_RESPONSE = new WeakMap<Response, CallDeadline>();
+/** A "headers"-mode deadline whose timer is free once the headers are in, for the body's watchdog. */
+const IDLE_DEADLINE_OF_RESPONSE = new WeakMap<Response, CallDeadline>();
 
 // ---------------------------------------------------------------------------------------------
 // The upstream error
@@ -58,6 +64,14 @@ export interface SseReadOptions {
 
 /** One parsed SSE data frame, handed on unchanged (an upstream `{error}` record included). */
 export type SseFrame = ChatCompletionChunk;
+
+/** The caller's signals as one: usually there is only one of them. */
+function callerSignalOf(given: AbortSignal | undefined, carried: AbortSignal | undefined): AbortSignal | undefined {
+  // A signal the request already carries keeps working beside the caller's and the deadline's.
+  if (!carried || carried === given) return given;
+  if (!given) return carried;
+  return AbortSignal.any([given, carried]);
+}
 
 function firstText(...candidates: unknown[]): string | undefined {
   for (const candidate of candidates) {
@@ -101,6 +115,43 @@ export function announceUpstreamResponse(response: Response, context: QuotaConte
   }
 }
 
+// ---------------------------------------------------------------------------------------------
+// The account-sync listener
+
+/** Told of the wallet balances and free token grants that key checks read off an account. */
+export interface AccountSyncListener {
+  walletBalance(input: WalletBalanceInput): void;
+  tokenGrant(input: TokenGrantInput): void;
+}
+
+let accountSyncListener: AccountSyncListener | undefined;
+
+/** Sets the one listener of account readings (the quota service sets it at start-up), or clears it. */
+export function setAccountSyncListener(listener?: AccountSyncListener): void {
+  accountSyncListener = listener;
+}
+
+// A reading without a key id belongs to no stored key, so nobody is told of it.
+function announceAccountReading(platform: string, keyId: number | null | undefined, tell: (listener: AccountSyncListener) => void): void {
+  const listener = accountSyncListener;
+  if (!listener || !keyId) return;
+  try {
+    tell(listener);
+  } catch (error) {
+    console.warn(`[provider] The account-sync listener failed for ${platform}: ${error instanceof Error ? error.message : String(error)}`);
+  }
+}
+
+/** Hands a wallet balance to the listener; a failing listener is logged and never fails the key check. */
+export function announceWalletBalance(input: WalletBalanceInput): void {
+  announceAccountReading(input.platform, input.keyId, (listener) => listener.walletBalance(input));
+}
+
+/** Hands a token grant to the listener; a failing listener is logged and never fails the key check. */
+export function announceTokenGrant(input: TokenGrantInput): void {
+  announceAccountReading(input.platform, input.keyId, (listener) => listener.tokenGrant(input));
+}
+
 export abstract class BaseProvider {
   abstract readonly platform: string;
   abstract readonly name: string;
@@ -124,8 +175,11 @@ export abstract class BaseProvider {
 
   abstract validateKey(apiKey: string, quotaContext?: QuotaContext): Promise<KeyValidationResult>;
 
-  /** Reads a key-check response: only a confirmed 401 or 403 refuses a key. */
-  async validationResult(response: Response): Promise<KeyValidationResult> {
+  /**
+   * Reads a key-check response: only a confirmed 401 or 403 refuses a key. The refusal's text is
+   * stored and shown, so a quote of the checked key (`secrets`) is taken out of it.
+   */
+  async validationResult(response: Response, secrets: KeySecrets = []): Promise<KeyValidationResult> {
     const status = response.status;
     if (status !== 401 && status !== 403) {
       await response.body?.cancel().catch(() => undefined);
@@ -153,7 +207,7 @@ export abstract class BaseProvider {
       response.statusText,
     );
     const error = `${this.name} key validation failed (HTTP ${status})`;
-    return { valid: false, error: detail !== undefined ? `${error}: ${detail}` : error };
+    return { valid: false, error: detail !== undefined ? `${error}: ${withoutKey(detail, secrets)}` : error };
   }
 
   /**
@@ -167,33 +221,28 @@ export abstract class BaseProvider {
     fetchOpts: FetchWithTimeoutOptions = {},
   ): Promise<Response> {
     const bounds = fetchOpts.timeoutBounds ?? "headers";
-    const signals: AbortSignal[] = [];
-    if (fetchOpts.signal) signals.push(fetchOpts.signal);
-    // A signal the request already carries keeps working beside the caller's and the deadline's.
-    if (init.signal && init.signal !== fetchOpts.signal) signals.push(init.signal);
-    let timer: ReturnType<typeof setTimeout> | undefined;
-    let deadline: AbortController | undefined;
-    if (timeoutMs > 0) {
-      deadline = new AbortController();
-      // In mode "request" the timer outlives the exchange, so it must neither hold the process
-      // open nor keep a finished exchange in memory until it fires: it reaches the controller
-      // only weakly, and the response keeps the controller alive while anyone still reads it.
-      const weakDeadline = new WeakRef(deadline);
-      timer = setTimeout(() => weakDeadline.deref()?.abort(), timerDelay(timeoutMs));
-      timer.unref?.();
-      signals.push(deadline.signal);
+    const callerSignal = callerSignalOf(fetchOpts.signal, init.signal);
+    if (!(timeoutMs > 0)) {
+      const requestInit = callerSignal === init.signal ? init : { ...init, signal: callerSignal };
+      return proxyFetch(url, requestInit, this.platform, "chat", timeoutMs);
     }
-    const requestInit: ProxyFetchInit =
-      signals.length === 0 ? init : { ...init, signal: signals.length === 1 ? signals[0] : AbortSignal.any(signals) };
+    // One abort source and one timer for the call: the caller's signal and the deadline together.
+    const deadline = new CallDeadline(callerSignal);
+    deadline.armCall(timeoutMs);
     let settled = false;
     try {
-      const response = await proxyFetch(url, requestInit, this.platform, "chat", timeoutMs);
+      const response = await proxyFetch(url, { ...init, signal: undefined, deadline }, this.platform, "chat", timeoutMs);
       settled = true;
-      if (deadline && bounds === "request") DEADLINE_OF_RESPONSE.set(response, deadline);
+      if (bounds === "request") {
+        DEADLINE_OF_RESPONSE.set(response, deadline);
+      } else {
+        deadline.stop();
+        IDLE_DEADLINE_OF_RESPONSE.set(response, deadline);
+      }
       return response;
     } finally {
       // A failed exchange has no body left to bound, whatever the mode.
-      if (timer !== undefined && (bounds === "headers" || !settled)) clearTimeout(timer);
+      if (!settled) deadline.stop();
     }
   }
 
@@ -247,34 +296,41 @@ export abstract class BaseProvider {
 
   /** Parsed `data:` frames of an OpenAI-style event stream, pulled one at a time by the consumer. */
   async *readSseFrames(response: Response, opts: SseReadOptions = {}): AsyncGenerator<SseFrame> {
-    const body = response.body;
+    // The direct road's body is read straight off undici's stream, without a web stream between.
+    const body: ReadableStream<Uint8Array> | SseBodyReader | null =
+      (response instanceof OutboundResponse ? response.takeReader() : undefined) ?? response.body;
     if (!body) throw new Error("No response body");
+    const timer = IDLE_DEADLINE_OF_RESPONSE.get(response);
+    IDLE_DEADLINE_OF_RESPONSE.delete(response);
     const stallMs = opts.stallTimeoutMs ?? streamStallTimeoutMs(this.platform);
     const deadlineMs = opts.firstByteTimeoutMs ?? providerTimeoutMs(this.platform, BASE_TIMEOUT_MS);
     const firstByteMs = this.firstByteBudgetMs(deadlineMs, stallMs);
-    const lines = readSseLines(body, {
+    const batches = readSseLineBatches(body, {
       firstByteTimeoutMs: firstByteMs,
       stallTimeoutMs: stallMs,
       firstByteTimeoutMessage: this.firstByteTimeoutMessage(firstByteMs),
       stallTimeoutMessage: `${this.name} stream stalled: no data for ${stallMs}ms (timeout)`,
+      timer,
     });
     let finished = false;
-    for await (const rawLine of lines) {
-      const line = parseSseLine(rawLine.trim());
-      if (line?.field !== "data") continue;
-      if (line.value === "[DONE]") return;
-      let frame: unknown;
-      try {
-        frame = JSON.parse(line.value);
-      } catch {
-        continue;
+    for await (const batch of batches) {
+      for (const rawLine of batch) {
+        const line = parseSseLine(rawLine.trim());
+        if (line?.field !== "data") continue;
+        if (line.value === "[DONE]") return;
+        let frame: unknown;
+        try {
+          frame = JSON.parse(line.value);
+        } catch {
+          continue;
+        }
+        // Only records are frames; null, bare values and a non-list `choices` are skipped.
+        if (frame === null || typeof frame !== "object" || Array.isArray(frame)) continue;
+        const choices = (frame as Record<string, unknown>).choices;
+        if (choices !== undefined && choices !== null && !Array.isArray(choices)) continue;
+        if (marksFinish(frame as Record<string, unknown>)) finished = true;
+        yield frame as SseFrame;
       }
-      // Only records are frames; null, bare values and a non-list `choices` are skipped.
-      if (frame === null || typeof frame !== "object" || Array.isArray(frame)) continue;
-      const choices = (frame as Record<string, unknown>).choices;
-      if (choices !== undefined && choices !== null && !Array.isArray(choices)) continue;
-      if (marksFinish(frame as Record<string, unknown>)) finished = true;
-      yield frame as SseFrame;
     }
     if (!finished) {
       throw new Error(`${this.name} stream ended unexpectedly (no [DONE], no finish_reason) — connection reset or truncated upstream`);

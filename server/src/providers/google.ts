@@ -14,6 +14,7 @@ import {
   toGeminiFinishReason,
   type ImageFetchContext,
 } from "./google-mapping.js";
+import { withoutKey } from "./key-echo.js";
 import type { PlatformAdapterOptions } from "./platform-adapter.js";
 import type {
   ChatCompletionChunk,
@@ -82,7 +83,7 @@ export class GoogleProvider extends BaseProvider {
     quotaContext?: QuotaContext,
   ): Promise<ChatCompletionResponse> {
     const response = await this.post(apiKey, messages, modelId, options, quotaContext, false);
-    if (!response.ok) throw await this.httpError(response, 0);
+    if (!response.ok) throw await this.httpError(response, 0, apiKey);
     const reply = this.parseReply(await response.text(), response.status);
     const { parts, finishReason } = firstCandidate(reply);
     const toolCalls = extractToolCalls(parts);
@@ -116,7 +117,7 @@ export class GoogleProvider extends BaseProvider {
     const deadlineMs = options.timeoutMs ?? this.timeoutMs;
     const response = await this.post(apiKey, messages, modelId, options, quotaContext, true);
     // The deadline ended with the headers; it bounds the error body too, so a hung body cannot pin the attempt.
-    if (!response.ok) throw await this.httpError(response, deadlineMs);
+    if (!response.ok) throw await this.httpError(response, deadlineMs, apiKey);
     const id = this.makeId();
     const chunk = (delta: ChunkDelta, finishReason: string | null): ChatCompletionChunk => ({
       id,
@@ -169,7 +170,9 @@ export class GoogleProvider extends BaseProvider {
     } catch {
       body = undefined;
     }
-    const { reason, message, errorStatus } = keyCheckError(body);
+    const { reason, message: stated, errorStatus } = keyCheckError(body);
+    // The texts below are logged and stored with the key's state.
+    const message = withoutKey(stated, apiKey);
     const lower = message.toLowerCase();
     const invalid = status === 401 || reason === "API_KEY_INVALID" || INVALID_KEY_WORDINGS.some((wording) => lower.includes(wording));
     const withReason = reason ? ` ${reason}` : "";
@@ -215,8 +218,11 @@ export class GoogleProvider extends BaseProvider {
     announceUpstreamResponse(response, { platform: this.platform, keyId, providerAccountId, quotaPoolKey, modelId, endpoint });
   }
 
-  /** The error of a refused call; its body is read within `boundMs` (0: unbounded), unreadable counting as empty. */
-  private async httpError(response: Response, boundMs: number): Promise<ProviderError> {
+  /**
+   * The error of a refused call; its body is read within `boundMs` (0: unbounded), unreadable
+   * counting as empty. A quote of the key sent is taken out of the upstream's text.
+   */
+  private async httpError(response: Response, boundMs: number, apiKey: string): Promise<ProviderError> {
     let body: Json = {};
     try {
       const parsed: unknown = JSON.parse(await this.readWithStallTimeout(() => response.text(), boundMs));
@@ -225,7 +231,7 @@ export class GoogleProvider extends BaseProvider {
       response.body?.cancel().catch(() => undefined);
     }
     const stated = typeof body.error?.message === "string" && body.error.message !== "" ? body.error.message : response.statusText;
-    return providerHttpError(response, `Google API error ${response.status}: ${stated}`, body);
+    return providerHttpError(response, `Google API error ${response.status}: ${withoutKey(stated, apiKey)}`, body);
   }
 
   /**

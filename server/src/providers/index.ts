@@ -59,9 +59,14 @@ interface ClassRegistration {
   adapter: PlatformAdapterClass;
   apiBase: string;
   timeoutMs?: number;
+  /** Further API bases the adapter switches between, by name. */
+  extraBases?: Record<string, string>;
 }
 
 type Registration = GenericRegistration | ClassRegistration;
+
+/** Speka's API base; its embeddings and media calls use it too. */
+export const SPEKA_BASE_URL = "https://api.speka.online/v1";
 
 /**
  * Every supported platform, in registration order: the one list of platforms and their API hosts.
@@ -73,7 +78,7 @@ export const PLATFORM_REGISTRATIONS: readonly Registration[] = [
   { platform: "cerebras", name: "Cerebras", apiBase: "https://api.cerebras.ai/v1" },
   { platform: "sail", adapter: SailProvider, apiBase: "https://api.sailresearch.com/v1" },
   { platform: "aclide", adapter: AclideProvider, apiBase: "https://api.aclide.com/v1" },
-  { platform: "speka", adapter: SpekaProvider, apiBase: "https://api.speka.online/v1" },
+  { platform: "speka", adapter: SpekaProvider, apiBase: SPEKA_BASE_URL },
   { platform: "moondream", adapter: MoondreamProvider, apiBase: "https://api.moondream.ai/v1" },
   { platform: "electronhub", adapter: ElectronHubProvider, apiBase: "https://api.electronhub.ai/v1" },
   { platform: "experiential", adapter: ExperientialProvider, apiBase: "https://api.experientiallabs.ai/v1" },
@@ -81,10 +86,10 @@ export const PLATFORM_REGISTRATIONS: readonly Registration[] = [
   { platform: "septor", adapter: SeptorProvider, apiBase: "https://api.septorlabs.com/v1" },
   { platform: "clod", adapter: ClodProvider, apiBase: "https://api.clod.io/v1" },
   { platform: "speechify", adapter: SpeechifyProvider, apiBase: "https://api.sws.speechify.com/v1" },
-  { platform: "blaze", adapter: BlazeProvider, apiBase: "https://api.blazeapi.com/v1" },
+  { platform: "blaze", adapter: BlazeProvider, apiBase: "https://api.blazeapi.com/paid/v1" },
   { platform: "lucidity", adapter: LucidityProvider, apiBase: "https://api.lucidity.cloud/v1" },
   { platform: "airforce", adapter: AirforceProvider, apiBase: "https://api.airforce/v1" },
-  { platform: "dreamprompting", adapter: DreamPromptingProvider, apiBase: "https://api.dreamprompting.com/v1" },
+  { platform: "dreamprompting", adapter: DreamPromptingProvider, apiBase: "https://api.dreamprompting.com/api/v1" },
   { platform: "waterfall", adapter: WaterfallProvider, apiBase: "https://api.getwaterfall.org/v1" },
   { platform: "logfare", adapter: LogfareProvider, apiBase: "https://api.logfare.com/v1" },
   { platform: "bai", name: "B.AI", apiBase: "https://api.b.ai/v1" },
@@ -99,9 +104,15 @@ export const PLATFORM_REGISTRATIONS: readonly Registration[] = [
     extraHeaders: { "HTTP-Referer": OPENROUTER_REFERER, "X-Title": "Zandrel" },
   },
   { platform: "github", name: "GitHub Models", apiBase: "https://models.github.ai/inference" },
-  { platform: "cohere", adapter: CohereProvider, apiBase: "https://api.cohere.com/v2" },
+  { platform: "cohere", adapter: CohereProvider, apiBase: "https://api.cohere.ai/compatibility/v1" },
   { platform: "cloudflare", adapter: CloudflareProvider, apiBase: "https://api.cloudflare.com/client/v4" },
-  { platform: "zhipu", adapter: ZhipuProvider, apiBase: "https://open.bigmodel.cn/api/paas/v4", timeoutMs: 60_000 },
+  {
+    platform: "zhipu",
+    adapter: ZhipuProvider,
+    apiBase: "https://open.bigmodel.cn/api/paas/v4",
+    timeoutMs: 60_000,
+    extraBases: { global: "https://api.z.ai/api/paas/v4" },
+  },
   { platform: "huggingface", name: "HuggingFace Router", apiBase: "https://router.huggingface.co/v1" },
   { platform: "ollama", name: "Ollama Cloud", apiBase: "https://ollama.com/v1", timeoutMs: 120_000 },
   {
@@ -111,7 +122,7 @@ export const PLATFORM_REGISTRATIONS: readonly Registration[] = [
     keyless: true,
     validateUrl: "https://api.kilo.ai/api/gateway/models",
   },
-  { platform: "pollinations", adapter: PollinationsProvider, apiBase: "https://text.pollinations.ai/openai" },
+  { platform: "pollinations", adapter: PollinationsProvider, apiBase: "https://gen.pollinations.ai/v1" },
   { platform: "llm7", name: "LLM7", apiBase: "https://api.llm7.io/v1" },
   { platform: "opencode", name: "OpenCode Zen", apiBase: "https://opencode.ai/zen/v1" },
   { platform: "ovh", name: "OVH AI Endpoints", apiBase: "https://oai.endpoints.kepler.ai.cloud.ovh.net/v1", keyless: true },
@@ -134,7 +145,7 @@ export const PLATFORM_REGISTRATIONS: readonly Registration[] = [
   { platform: "volcengine", name: "Volcengine Ark", apiBase: "https://ark.cn-beijing.volces.com/api/v3" },
   { platform: "longcat", name: "LongCat", apiBase: "https://api.longcat.chat/openai/v1" },
   { platform: "xfyun", name: "iFlytek Spark", apiBase: "https://spark-api-open.xf-yun.com/v1" },
-  { platform: "aihorde", adapter: AIHordeProvider, apiBase: "https://aihorde.net/api/v2" },
+  { platform: "aihorde", adapter: AIHordeProvider, apiBase: "https://oai.aihorde.net/v1" },
   { platform: "dashscope", name: "Aliyun Bailian (DashScope)", apiBase: "https://dashscope.aliyuncs.com/compatible-mode/v1" },
   { platform: "moonshot", adapter: MoonshotProvider, apiBase: "https://api.moonshot.cn/v1" },
   { platform: "deepseek", adapter: DeepSeekProvider, apiBase: "https://api.deepseek.com/v1" },
@@ -157,14 +168,42 @@ export const PLATFORM_REGISTRATIONS: readonly Registration[] = [
   { platform: CUSTOM_PLATFORM, name: CUSTOM_PROVIDER_NAME, apiBase: "" },
 ];
 
+/** The protocol version Speechify's calls are written for, sent as its `Speechify-Version` header. */
+export { SPEECHIFY_VERSION } from "./speechify.js";
+
+/** Speechify's API base from its row; the speech calls of the media services use it too. */
+export const SPEECHIFY_BASE_URL = PLATFORM_REGISTRATIONS.find((entry) => entry.platform === "speechify")!.apiBase;
+
+// Set only by `createProviderForTest` with `repointRegistry`: the calls that take a platform's host
+// from its row rather than from its adapter (embeddings, media) then reach the loopback fake too.
+const repointedApiBases = new Map<string, string>();
+
+/**
+ * The API base of a registered platform, from its row; the calls of a platform that do not go
+ * through its chat adapter build their URLs on it. Undefined for an unknown platform.
+ */
+export function platformApiBase(platform: string): string | undefined {
+  return repointedApiBases.get(platform) ?? PLATFORM_REGISTRATIONS.find((entry) => entry.platform === platform)?.apiBase;
+}
+
 function isClassRegistration(registration: Registration): registration is ClassRegistration {
   return "adapter" in registration;
 }
 
-/** Builds a registration's adapter; `apiBase` and `validateUrl` are the row's unless a test repoints them. */
-function buildAdapter(registration: Registration, apiBase = registration.apiBase, validateUrl?: string, test: ProviderTestOptions = {}): BaseProvider {
+/** Builds a registration's adapter; its URLs are the row's unless a test repoints them. */
+function buildAdapter(
+  registration: Registration,
+  apiBase = registration.apiBase,
+  validateUrl?: string,
+  test: { imageFetchOrigins?: readonly string[]; extraBases?: Record<string, string> } = {},
+): BaseProvider {
   if (isClassRegistration(registration)) {
-    return new registration.adapter({ baseUrl: apiBase, timeoutMs: registration.timeoutMs, imageFetchOrigins: test.imageFetchOrigins });
+    return new registration.adapter({
+      baseUrl: apiBase,
+      timeoutMs: registration.timeoutMs,
+      imageFetchOrigins: test.imageFetchOrigins,
+      extraBases: test.extraBases ?? registration.extraBases,
+    });
   }
   const options: OpenAICompatOptions = {
     platform: registration.platform,
@@ -216,18 +255,30 @@ export function getAllProviders(): BaseProvider[] {
 
 const LOOPBACK_HOSTS = new Set(["127.0.0.1", "localhost", "[::1]"]);
 
-/** What a test may set on an adapter beyond its API host. */
+/** How the test seam points an adapter at fakes. */
 export interface ProviderTestOptions {
   /** Loopback origins from which the adapter may fetch the URLs a request names (images). */
   imageFetchOrigins?: readonly string[];
+  /** Loopback origins of a row's named extra bases (Zhipu's "global"); each defaults to the main origin. */
+  origins?: Record<string, string>;
+  /**
+   * Also points the platform's row at the loopback origin for the rest of the process, so the
+   * calls that build their URLs on `platformApiBase` (embeddings, media) reach the fake as well.
+   */
+  repointRegistry?: boolean;
 }
 
-function loopbackOriginOf(text: string): URL {
+function loopbackOriginOf(text: string): string {
   const origin = new URL(text);
   if (origin.protocol !== "http:" || !LOOPBACK_HOSTS.has(origin.hostname)) {
     throw new Error(`Test adapters may only point at a loopback http origin, not ${text}`);
   }
-  return origin;
+  return origin.origin;
+}
+
+/** A row's URL on another origin, its path kept without trailing slashes. */
+function repointUrl(url: string, origin: string): string {
+  return `${origin}${new URL(url).pathname.replace(/\/+$/, "")}`;
 }
 
 /**
@@ -237,14 +288,22 @@ function loopbackOriginOf(text: string): URL {
  */
 export function createProviderForTest(platform: string, loopbackOrigin: string, options: ProviderTestOptions = {}): BaseProvider {
   const origin = loopbackOriginOf(loopbackOrigin);
-  const imageFetchOrigins = options.imageFetchOrigins?.map((text) => loopbackOriginOf(text).origin);
   const registration = PLATFORM_REGISTRATIONS.find((entry) => entry.platform === platform);
   if (!registration || platform === CUSTOM_PLATFORM) throw new Error(`No registered platform "${platform}"`);
-  const repoint = (url: string | undefined) => {
-    if (!url) return url;
-    const parsed = new URL(url);
-    return `${origin.origin}${parsed.pathname.replace(/\/+$/, "")}`;
-  };
-  const validateUrl = isClassRegistration(registration) ? undefined : repoint(registration.validateUrl);
-  return buildAdapter(registration, repoint(registration.apiBase), validateUrl, { imageFetchOrigins });
+  const apiBase = repointUrl(registration.apiBase, origin);
+  if (options.repointRegistry) repointedApiBases.set(platform, apiBase);
+  if (!isClassRegistration(registration)) {
+    const validateUrl = registration.validateUrl ? repointUrl(registration.validateUrl, origin) : undefined;
+    return buildAdapter(registration, apiBase, validateUrl);
+  }
+  const imageFetchOrigins = options.imageFetchOrigins?.map(loopbackOriginOf);
+  let extraBases: Record<string, string> | undefined;
+  if (registration.extraBases) {
+    extraBases = {};
+    for (const [name, url] of Object.entries(registration.extraBases)) {
+      const named = options.origins?.[name];
+      extraBases[name] = repointUrl(url, named !== undefined ? loopbackOriginOf(named) : origin);
+    }
+  }
+  return buildAdapter(registration, apiBase, undefined, { imageFetchOrigins, extraBases });
 }

@@ -1,9 +1,16 @@
-import { OpenAICompatProvider } from "./openai-compat.js";
 import { compatOptions, type PlatformAdapterOptions } from "./platform-adapter.js";
+import { requireExactModel, ServedModelGuardedProvider } from "./served-model-guard.js";
 
-/** The Logfare adapter: the OpenAI-compatible wire format at its own API base. */
-export class LogfareProvider extends OpenAICompatProvider {
+const NAME = "Logfare";
+
+/** The answer must name exactly the model requested. */
+export function checkModel(requested: string, returned: unknown): void {
+  requireExactModel(NAME, requested, returned);
+}
+
+/** The Logfare adapter: the generic one, with the served model checked and a strict key check. */
+export class LogfareProvider extends ServedModelGuardedProvider {
   constructor(options: PlatformAdapterOptions = {}) {
-    super(compatOptions("logfare", "Logfare", options));
+    super({ ...compatOptions("logfare", NAME, options), checkModel, strictKeyCheck: true });
   }
 }

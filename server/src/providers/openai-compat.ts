@@ -1,7 +1,6 @@
 // The adapter of every platform that speaks the OpenAI chat-completions wire format, and of every
 // custom OpenAI-compatible endpoint.
 import { findClosingBracket } from "../lib/chat/bracket-scanner.js";
-import { REDACTED } from "../lib/log-redaction.js";
 import { contentToString } from "../lib/chat/content.js";
 import { providerTimeoutMs, streamStallTimeoutMs } from "../lib/net/provider-timeout.js";
 import { extendedBodyParams, resolveMaxTokens } from "../lib/chat/sampling-params.js";
@@ -9,8 +8,10 @@ import { extractThinkFromMessage } from "../lib/chat/think-tags.js";
 import { rescueInlineToolCalls } from "../lib/chat/tool-call-rescue.js";
 import { repairToolArguments, toolSchemaMap } from "../lib/chat/tool-args.js";
 import { invalidToolCallReasons, isToolArgumentValidationEnabled } from "../lib/chat/tool-validate.js";
+import { ProviderError } from "../contracts/provider-error.js";
 import { type QuotaContext } from "../contracts/quota-context.js";
 import { announceUpstreamResponse, BaseProvider, providerHttpError, type FetchWithTimeoutOptions } from "./base.js";
+import { frameWithoutKey, withoutKey } from "./key-echo.js";
 import type {
   ChatCompletionChunk,
   ChatCompletionResponse,
@@ -39,14 +40,24 @@ export interface OpenAICompatOptions {
 // Moonshot's own API domains honour the assistant prefill flag `partial`.
 const MOONSHOT_DOMAINS = ["moonshot.cn", "moonshot.ai", "kimi.com"];
 
+// By base URL: a custom endpoint's adapter is built afresh for every request, and the URL parse
+// would be paid each time.
+const moonshotByBaseUrl = new Map<string, boolean>();
+const MOONSHOT_CACHE_MAX = 256;
+
 export function isMoonshotEndpoint(baseUrl: string): boolean {
-  let host: string;
+  const known = moonshotByBaseUrl.get(baseUrl);
+  if (known !== undefined) return known;
+  let moonshot = false;
   try {
-    host = new URL(baseUrl).hostname.toLowerCase();
+    const host = new URL(baseUrl).hostname.toLowerCase();
+    moonshot = MOONSHOT_DOMAINS.some((domain) => host === domain || host.endsWith(`.${domain}`));
   } catch {
-    return false;
+    moonshot = false;
   }
-  return MOONSHOT_DOMAINS.some((domain) => host === domain || host.endsWith(`.${domain}`));
+  if (moonshotByBaseUrl.size >= MOONSHOT_CACHE_MAX) moonshotByBaseUrl.clear();
+  moonshotByBaseUrl.set(baseUrl, moonshot);
+  return moonshot;
 }
 
 const CREDIT_MENTIONS = ["enough credits", "insufficient credit"];
@@ -59,25 +70,6 @@ export function inBandCreditsError(text: string | null | undefined): string | un
   if (!CREDIT_MENTIONS.some((mention) => lower.includes(mention))) return undefined;
   if (!TOP_UP_MARKERS.some((marker) => lower.includes(marker))) return undefined;
   return text.trim().slice(0, 200);
-}
-
-/** Shorter keys are not searched for: taking out every "abc" would garble the message for nothing. */
-const MIN_QUOTED_KEY_LENGTH = 8;
-
-function withoutKey(text: string, apiKey: string): string {
-  return apiKey.length >= MIN_QUOTED_KEY_LENGTH ? text.split(apiKey).join(REDACTED) : text;
-}
-
-/** The error record of an in-band error frame, without the key wherever in it the upstream quoted it. */
-function errorWithoutKey(error: unknown, apiKey: string): unknown {
-  if (apiKey.length < MIN_QUOTED_KEY_LENGTH) return error;
-  if (typeof error === "string") return withoutKey(error, apiKey);
-  try {
-    const json = JSON.stringify(error);
-    return json !== undefined && json.includes(apiKey) ? JSON.parse(withoutKey(json, apiKey)) : error;
-  } catch {
-    return error;
-  }
 }
 
 function nonEmptyText(value: unknown): value is string {
@@ -331,7 +323,7 @@ export class OpenAICompatProvider extends BaseProvider {
   async *guardInBandCreditsError(frames: AsyncIterable<ChatCompletionChunk>, apiKey: string): AsyncGenerator<ChatCompletionChunk> {
     let inspected = false;
     for await (const frame of frames) {
-      if (frame?.error !== undefined && frame.error !== null) frame.error = errorWithoutKey(frame.error, apiKey);
+      frameWithoutKey(frame, apiKey);
       if (!inspected) {
         const choices = Array.isArray(frame?.choices) ? frame.choices : [];
         const text = choices.map((choice) => contentToString(choice?.delta?.content)).join("");
@@ -369,7 +361,7 @@ export class OpenAICompatProvider extends BaseProvider {
 
   async validateKey(apiKey: string, quotaContext?: QuotaContext): Promise<KeyValidationResult> {
     const response = await this.fetchCatalogEndpoint(this.validateUrl ?? this.modelsUrl, apiKey, quotaContext);
-    return this.validationResult(response);
+    return this.validationResult(response, apiKey);
   }
 
   private async postChat(
@@ -447,9 +439,11 @@ export class OpenAICompatProvider extends BaseProvider {
     }
     const truncated = shape === "incomplete" || (shape === "trailing" && isJsonContentType(contentType));
     if (truncated) throw this.truncatedBodyError();
-    throw new Error(
+    // An unusable answer: 502 lets the fallback loop move on to the next endpoint.
+    throw new ProviderError(
       `${this.name} returned 200 with a non-JSON body — the endpoint is not OpenAI-compatible. Check the base URL ` +
         "(Ollama serves the API under /v1 on port 11434; llama.cpp, vLLM and LM Studio under /v1).",
+      { status: 502 },
     );
   }
 

@@ -1,9 +1,17 @@
-import { OpenAICompatProvider } from "./openai-compat.js";
 import { compatOptions, type PlatformAdapterOptions } from "./platform-adapter.js";
+import { requireExactModel, ServedModelGuardedProvider } from "./served-model-guard.js";
 
-/** The Septor Labs adapter: the OpenAI-compatible wire format at its own API base. */
-export class SeptorProvider extends OpenAICompatProvider {
+const NAME = "Septor Labs";
+
+/** "auto" lets Septor pick the model, so any answer passes; otherwise the answer names the model requested. */
+export function checkModel(requested: string, returned: unknown): void {
+  if (requested === "auto") return;
+  requireExactModel(NAME, requested, returned);
+}
+
+/** The Septor Labs adapter: the generic one, with the served model checked. */
+export class SeptorProvider extends ServedModelGuardedProvider {
   constructor(options: PlatformAdapterOptions = {}) {
-    super(compatOptions("septor", "Septor Labs", options));
+    super({ ...compatOptions("septor", NAME, options, { extraHeaders: { "User-Agent": "Zandrel/1.0" } }), checkModel });
   }
 }

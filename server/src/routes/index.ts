@@ -1,14 +1,18 @@
 // The one list of routers the application mounts. A new surface or admin area adds its router
 // here; app.ts decides where each slot is mounted and what guards stand in front of it.
 import type { RequestHandler } from "express";
-import type { ErrorRenderer } from "../middleware/error-handler.js";
+import type { SurfaceErrorRenderer } from "../middleware/error-handler.js";
 import { authRouter } from "./admin/auth.js";
+import { backupsRouter } from "./admin/backups.js";
 import { cacheRouter } from "./admin/cache.js";
 import { clientProfilesRouter } from "./admin/client-profiles.js";
 import { fallbackRouter } from "./admin/fallback.js";
 import { keysRouter } from "./admin/keys.js";
 import { modelsRouter } from "./admin/models.js";
+import { profilesRouter } from "./admin/profiles.js";
 import { anthropicErrorRenderer, anthropicRouter } from "./dialects/anthropic/index.js";
+import { geminiErrorRenderer, geminiRouter } from "./dialects/gemini/router.js";
+import { mcpErrorRenderer, mcpRouter } from "./dialects/mcp/router.js";
 import { proxyRouter } from "./v1/proxy.js";
 import { responsesRouter } from "./v1/responses.js";
 import { providerStatusRouter, statusRouter } from "./v1/provider-status.js";
@@ -51,13 +55,22 @@ export const BUILT_IN_ROUTERS: AppRouters = {
   keys: keysRouter,
   models: modelsRouter,
   cache: cacheRouter,
+  backups: backupsRouter,
   anthropic: anthropicRouter,
+  gemini: geminiRouter,
   proxy: proxyRouter,
   responses: responsesRouter,
+  mcp: mcpRouter,
   fallback: fallbackRouter,
+  profiles: profilesRouter,
   providerStatus: providerStatusRouter,
   probes: statusRouter,
 };
 
-/** The error shapes of the surfaces that do not answer in the OpenAI one, each claiming its own requests. */
-export const ERROR_RENDERERS: readonly ErrorRenderer[] = [anthropicErrorRenderer];
+/**
+ * The surfaces that write failures in a shape of their own; a request none of them claims gets the
+ * OpenAI-style body. Their paths do not overlap (/v1/messages and /v1/models with
+ * `anthropic-version`, /v1beta, /mcp); Anthropic's comes first because it is the one that shares
+ * a mount, /v1, with the OpenAI-style surfaces.
+ */
+export const SURFACE_ERROR_RENDERERS: readonly SurfaceErrorRenderer[] = [anthropicErrorRenderer, geminiErrorRenderer, mcpErrorRenderer];

@@ -151,6 +151,9 @@ function messagesBody(extra: Record<string, unknown> = {}): string {
   return JSON.stringify({ model: "dispatch-model", max_tokens: 64, messages: [{ role: "user", content: "hi" }], ...extra });
 }
 
+const GEMINI_BODY = JSON.stringify({ contents: [{ role: "user", parts: [{ text: "hi" }] }] });
+const geminiKeyed = (extra: Record<string, string> = {}) => ({ ...JSON_HEADERS, "x-goog-api-key": "{unified}", ...extra });
+
 /** The placeholders of a case filled in, once the keys and the token exist. */
 function filled(text: string): string {
   return text.replace("{unified}", unifiedKey).replace("{profile}", profileKey).replace("{token}", liveToken);
@@ -213,6 +216,11 @@ describe("the lean dispatch and the framework's road", () => {
     { name: "an Anthropic Messages call with malformed JSON", path: "/v1/messages", headers: anthropic(), body: '{"messages":' },
     { name: "an Anthropic Messages call by a wrong key", path: "/v1/messages", headers: anthropic({ "x-api-key": "sk-wrong" }), body: "{not json" },
     { name: "an Anthropic Messages call by a client-profile key", path: "/v1/messages", headers: anthropic({ "x-api-key": "{profile}" }), body: messagesBody() },
+    { name: "an embeddings call without a usable key", path: "/v1/embeddings", headers: keyed(), body: JSON.stringify({ input: ["hi"] }) },
+    { name: "an embeddings validation error", path: "/v1/embeddings", headers: keyed(), body: JSON.stringify({ input: [] }) },
+    { name: "an embeddings call naming an unknown model", path: "/v1/embeddings", headers: keyed(), body: JSON.stringify({ model: "no-such-model", input: "hi" }) },
+    { name: "a wrong key on embeddings with a malformed body", path: "/v1/embeddings", headers: keyed({ authorization: "Bearer sk-wrong" }), body: "{oops" },
+    { name: "a live URL token on embeddings", path: "/v1/t/{token}/embeddings", headers: JSON_HEADERS, body: JSON.stringify({ input: "hi" }) },
     { name: "malformed JSON", path: "/v1/chat/completions", headers: keyed(), body: '{"model":' },
     { name: "a body over the limit", path: "/v1/chat/completions", headers: keyed(), body: chatBody({ padding: "x".repeat(BODY_LIMIT) }) },
     { name: "a body that is not JSON by its type", path: "/v1/chat/completions", headers: keyed({ "content-type": "text/plain" }), body: chatBody() },
@@ -244,6 +252,17 @@ describe("the lean dispatch and the framework's road", () => {
     { name: "a plain-HTTP request to a LAN address", path: "/v1/chat/completions", headers: keyed({ host: "192.168.1.20:31415" }), body: chatBody() },
     { name: "a forwarded HTTPS request", path: "/v1/chat/completions", headers: keyed({ host: "192.168.1.20:31415", "x-forwarded-proto": "https" }), body: chatBody() },
     { name: "a path in another letter case", path: "/v1/Chat/Completions/", headers: keyed(), body: chatBody() },
+    { name: "a Gemini generateContent", path: "/v1beta/models/gemini-2.5-pro:generateContent", headers: geminiKeyed(), body: GEMINI_BODY },
+    { name: "a Gemini stream as a JSON array", path: "/v1beta/models/gemini-2.5-pro:streamGenerateContent", headers: geminiKeyed(), body: GEMINI_BODY },
+    { name: "a Gemini stream as events", path: "/v1beta/models/models%2Fgemini-2.5-flash:streamGenerateContent?alt=sse", headers: geminiKeyed(), body: GEMINI_BODY },
+    { name: "a Gemini countTokens keyed by the query", path: "/v1beta/models/x:countTokens?key={unified}", headers: JSON_HEADERS, body: GEMINI_BODY },
+    { name: "a Gemini call with a wrong key", path: "/v1beta/models/gemini-2.5-pro:generateContent", headers: geminiKeyed({ "x-goog-api-key": "wrong" }), body: "{not json" },
+    { name: "a Gemini body over the limit", path: "/v1beta/models/gemini-2.5-pro:generateContent", headers: geminiKeyed(), body: JSON.stringify({ contents: [{ parts: [{ text: "x".repeat(BODY_LIMIT) }] }] }) },
+    { name: "a Gemini call with malformed JSON", path: "/v1beta/models/gemini-2.5-pro:generateContent", headers: geminiKeyed(), body: "{not json" },
+    { name: "a Gemini call with a malformed escape in its model", path: "/v1beta/models/%zz:generateContent", headers: geminiKeyed(), body: GEMINI_BODY },
+    { name: "a Gemini path in another letter case", path: "/V1BETA/Models/gemini-2.5-pro:generateContent", headers: geminiKeyed(), body: GEMINI_BODY },
+    { name: "a Gemini action that does not exist", path: "/v1beta/models/gemini-2.5-pro:embedContent", headers: geminiKeyed(), body: GEMINI_BODY },
+    { name: "a Gemini action without a model", path: "/v1beta/models/:generateContent", headers: geminiKeyed(), body: GEMINI_BODY },
   ];
 
   it.each(cases)("answer $name alike", async ({ path: target, headers = {}, body, reply }) => {
@@ -261,10 +280,11 @@ describe("the lean dispatch and the framework's road", () => {
       for (const road of roads) {
         await send(road.server.port, "/v1/chat/completions", { ...JSON_HEADERS, authorization: `Bearer ${unifiedKey}` }, chatBody());
         await send(road.server.port, `/v1/t/${liveToken}/responses`, JSON_HEADERS, JSON.stringify({ model: "dispatch-model", input: "hi" }));
+        await send(road.server.port, "/v1/embeddings", { ...JSON_HEADERS, authorization: `Bearer ${unifiedKey}` }, JSON.stringify({ input: "hi" }));
       }
       expect(routerHandles[roads.indexOf(lean)]).not.toHaveBeenCalled();
-      expect(routerHandles[roads.indexOf(framework)]).toHaveBeenCalledTimes(2);
-      for (const road of roads) await send(road.server.port, "/v1/embeddings", JSON_HEADERS, "{}");
+      expect(routerHandles[roads.indexOf(framework)]).toHaveBeenCalledTimes(3);
+      for (const road of roads) await send(road.server.port, "/v1/images/generations", JSON_HEADERS, "{}");
       expect(routerHandles[roads.indexOf(lean)]).toHaveBeenCalledTimes(1);
     } finally {
       for (const handle of routerHandles) handle.mockRestore();
@@ -285,6 +305,21 @@ describe("the lean dispatch and the framework's road", () => {
       expect(routerHandles[roads.indexOf(framework)]).toHaveBeenCalledTimes(2);
       for (const road of roads) expect((await road.server.send("/v1/models", { headers })).status).toBe(200);
       expect(routerHandles[roads.indexOf(lean)]).toHaveBeenCalledTimes(1);
+    } finally {
+      for (const handle of routerHandles) handle.mockRestore();
+    }
+  });
+
+  it("serves the Gemini POSTs without the framework's router", async () => {
+    const [lean, framework] = roads;
+    const routerHandles = roads.map((road) => vi.spyOn(road.app.router as unknown as { handle(...args: unknown[]): void }, "handle"));
+    try {
+      for (const road of roads) {
+        const answer = await send(road.server.port, "/v1beta/models/gemini-2.5-pro:generateContent", { ...JSON_HEADERS, "x-goog-api-key": unifiedKey }, GEMINI_BODY);
+        expect(answer.status).toBe(200);
+      }
+      expect(routerHandles[roads.indexOf(lean)]).not.toHaveBeenCalled();
+      expect(routerHandles[roads.indexOf(framework)]).toHaveBeenCalledTimes(1);
     } finally {
       for (const handle of routerHandles) handle.mockRestore();
     }

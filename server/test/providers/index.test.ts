@@ -1,5 +1,4 @@
 import { afterAll, beforeAll, describe, expect, it, vi } from "vitest";
-import { ProviderError } from "../../src/contracts/provider-error.js";
 import {
   createProviderForTest,
   CUSTOM_PROVIDER_TIMEOUT_MS,
@@ -7,11 +6,14 @@ import {
   getProvider,
   hasProvider,
   PLATFORM_REGISTRATIONS,
+  platformApiBase,
   register,
   resolveProvider,
+  SPEECHIFY_BASE_URL,
+  SPEECHIFY_VERSION,
+  SPEKA_BASE_URL,
 } from "../../src/providers/index.js";
 import { OpenAICompatProvider } from "../../src/providers/openai-compat.js";
-import { OwnProtocolProvider } from "../../src/providers/platform-adapter.js";
 import { ZhipuProvider } from "../../src/providers/zhipu.js";
 import { useEnv } from "../helpers/env.js";
 import { chatCompletion, startFakeUpstream, type FakeUpstream } from "../helpers/fake-upstream.js";
@@ -68,7 +70,7 @@ describe("the registry", () => {
     ["groq", 60_000],
     ["zhipu", 60_000],
     ["google", 60_000],
-    ["sail", 15_000],
+    ["sail", 600_000],
   ])("gives %s a deadline of %i ms", (platform, deadline) => {
     expect((getProvider(platform) as { timeoutMs?: number }).timeoutMs).toBe(deadline);
   });
@@ -80,6 +82,38 @@ describe("the registry", () => {
     expect((getProvider("navy") as OpenAICompatProvider).extraHeaders).toEqual({ "User-Agent": "Zandrel/1.0" });
     const single = getAllProviders().filter((provider) => provider instanceof OpenAICompatProvider && provider.forceSingleToolCall);
     expect(single.map((provider) => provider.platform)).toEqual(["radeon", "nvidia"]);
+  });
+
+  it.each([
+    ["modelscope", 90_000],
+    ["electronhub", 90_000],
+    ["moonshot", 60_000],
+    ["septor", 60_000],
+    ["router9", 60_000],
+  ])("gives the OpenAI-compatible class %s a chat deadline of %i ms", (platform, deadline) => {
+    expect((getProvider(platform) as OpenAICompatProvider).timeoutMs).toBe(deadline);
+  });
+
+  it("reads a class's deadline variable over its default", async () => {
+    setEnv({ PROVIDER_TIMEOUT_MODELSCOPE: "45000" });
+    vi.resetModules();
+    const fresh = await import("../../src/providers/index.js");
+    expect((fresh.getProvider("modelscope") as OpenAICompatProvider).timeoutMs).toBe(45_000);
+  });
+
+  it.each([
+    ["blaze", "https://api.blazeapi.com/paid/v1"],
+    ["dreamprompting", "https://api.dreamprompting.com/api/v1"],
+    ["pollinations", "https://gen.pollinations.ai/v1"],
+    ["zhipu", "https://open.bigmodel.cn/api/paas/v4"],
+    ["speka", SPEKA_BASE_URL],
+  ])("serves %s at %s", (platform, base) => {
+    expect((getProvider(platform) as OpenAICompatProvider).baseUrl).toBe(base);
+  });
+
+  it("keeps Zhipu's global base beside its domestic one, and Speka's base in one export", () => {
+    expect((getProvider("zhipu") as ZhipuProvider).globalBaseUrl).toMatch(/^https:\/\/[^/]+\/api\/paas\/v4$/);
+    expect(SPEKA_BASE_URL).toMatch(/^https:\/\/.+\/v1$/);
   });
 
   it("matches platform ids exactly", () => {
@@ -168,16 +202,34 @@ describe("the test seam", () => {
     expect((getProvider("zhipu") as OpenAICompatProvider).baseUrl).toBe("https://open.bigmodel.cn/api/paas/v4");
   });
 
-  it("gives own-protocol adapters a failing chat without network and an inconclusive key check", async () => {
-    upstream.reset();
-    const cohere = createProviderForTest("cohere", upstream.url);
-    expect(cohere).toBeInstanceOf(OwnProtocolProvider);
-    const error = await cohere.chatCompletion("k", [], "command-r").catch((caught: unknown) => caught);
-    expect(error).toBeInstanceOf(ProviderError);
-    expect((error as ProviderError).status).toBe(501);
-    await expect(cohere.validateKey("k")).rejects.toThrow(/not checked/);
-    const stream = cohere.streamChatCompletion("k", [], "command-r")[Symbol.asyncIterator]();
-    await expect(stream.next()).rejects.toBeInstanceOf(ProviderError);
-    expect(upstream.requests).toHaveLength(0);
+  it("points a named extra base at its own origin, or at the main one by default", async () => {
+    const other = await startFakeUpstream();
+    try {
+      expect((createProviderForTest("zhipu", upstream.url) as ZhipuProvider).globalBaseUrl).toBe(`${upstream.url}/api/paas/v4`);
+      const split = createProviderForTest("zhipu", upstream.url, { origins: { global: other.url } }) as ZhipuProvider;
+      expect(split.globalBaseUrl).toBe(`${other.url}/api/paas/v4`);
+      expect(split.baseUrl).toBe(`${upstream.url}/api/paas/v4`);
+      expect(() => createProviderForTest("zhipu", upstream.url, { origins: { global: "https://api.z.ai" } })).toThrow(/loopback/);
+    } finally {
+      await other.close();
+    }
+  });
+
+  it("repoints a platform's row for the calls built on it only when asked, keeping the base path", () => {
+    createProviderForTest("sealion", upstream.url);
+    expect(platformApiBase("sealion")).toBe("https://api.sea-lion.ai/v1");
+    createProviderForTest("sealion", upstream.url, { repointRegistry: true });
+    expect(platformApiBase("sealion")).toBe(`${upstream.url}/v1`);
+    expect(platformApiBase("nope")).toBeUndefined();
+  });
+});
+
+describe("the API bases shared with the media and embeddings calls", () => {
+  it("are the registry rows' own", () => {
+    const apiBaseOf = (platform: string) => PLATFORM_REGISTRATIONS.find((entry) => entry.platform === platform)?.apiBase;
+    expect(SPEECHIFY_BASE_URL).toBe(apiBaseOf("speechify"));
+    expect(SPEKA_BASE_URL).toBe(apiBaseOf("speka"));
+    expect(SPEKA_BASE_URL).toMatch(/\/v1$/);
+    expect(SPEECHIFY_VERSION).toBe("2026-09-08");
   });
 });

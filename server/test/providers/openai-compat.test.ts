@@ -16,7 +16,8 @@ import {
   OpenAICompatProvider,
 } from "../../src/providers/openai-compat.js";
 import type { ChatCompletionChunk, Message, Tool } from "../../src/contracts/chat.js";
-import { invalidateKeyQuotaHeadroom, observeUpstreamQuota } from "../../src/services/limits/provider-quota.js";
+import { invalidateKeyQuotaHeadroom } from "../../src/services/limits/provider-quota.js";
+import { observeUpstreamQuota } from "../../src/services/limits/upstream-observers.js";
 import { useEnv } from "../helpers/env.js";
 import { chatChunk, chatCompletion, startFakeUpstream, type FakeUpstream } from "../helpers/fake-upstream.js";
 
@@ -323,19 +324,20 @@ describe("failures", () => {
   const TRUNCATED = `${CUSTOM_NAME} returned 200 but the response body was truncated mid-stream`;
   const NOT_JSON = `${CUSTOM_NAME} returned 200 with a non-JSON body — the endpoint is not OpenAI-compatible. Check the base URL`;
 
+  // A body that is no completion at all is an unusable answer (502), so the fallback loop moves on.
   it.each([
-    ["an empty body", "", "application/json", TRUNCATED],
-    ["a body cut inside a value", '{"id":"x","choices":[', "application/json", TRUNCATED],
-    ["a value followed by more on a JSON type", '{"a":1}{"b":', "application/json; charset=utf-8", TRUNCATED],
-    ["a value followed by more on an NDJSON type", '{"a":1}\n{"b":2}', "application/x-ndjson", NOT_JSON],
-    ["an HTML page", "<!doctype html><html></html>", "text/html", NOT_JSON],
-    ["the JSON value null", "null", "application/json", NOT_JSON],
-    ["the JSON value 0", "0", "application/json", NOT_JSON],
-  ])("rejects a 200 with %s", async (_label, body, contentType, prefix) => {
+    ["an empty body", "", "application/json", TRUNCATED, undefined],
+    ["a body cut inside a value", '{"id":"x","choices":[', "application/json", TRUNCATED, undefined],
+    ["a value followed by more on a JSON type", '{"a":1}{"b":', "application/json; charset=utf-8", TRUNCATED, undefined],
+    ["a value followed by more on an NDJSON type", '{"a":1}\n{"b":2}', "application/x-ndjson", NOT_JSON, 502],
+    ["an HTML page", "<!doctype html><html></html>", "text/html", NOT_JSON, 502],
+    ["the JSON value null", "null", "application/json", NOT_JSON, 502],
+    ["the JSON value 0", "0", "application/json", NOT_JSON, 502],
+  ])("rejects a 200 with %s", async (_label, body, contentType, prefix, status) => {
     upstream.enqueue({ headers: { "content-type": contentType }, body });
     const error = await failure(custom().chatCompletion("k", USER, "m"));
     expect(error.message.startsWith(prefix)).toBe(true);
-    expect(error.status).toBeUndefined();
+    expect(error.status).toBe(status);
   });
 
   it("returns a 200 without choices as it came, with the routing stamp", async () => {

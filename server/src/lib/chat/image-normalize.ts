@@ -179,19 +179,20 @@ function megabytes(bytes: number): string {
 export async function normalizeMessageImages(messages: Message[]): Promise<ImageNormalizeSummary> {
   const summary: ImageNormalizeSummary = { messages, normalized: 0, bytesBefore: 0, bytesAfter: 0 };
   if (!isNormalizeOn()) return summary;
+  // The library (tens of megabytes once loaded) is loaded by the first request that carries an
+  // inline image, never by one without.
+  const inline = messages.flatMap((message) => imageSlotsOf(message).filter((slot) => slot.url.startsWith("data:")));
+  if (inline.length === 0) return summary;
   const options = readOptions();
   const sharp = await acquireImageLibrary();
   if (!sharp) return summary;
-  for (const message of messages) {
-    for (const slot of imageSlotsOf(message)) {
-      if (!slot.url.startsWith("data:")) continue;
-      const result = await reEncodeImage(sharp, slot.url, options);
-      if (!result) continue;
-      slot.replace(result.url);
-      summary.normalized += 1;
-      summary.bytesBefore += result.bytesBefore;
-      summary.bytesAfter += result.bytesAfter;
-    }
+  for (const slot of inline) {
+    const result = await reEncodeImage(sharp, slot.url, options);
+    if (!result) continue;
+    slot.replace(result.url);
+    summary.normalized += 1;
+    summary.bytesBefore += result.bytesBefore;
+    summary.bytesAfter += result.bytesAfter;
   }
   if (summary.normalized > 0) {
     console.log(

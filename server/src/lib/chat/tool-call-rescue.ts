@@ -97,17 +97,17 @@ export function containsDialectMarker(text: string): boolean {
 /** Text held back while it could still open an inline tool call, at most (UTF-16 code units, blanks included). */
 export const DIALECT_PROBE_LIMIT = 256;
 
-/** What streamed text held so far is: an inline tool call, plain text to pass on, or not known yet. */
+/** What held stream text is: the start of an inline call, plain text, or not yet known. */
 export type DialectProbeVerdict = "dialect" | "passthrough" | "undecided";
 
 /**
- * The verdict on the text a stream has held back: it opens a dialect marker (leading blanks
- * ignored), it can no longer grow into one, or it is past the limit and is let through.
+ * The verdict on text held at the start of a streamed answer: "dialect" once it opens with a
+ * marker (leading white space ignored), "passthrough" once it can no longer grow into one or
+ * holds more than the probe limit, else "undecided".
  */
 export function probeDialect(held: string): DialectProbeVerdict {
-  const probe = held.trimStart();
-  if (startsWithDialectMarker(probe)) return "dialect";
-  if (!couldBecomeDialectMarker(probe) || held.length > DIALECT_PROBE_LIMIT) return "passthrough";
+  if (startsWithDialectMarker(held)) return "dialect";
+  if (!couldBecomeDialectMarker(held) || held.length > DIALECT_PROBE_LIMIT) return "passthrough";
   return "undecided";
 }
 

@@ -12,12 +12,15 @@ export interface HttpErrorOptions {
   headers?: Readonly<Record<string, string>>;
   /** Epoch ms at which a retry can succeed, for the surfaces whose error bodies carry it. */
   retryAtMs?: number;
+  cause?: unknown;
   /**
    * The message is meant for the client whatever the status (a provider's failure, a request no
-   * route could serve): it is neither replaced in production nor logged as a server fault.
+   * route could serve, a backup the disk refused): a 5xx keeps it in production, where such
+   * messages are otherwise hidden. Only for texts written here that say what the user can do and
+   * hold nothing internal. An exposed 502 or 503 speaks of the upstream or of the routes, not of
+   * a fault here, so it is not logged as one; an exposed 500 still is.
    */
   expose?: boolean;
-  cause?: unknown;
 }
 
 export class HttpError extends Error {
@@ -26,7 +29,7 @@ export class HttpError extends Error {
   readonly code?: string;
   readonly headers?: Readonly<Record<string, string>>;
   readonly retryAtMs?: number;
-  readonly expose: boolean;
+  readonly expose?: true;
 
   constructor(status: number, message: string, options: HttpErrorOptions = {}) {
     super(message, options.cause !== undefined ? { cause: options.cause } : undefined);
@@ -37,7 +40,7 @@ export class HttpError extends Error {
     if (options.code !== undefined) this.code = options.code;
     if (options.headers !== undefined) this.headers = options.headers;
     if (options.retryAtMs !== undefined) this.retryAtMs = options.retryAtMs;
-    this.expose = options.expose === true;
+    if (options.expose === true) this.expose = true;
   }
 }
 

@@ -4,6 +4,7 @@ import { ReadableStream } from "node:stream/web";
 import zlib from "node:zlib";
 import { request } from "undici";
 import type { Dispatcher } from "undici";
+import type { EventEmitter } from "node:events";
 import type { OutboundInit } from "./socks-fetch.js";
 
 // The direct road out (no proxy, no relay) on undici's request API. WHATWG fetch costs about a
@@ -17,6 +18,8 @@ const REDIRECT_STATUSES: ReadonlySet<number> = new Set([301, 302, 303, 307, 308]
 const NULL_BODY_STATUSES: ReadonlySet<number> = new Set([101, 103, 204, 205, 304]);
 const MAX_REDIRECTS = 20;
 const MAX_CONTENT_CODINGS = 5;
+/** How long a body whose reader stopped early may take to end before it is destroyed. */
+const END_GRACE_MS = 50;
 const STANDARD_METHODS = new Set(["DELETE", "GET", "HEAD", "OPTIONS", "POST", "PUT"]);
 const REQUEST_BODY_HEADERS = new Set(["content-encoding", "content-language", "content-location", "content-type", "content-length"]);
 const CROSS_ORIGIN_DROPPED_HEADERS = new Set(["authorization", "proxy-authorization", "cookie"]);
@@ -111,8 +114,14 @@ export class OutboundHeaders {
   }
 }
 
+/** The abort state of a call: a web AbortSignal, or the call's own deadline (see CallDeadline). */
+type AbortState = Pick<AbortSignal, "aborted" | "reason">;
+
+// decode() without { stream: true } keeps no state between calls, so one decoder serves all.
+const UTF8 = new TextDecoder();
+
 /** What fetch rejects with when the exchange fails: the abort reason, or "fetch failed" around the cause. */
-function failureOf(error: unknown, signal: AbortSignal | undefined, wording: "fetch failed" | "terminated"): unknown {
+function failureOf(error: unknown, signal: AbortState | undefined, wording: "fetch failed" | "terminated"): unknown {
   if (signal?.aborted) return signal.reason;
   if (error instanceof TypeError && (error.message === "fetch failed" || error.message === "terminated")) return error;
   return new TypeError(wording, { cause: error });
@@ -121,7 +130,7 @@ function failureOf(error: unknown, signal: AbortSignal | undefined, wording: "fe
 /** A web stream made before it is needed; the Node stream it carries is attached when a response asks for one. */
 interface StreamShell {
   stream: ReadableStream<Uint8Array>;
-  attach(source: Readable, signal: AbortSignal | undefined): void;
+  attach(source: Readable, signal: AbortState | undefined): void;
 }
 
 /** Bytes as they arrive, back-pressure kept (the source pauses while the queue is full), cancel destroys the source. */
@@ -141,7 +150,7 @@ function makeStreamShell(): StreamShell {
       source?.destroy();
     },
   });
-  const attach = (from: Readable, signal: AbortSignal | undefined): void => {
+  const attach = (from: Readable, signal: AbortState | undefined): void => {
     source = from;
     const early = failureBeforeReading(from);
     if (early !== undefined) {
@@ -187,7 +196,7 @@ function takeStreamShell(): StreamShell {
   return shell;
 }
 
-function toWebStream(source: Readable, signal: AbortSignal | undefined): ReadableStream<Uint8Array> {
+function toWebStream(source: Readable, signal: AbortState | undefined): ReadableStream<Uint8Array> {
   const shell = takeStreamShell();
   shell.attach(source, signal);
   return shell.stream;
@@ -204,7 +213,90 @@ function failureBeforeReading(source: Readable): unknown {
   return undefined;
 }
 
-function collect(source: Readable, signal: AbortSignal | undefined): Promise<Buffer> {
+/**
+ * A body's chunks as they arrive, read straight off the Node stream in the shape of a web stream
+ * reader, with the failures fetch's stream would give. No web stream is built: on a stream of many
+ * small events its queue and promise per chunk cost more than the rest of the read.
+ */
+class DirectBodyReader {
+  private failure: unknown;
+  private ended = false;
+  private cancelled = false;
+  private wake: (() => void) | undefined;
+
+  constructor(
+    private readonly source: Readable,
+    signal: AbortState | undefined,
+  ) {
+    const early = failureBeforeReading(source);
+    if (early !== undefined) {
+      this.failure = failureOf(early, signal, "terminated");
+      return;
+    }
+    const wakeReader = (): void => {
+      const wake = this.wake;
+      this.wake = undefined;
+      wake?.();
+    };
+    source.on("readable", wakeReader);
+    source.once("end", () => {
+      this.ended = true;
+      wakeReader();
+    });
+    source.once("error", (error) => {
+      this.failure ??= failureOf(error, signal, "terminated");
+      wakeReader();
+    });
+    // Destroyed without an error or an end: nothing more will come, so a waiting read must end.
+    source.once("close", () => {
+      if (!this.ended) this.failure ??= failureOf(new Error("body closed before it was read to the end"), signal, "terminated");
+      wakeReader();
+    });
+  }
+
+  async read(): Promise<{ done: boolean; value?: Uint8Array }> {
+    for (;;) {
+      if (this.cancelled) return { done: true, value: undefined };
+      if (this.failure !== undefined) throw this.failure;
+      const chunk = this.source.read() as Buffer | null;
+      if (chunk !== null) return { done: false, value: chunk };
+      if (this.ended) return { done: true, value: undefined };
+      await new Promise<void>((resolve) => {
+        this.wake = resolve;
+      });
+    }
+  }
+
+  /**
+   * Stops reading. With a reason (a watchdog fired) the body is destroyed at once. Without one the
+   * reader is done with it, typically at an event stream's [DONE], whose body ends with or just
+   * after that event: the rest is drained for a moment, so the connection returns to the pool
+   * instead of being torn down (a new connection, and undici's abort error, for every stream).
+   */
+  cancel(reason?: unknown): Promise<void> {
+    if (!this.cancelled) {
+      this.cancelled = true;
+      if (!this.ended && this.failure === undefined) {
+        if (reason !== undefined) this.source.destroy();
+        else this.drainBriefly();
+      }
+      const wake = this.wake;
+      this.wake = undefined;
+      wake?.();
+    }
+    return Promise.resolve();
+  }
+
+  private drainBriefly(): void {
+    const source = this.source;
+    const timer = setTimeout(() => source.destroy(), END_GRACE_MS);
+    timer.unref?.();
+    source.once("close", () => clearTimeout(timer));
+    source.on("data", () => undefined);
+  }
+}
+
+function collect(source: Readable, signal: AbortState | undefined): Promise<Buffer> {
   const early = failureBeforeReading(source);
   if (early !== undefined) return Promise.reject(failureOf(early, signal, "terminated"));
   return new Promise((resolve, reject) => {
@@ -286,7 +378,7 @@ export class OutboundResponse {
     readonly statusText: string,
     headers: Record<string, string | string[] | undefined>,
     source: Readable | null,
-    private readonly signal: AbortSignal | undefined,
+    private readonly signal: AbortState | undefined,
     redirectCount: number,
   ) {
     this.headers = new OutboundHeaders(headers);
@@ -314,7 +406,18 @@ export class OutboundResponse {
 
   async text(): Promise<string> {
     // TextDecoder drops a leading byte-order mark and replaces malformed bytes, as fetch's text() does.
-    return new TextDecoder().decode(await this.readAll());
+    return UTF8.decode(await this.readAll());
+  }
+
+  /**
+   * The body as a reader straight over the Node stream (see DirectBodyReader), for a caller that
+   * reads chunk by chunk; undefined when there is no body or it is already taken.
+   */
+  takeReader(): DirectBodyReader | undefined {
+    if (this.used || this.webBody !== undefined || !this.source) return undefined;
+    this.used = true;
+    this.webBody = null;
+    return new DirectBodyReader(this.source, this.signal);
   }
 
   async json(): Promise<unknown> {
@@ -343,14 +446,27 @@ interface Hop {
   body: string | Uint8Array | undefined;
 }
 
-/** The request as fetch would put it on the wire: its method spelling and the headers it adds. */
-function firstHop(url: string, init: OutboundInit): Hop {
-  let target: URL;
+// Parsed request URLs by their text: a router calls the same few URLs over and over. Nothing
+// changes a URL once parsed (undici and the redirect rules only read it).
+const parsedUrls = new Map<string, URL>();
+const PARSED_URLS_MAX = 256;
+
+function parseTarget(url: string): URL {
+  let target = parsedUrls.get(url);
+  if (target !== undefined) return target;
   try {
     target = new URL(url);
   } catch (error) {
     throw new TypeError("Failed to parse URL from " + url, { cause: error });
   }
+  if (parsedUrls.size >= PARSED_URLS_MAX) parsedUrls.clear();
+  parsedUrls.set(url, target);
+  return target;
+}
+
+/** The request as fetch would put it on the wire: its method spelling and the headers it adds. */
+function firstHop(url: string, init: OutboundInit): Hop {
+  const target = parseTarget(url);
   const upper = (init.method ?? "GET").toUpperCase();
   const method = STANDARD_METHODS.has(upper) ? upper : (init.method ?? "GET");
   if ((method === "GET" || method === "HEAD") && init.body !== undefined && init.body !== null) {
@@ -393,13 +509,14 @@ function nextHop(hop: Hop, status: number, location: string, redirectCount: numb
   return { url: target, method, headers, body };
 }
 
-async function send(hop: Hop, signal: AbortSignal | undefined, dispatcher: Dispatcher | undefined): Promise<Dispatcher.ResponseData> {
+async function send(hop: Hop, signal: AbortState | undefined, dispatcher: Dispatcher | undefined): Promise<Dispatcher.ResponseData> {
   try {
     return await request(hop.url, {
       method: hop.method as Dispatcher.HttpMethod,
       headers: hop.headers.toFlatList(),
       body: hop.body,
-      signal,
+      // A web AbortSignal, or the call's deadline, which undici takes as an emitter.
+      signal: signal as AbortSignal | EventEmitter | undefined,
       ...(dispatcher ? { dispatcher } : {}),
     });
   } catch (error) {
@@ -408,7 +525,7 @@ async function send(hop: Hop, signal: AbortSignal | undefined, dispatcher: Dispa
 }
 
 /** The body a caller will read: nothing for a null-body status or HEAD, decoded when fetch would decode it. */
-function responseSource(answer: Dispatcher.ResponseData, method: string, signal: AbortSignal | undefined): Readable | null {
+function responseSource(answer: Dispatcher.ResponseData, method: string, signal: AbortState | undefined): Readable | null {
   const body = answer.body as unknown as Readable;
   if (NULL_BODY_STATUSES.has(answer.statusCode) || method === "HEAD") {
     body.resume();
@@ -436,7 +553,7 @@ function responseSource(answer: Dispatcher.ResponseData, method: string, signal:
  * "follow" (the default) follows up to 20 redirects, "manual" returns them, "error" fails on one.
  */
 export async function requestDirect(url: string, init: OutboundInit, dispatcher?: Dispatcher): Promise<OutboundResponse> {
-  const signal = init.signal;
+  const signal: AbortState | undefined = init.deadline ?? init.signal;
   if (signal?.aborted) throw signal.reason;
   const mode = init.redirect ?? "follow";
   let hop = firstHop(url, init);

@@ -5,7 +5,7 @@ import { requestDirect, trimHttpWhiteSpace } from "./direct-request.js";
 import { isSocksProxyUrl, socksFetch, SOCKS_SCHEMES, type OutboundInit } from "./socks-fetch.js";
 import { DEFAULT_PROXY_PROBE_TARGET, FETCH_RELAY_AUTH_HEADER, FETCH_RELAY_TARGET_HEADER, type ProxyMode, REDIRECT_STATUSES, proxyState } from "./proxy-config.js";
 import { type BuiltDispatcher, customAgent, errorMessage, keyProxyContext, resolveDispatcher, resolvePerKeyDispatcher } from "./proxy-dispatchers.js";
-import { assertProviderUrlAllowed, isLoopbackOrPrivateHostname } from "./url-guard.js";
+import { assertPinnedProviderUrlAllowed, assertProviderUrlAllowed, isLoopbackOrPrivateHostname } from "./url-guard.js";
 
 // The one road by which provider calls leave the process: the per-request choice between
 // direct, per-key proxy, global forward or SOCKS proxy, and fetch relay. The configuration and
@@ -45,17 +45,37 @@ export function noProxyMatches(hostname: string, rules: readonly string[] = prox
   return false;
 }
 
+interface Destination {
+  hostname: string;
+  local: boolean;
+}
+
+// The host of a URL and whether it is local, a pure function of the URL text, kept per URL: every
+// call would otherwise parse the same few provider URLs again.
+const destinations = new Map<string, Destination | null>();
+const DESTINATIONS_MAX = 256;
+
+function destinationOf(url: string): Destination | null {
+  let destination = destinations.get(url);
+  if (destination !== undefined) return destination;
+  try {
+    const hostname = new URL(url).hostname;
+    destination = { hostname, local: isLoopbackOrPrivateHostname(hostname) };
+  } catch {
+    destination = null;
+  }
+  if (destinations.size >= DESTINATIONS_MAX) destinations.clear();
+  destinations.set(url, destination);
+  return destination;
+}
+
 export function shouldBypassProxy(url: string, platform: string): boolean {
   if (!proxyState.enabled) return true;
   if (proxyState.bypassPlatforms.includes((platform ?? "").toLowerCase())) return true;
-  let hostname: string;
-  try {
-    hostname = new URL(url).hostname;
-  } catch {
-    return false;
-  }
-  if (proxyState.noProxyRules.length > 0 && noProxyMatches(hostname)) return true;
-  return !proxyState.localDestinations && isLoopbackOrPrivateHostname(hostname);
+  const destination = destinationOf(url);
+  if (destination === null) return false;
+  if (proxyState.noProxyRules.length > 0 && noProxyMatches(destination.hostname)) return true;
+  return !proxyState.localDestinations && destination.local;
 }
 
 function fetchInit(init: OutboundInit, dispatcher?: Dispatcher): Parameters<typeof undiciFetch>[1] {
@@ -69,14 +89,22 @@ function fetchInit(init: OutboundInit, dispatcher?: Dispatcher): Parameters<type
   };
 }
 
+/** The init for a road that needs a web AbortSignal: one that follows the call's deadline. */
+function withWebSignal(init: OutboundInit): OutboundInit {
+  if (!init.deadline) return init;
+  const { deadline, ...rest } = init;
+  return { ...rest, signal: deadline.toAbortSignal() };
+}
+
 async function sendThrough(
   url: string,
-  init: OutboundInit,
+  outbound: OutboundInit,
   built: BuiltDispatcher,
   platform: string | undefined,
   requestType: string,
   timeoutMs?: number,
 ): Promise<Response> {
+  const init = withWebSignal(outbound);
   if (built.isSocks) return socksFetch(url, init, built.dispatcher, platform, requestType, timeoutMs);
   return (await undiciFetch(url, fetchInit(init, built.dispatcher))) as unknown as Response;
 }
@@ -105,9 +133,10 @@ export function assertSendableHeaders(headers: Record<string, string> | undefine
 export async function fetchRelayFetch(
   relayUrl: string,
   targetUrl: string,
-  init: OutboundInit,
+  outbound: OutboundInit,
   relayToken: string,
 ): Promise<Response> {
+  const init = withWebSignal(outbound);
   const headers: Record<string, string> = {};
   const dropped = new Set(["host", "content-length", FETCH_RELAY_TARGET_HEADER, FETCH_RELAY_AUTH_HEADER]);
   for (const [name, value] of Object.entries(init.headers ?? {})) {
@@ -136,6 +165,35 @@ async function sendDirect(url: string, init: OutboundInit, platform: string): Pr
   }
 }
 
+/** The road one call takes out of the process, chosen before anything is sent. */
+type Road = { kind: "direct" } | { kind: "through"; built: BuiltDispatcher } | { kind: "relay"; relayUrl: string; relayToken: string };
+
+const DIRECT_ROAD: Road = { kind: "direct" };
+
+/** Synchronous for a bypassed destination, the common case, so that call waits for nothing. */
+function chooseRoad(url: string, platform: string): Road | Promise<Road> {
+  if (shouldBypassProxy(url, platform)) return DIRECT_ROAD;
+  return chooseProxiedRoad(currentKeyProxy());
+}
+
+async function chooseProxiedRoad(keyProxy: string): Promise<Road> {
+  if (keyProxy) {
+    const built = await resolvePerKeyDispatcher(keyProxy);
+    if (built) return { kind: "through", built };
+  }
+  if (proxyState.mode === "fetch-relay" && proxyState.url) {
+    return { kind: "relay", relayUrl: proxyState.url, relayToken: proxyState.relayToken };
+  }
+  const built = await resolveDispatcher();
+  return built ? { kind: "through", built } : DIRECT_ROAD;
+}
+
+function sendOnRoad(road: Road, url: string, init: OutboundInit, platform: string, requestType: string, timeoutMs?: number): Promise<Response> {
+  if (road.kind === "direct") return sendDirect(url, init, platform);
+  if (road.kind === "relay") return fetchRelayFetch(road.relayUrl, url, init, road.relayToken);
+  return sendThrough(url, init, road.built, platform, requestType, timeoutMs);
+}
+
 export async function dispatchFetch(
   url: string,
   init: OutboundInit,
@@ -143,19 +201,7 @@ export async function dispatchFetch(
   requestType: string,
   timeoutMs?: number,
 ): Promise<Response> {
-  const keyProxy = currentKeyProxy();
-  const bypass = shouldBypassProxy(url, platform);
-  if (keyProxy && !bypass) {
-    const built = await resolvePerKeyDispatcher(keyProxy);
-    if (built) return sendThrough(url, init, built, platform, requestType, timeoutMs);
-  }
-  if (bypass) return sendDirect(url, init, platform);
-  if (proxyState.mode === "fetch-relay" && proxyState.url) {
-    return fetchRelayFetch(proxyState.url, url, init, proxyState.relayToken);
-  }
-  const built = await resolveDispatcher();
-  if (!built) return sendDirect(url, init, platform);
-  return sendThrough(url, init, built, platform, requestType, timeoutMs);
+  return sendOnRoad(await chooseRoad(url, platform), url, init, platform, requestType, timeoutMs);
 }
 
 export async function proxyFetch(
@@ -167,12 +213,18 @@ export async function proxyFetch(
 ): Promise<Response> {
   try {
     assertSendableHeaders(init.headers);
+    const chosen = chooseRoad(url, platform);
+    const road = chosen instanceof Promise ? await chosen : chosen;
     const custom = platform === "custom";
     if (custom) {
-      await assertProviderUrlAllowed(url);
+      // The direct road connects through the pin, which checks every address it connects to:
+      // there an allowed URL need not be checked again on every call. Through a proxy the name
+      // is resolved elsewhere, so every call is checked.
+      const check = road.kind === "direct" ? assertPinnedProviderUrlAllowed(url) : assertProviderUrlAllowed(url);
+      if (check) await check;
       init = { ...init, redirect: "manual" };
     }
-    const response = await dispatchFetch(url, init, platform, requestType, timeoutMs);
+    const response = await sendOnRoad(road, url, init, platform, requestType, timeoutMs);
     if (custom && REDIRECT_STATUSES.has(response.status)) {
       const location = response.headers.get("location") || "an unspecified location";
       // Release the connection; the redirect's body is never read.

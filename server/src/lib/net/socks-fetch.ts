@@ -4,6 +4,7 @@ import { Headers, Response, request } from "undici";
 import type { Dispatcher } from "undici";
 import type { SocksProxy } from "socks";
 import { abortError, describeAbort } from "./abort-wording.js";
+import type { CallDeadline } from "./call-deadline.js";
 
 // HTTP/1.1 over a SOCKS tunnel. The destination host name is handed to the
 // proxy unresolved (SOCKS 5 domain-name address type, SOCKS 4a extension), so
@@ -14,6 +15,11 @@ export interface OutboundInit {
   headers?: Record<string, string>;
   body?: string | Uint8Array;
   signal?: AbortSignal;
+  /**
+   * The call's deadline and its caller's abort in one: the direct road hands it to undici as is,
+   * the other roads get a web signal that follows it.
+   */
+  deadline?: CallDeadline;
   redirect?: "follow" | "manual" | "error";
 }
 

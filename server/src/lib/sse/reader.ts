@@ -1,6 +1,7 @@
 // The one reader of server-sent event streams. Bytes are decoded as UTF-8 incrementally, lines
 // end at CR, LF or CRLF (a CRLF may be split across two chunks), only the unfinished line is
 // buffered, and one watchdog per stream bounds the wait for the first byte and every silence after.
+import { CallDeadline, MAX_TIMER_DELAY_MS, timerDelay, type RearmableTimer } from "../net/call-deadline.js";
 
 /** One field line of an event stream: "data", "event", "id", "retry" or any other name. */
 export interface SseLine {
@@ -15,14 +16,16 @@ export interface SseWatchdogOptions {
   stallTimeoutMs: number;
   firstByteTimeoutMessage: string;
   stallTimeoutMessage: string;
+  /** The call's own timer, free once its headers are in: re-armed here, so one call runs one timer. */
+  timer?: RearmableTimer;
 }
 
-// Node fires a timer whose delay exceeds a signed 32-bit count of milliseconds after 1 ms, so a
-// very long configured limit would fire at once; such a limit waits this long (about 24.8 days).
-export const MAX_TIMER_DELAY_MS = 2_147_483_647;
+export { MAX_TIMER_DELAY_MS, timerDelay };
 
-export function timerDelay(ms: number): number {
-  return Math.min(ms, MAX_TIMER_DELAY_MS);
+/** What the reader needs of a body: a web stream's reader, or anything read the same way. */
+export interface SseBodyReader {
+  read(): Promise<{ done: boolean; value?: Uint8Array }>;
+  cancel(reason?: unknown): Promise<void>;
 }
 
 const LINE_FEED = 10;
@@ -74,50 +77,64 @@ export function parseSseLine(line: string): SseLine | undefined {
  * fires cancels the body, so the pending read ends and its error is thrown; a failure of the
  * read itself passes through untouched. Stopping early releases the body.
  */
-export async function* readSseLines(body: ReadableStream<Uint8Array>, watchdog: SseWatchdogOptions): AsyncGenerator<string> {
-  const reader = body.getReader();
+export async function* readSseLines(
+  body: ReadableStream<Uint8Array> | SseBodyReader,
+  watchdog: SseWatchdogOptions,
+): AsyncGenerator<string> {
+  for await (const lines of readSseLineBatches(body, watchdog)) yield* lines;
+}
+
+/**
+ * The lines of an event stream as readSseLines gives them, but all those of one chunk at once: a
+ * consumer that loops over them itself saves an asynchronous step per line, which on a stream of
+ * short events costs more than the parsing.
+ */
+export async function* readSseLineBatches(
+  body: ReadableStream<Uint8Array> | SseBodyReader,
+  watchdog: SseWatchdogOptions,
+): AsyncGenerator<readonly string[]> {
+  const reader: SseBodyReader = "getReader" in body ? body.getReader() : body;
   const decoder = new TextDecoder("utf-8");
   const splitter = new SseLineSplitter();
+  const timer = watchdog.timer ?? new CallDeadline();
   let fired: Error | undefined;
-  let timer: ReturnType<typeof setTimeout> | undefined;
+  let timeoutMessage = watchdog.firstByteTimeoutMessage;
   // Only a wait for the upstream counts: time the consumer spends on a line never does.
   let reading = false;
-  const arm = (ms: number, message: string): void => {
-    if (timer !== undefined) clearTimeout(timer);
-    timer = undefined;
-    if (!(ms > 0)) return;
-    timer = setTimeout(() => {
-      if (!reading) return;
-      fired = new Error(message);
-      reader.cancel(fired).catch(() => undefined);
-    }, timerDelay(ms));
+  const onExpiry = (): void => {
+    if (!reading) return;
+    fired = new Error(timeoutMessage);
+    reader.cancel(fired).catch(() => undefined);
   };
-  const lines: string[] = [];
+  let lines: string[] = [];
   const collect = (line: string): void => {
     lines.push(line);
   };
-  arm(watchdog.firstByteTimeoutMs, watchdog.firstByteTimeoutMessage);
+  timer.arm(watchdog.firstByteTimeoutMs, onExpiry);
   let firstChunk = true;
   try {
     for (;;) {
       reading = true;
       // Re-arms the one timer from now (also after it ran out while the consumer was busy).
-      if (!firstChunk) timer?.refresh();
+      if (!firstChunk) timer.refresh();
       const { done, value } = await reader.read();
       reading = false;
       if (fired) throw fired;
       if (done) break;
       if (firstChunk) {
         firstChunk = false;
-        arm(watchdog.stallTimeoutMs, watchdog.stallTimeoutMessage);
+        timeoutMessage = watchdog.stallTimeoutMessage;
+        timer.arm(watchdog.stallTimeoutMs, onExpiry);
       }
       splitter.push(decoder.decode(value, { stream: true }), collect);
-      for (let index = 0; index < lines.length; index++) yield lines[index];
-      lines.length = 0;
+      if (lines.length === 0) continue;
+      const complete = lines;
+      lines = [];
+      yield complete;
     }
     // A last line without its line break is an unfinished event and is dropped, as browsers do.
   } finally {
-    if (timer !== undefined) clearTimeout(timer);
+    timer.stop();
     try {
       await reader.cancel().catch(() => undefined);
     } catch {

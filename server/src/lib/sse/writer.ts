@@ -11,6 +11,12 @@ export interface SseWriterOptions {
   abortController?: AbortController;
   /** Extra headers sent with the stream's own (for example `X-Request-ID`). */
   headers?: Readonly<Record<string, string>>;
+  /**
+   * A stream of bytes that are no events (a JSON array that grows, NDJSON): sent under this
+   * `Content-Type` with `Cache-Control: no-cache, no-transform` instead of the event-stream headers, written
+   * through `sendRaw` exactly as given, and never given heartbeats, which would corrupt it.
+   */
+  rawContentType?: string;
 }
 
 export interface SseFrameOptions {
@@ -52,6 +58,7 @@ export class SseWriter {
   private readonly abortController: AbortController;
   private readonly headers: Readonly<Record<string, string>>;
   private readonly heartbeatMs: number;
+  private readonly streamHeaders: Readonly<Record<string, string>>;
   private heartbeat: ReturnType<typeof setInterval> | undefined;
   private opened = false;
   private ended = false;
@@ -61,7 +68,10 @@ export class SseWriter {
     this.abortController = options.abortController ?? new AbortController();
     this.signal = this.abortController.signal;
     this.headers = options.headers ?? {};
-    this.heartbeatMs = options.heartbeatMs ?? DEFAULT_HEARTBEAT_MS;
+    const raw = options.rawContentType !== undefined;
+    this.heartbeatMs = raw ? 0 : (options.heartbeatMs ?? DEFAULT_HEARTBEAT_MS);
+    // "no-transform" keeps the compression middleware from buffering these bytes as it would a JSON answer.
+    this.streamHeaders = raw ? { "Content-Type": options.rawContentType!, "Cache-Control": "no-cache, no-transform" } : SSE_HEADERS;
     // The response's own close is the client leaving; the request's fires once its body was read.
     response.once("close", () => {
       this.stopHeartbeat();
@@ -86,7 +96,7 @@ export class SseWriter {
     this.opened = true;
     if (!this.response.headersSent) {
       this.response.statusCode = status;
-      for (const [name, value] of Object.entries({ ...SSE_HEADERS, ...this.headers })) this.response.setHeader(name, value);
+      for (const [name, value] of Object.entries({ ...this.streamHeaders, ...this.headers })) this.response.setHeader(name, value);
       this.response.flushHeaders();
     }
     if (this.heartbeatMs > 0) {
@@ -99,6 +109,11 @@ export class SseWriter {
   send(data: unknown, options: SseFrameOptions = {}): boolean {
     const text = typeof data === "string" ? data : JSON.stringify(data);
     return this.writeRaw(formatSseFrame(text, options));
+  }
+
+  /** Writes the text exactly as given and flushes it; false when the stream is already closed. */
+  sendRaw(text: string): boolean {
+    return this.writeRaw(text);
   }
 
   /** Writes a comment line, which clients ignore. */

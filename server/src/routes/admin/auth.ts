@@ -20,11 +20,16 @@ import {
   verifyCredentials,
   type SessionUser,
 } from "../../services/auth.js";
+import {
+  clearPasswordTries,
+  countPasswordTry,
+  refuseWrongPassword,
+  uncountPasswordTry,
+} from "../../services/password-tries.js";
 
 export const LOGIN_MAX_FAILURES = 5;
 export const LOGIN_LOCK_MS = 15 * 60 * 1000; // 15 minutes
 export const LOCKOUT_TABLE_LIMIT = 10_000;
-const MAX_WRONG_CURRENT_PASSWORDS = 3;
 
 const MESSAGES = {
   setupComplete: "Setup already completed. Use login instead.",
@@ -34,7 +39,6 @@ const MESSAGES = {
   invalidLogin: "Invalid email or password",
   authenticationRequired: "Authentication required",
   wrongCurrentPassword: "Current password is incorrect",
-  signedOut: "Too many incorrect attempts. You have been signed out.",
   resetThrottled: "Too many reset-code requests. Try again later.",
   invalidResetCode: "Invalid or expired reset code",
   noAccount: "No account found",
@@ -130,7 +134,6 @@ export function createLoginLockout(now: () => number) {
 export function createAuthRouter(options: AuthRouterOptions = {}): Router {
   const now = options.now ?? Date.now;
   const lockout = createLoginLockout(now);
-  const wrongCurrentPasswords = new Map<number, number>();
   const resetCode = createResetCodeHolder(now);
   const router = Router();
 
@@ -146,34 +149,9 @@ export function createAuthRouter(options: AuthRouterOptions = {}): Router {
     throw new HttpError(401, MESSAGES.authenticationRequired, { type: "authentication_error" });
   }
 
-  function signOut(user: SessionUser, token: string | undefined): never {
-    deleteSession(token);
-    wrongCurrentPasswords.delete(user.userId);
-    throw new HttpError(401, MESSAGES.signedOut, { type: "authentication_error" });
-  }
-
-  /**
-   * Counts a try at the current password before it is checked, and returns its number in the
-   * row. The check runs off the event loop; counted only afterwards, any number of guesses sent
-   * at once would all be checked. A try beyond the last one allowed ends the session unchecked.
-   */
-  function countCurrentPasswordTry(user: SessionUser, token: string | undefined): number {
-    const attempt = (wrongCurrentPasswords.get(user.userId) ?? 0) + 1;
-    wrongCurrentPasswords.set(user.userId, attempt);
-    if (attempt > MAX_WRONG_CURRENT_PASSWORDS) signOut(user, token);
-    return attempt;
-  }
-
-  function uncountCurrentPasswordTry(user: SessionUser): void {
-    const count = (wrongCurrentPasswords.get(user.userId) ?? 1) - 1;
-    if (count > 0) wrongCurrentPasswords.set(user.userId, count);
-    else wrongCurrentPasswords.delete(user.userId);
-  }
-
-  /** A wrong current password; the third in a row ends the calling session. */
+  /** A wrong current password; the third in a row (also counting key re-checks) ends the calling session. */
   function refuseWrongCurrentPassword(user: SessionUser, token: string | undefined, attempt: number): never {
-    if (attempt >= MAX_WRONG_CURRENT_PASSWORDS) signOut(user, token);
-    throw new HttpError(403, MESSAGES.wrongCurrentPassword, { type: "invalid_password" });
+    refuseWrongPassword(user, token, attempt, new HttpError(403, MESSAGES.wrongCurrentPassword, { type: "invalid_password" }));
   }
 
   router.get("/status", (request, response) => {
@@ -230,20 +208,20 @@ export function createAuthRouter(options: AuthRouterOptions = {}): Router {
     const session = requireSession(request);
     const { token, user } = session;
     const body = parseRequestBody(changeEmailBody, request.body);
-    const attempt = countCurrentPasswordTry(user, token);
+    const attempt = countPasswordTry(user, token);
     let changed: boolean;
     try {
       changed = await updateEmail(user.userId, body.currentPassword, body.newEmail);
     } catch (error) {
       if (!(error instanceof EmailTakenError)) throw error;
       // The current password was right: the try does not count against it.
-      uncountCurrentPasswordTry(user);
+      uncountPasswordTry(user);
       throw new HttpError(409, error.message, { type: "email_taken" });
     }
     if (!changed) {
       refuseWrongCurrentPassword(user, token, attempt);
     }
-    wrongCurrentPasswords.delete(user.userId);
+    clearPasswordTries(user);
     response.json({ success: true, email: normalizeEmail(body.newEmail) });
   });
 
@@ -251,11 +229,11 @@ export function createAuthRouter(options: AuthRouterOptions = {}): Router {
     const session = requireSession(request);
     const { token, user } = session;
     const body = parseRequestBody(changePasswordBody, request.body);
-    const attempt = countCurrentPasswordTry(user, token);
+    const attempt = countPasswordTry(user, token);
     if (!(await updatePassword(user.userId, body.currentPassword, body.newPassword))) {
       refuseWrongCurrentPassword(user, token, attempt);
     }
-    wrongCurrentPasswords.delete(user.userId);
+    clearPasswordTries(user);
     response.json({ success: true });
   });
 

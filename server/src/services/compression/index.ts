@@ -39,3 +39,31 @@ export function compressRequest(messages: Message[], _options: CompressionOption
 export function formatCompressionHeader(result: Pick<CompressionResult, "mode" | "stats">): string {
   return `${result.mode}; saved~=${result.stats.estSavedTokens}`;
 }
+
+/** The process-wide compression counters as one report. */
+export interface CompressionReport {
+  requests: number;
+  compressedRequests: number;
+  originalChars: number;
+  compressedChars: number;
+  estSavedTokens: number;
+  savingsPercent: number;
+  avgDurationMs: number;
+  byMode: Record<string, { requests: number; savedChars: number; estSavedTokens: number }>;
+  engines: Record<string, { applied: number; discarded: number; savedChars: number }>;
+}
+
+/** With every request run uncompressed, nothing is counted yet: the report of a fresh process. */
+export function getCompressionStats(): CompressionReport {
+  return {
+    requests: 0,
+    compressedRequests: 0,
+    originalChars: 0,
+    compressedChars: 0,
+    estSavedTokens: 0,
+    savingsPercent: 0,
+    avgDurationMs: 0,
+    byMode: {},
+    engines: {},
+  };
+}

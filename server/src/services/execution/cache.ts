@@ -578,3 +578,16 @@ export function loadCacheFromDb(now = Date.now()): void {
     console.warn(`[cache] could not load the response cache: ${error instanceof Error ? error.message : String(error)}`);
   }
 }
+
+/**
+ * Empties the memory and the writes queued for the table, then loads it again: for a restore,
+ * which replaces the table's rows. Loading alone only adds entries, and a queued write of the
+ * entries held before would land in the restored table.
+ */
+export function reloadCacheFromDb(now = Date.now()): void {
+  jsonStore.clear();
+  streamStore.clear();
+  pendingWrites = [];
+  dropPendingHitCounts();
+  loadCacheFromDb(now);
+}

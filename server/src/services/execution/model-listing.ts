@@ -58,7 +58,8 @@ export interface ProfileListingEntry {
 const KEY_FITS_MODEL = `(m.key_id IS NULL OR k.id = m.key_id OR (m.platform = 'custom' AND k.base_url = (
     SELECT bound.base_url FROM api_keys bound WHERE bound.id = m.key_id AND bound.base_url IS NOT NULL AND bound.base_url <> '')))`;
 
-const MODEL_HAS_FITTING_KEY = `EXISTS (SELECT 1 FROM api_keys k WHERE k.platform = m.platform AND k.enabled = 1 AND ${KEY_FITS_MODEL})`;
+/** Whether an enabled key can serve the model row `m`, for queries over `models m`. */
+export const MODEL_HAS_FITTING_KEY = `EXISTS (SELECT 1 FROM api_keys k WHERE k.platform = m.platform AND k.enabled = 1 AND ${KEY_FITS_MODEL})`;
 
 const LISTING_ROWS_SQL = `SELECT m.id, m.platform, m.intelligence_rank, m.context_window, m.supports_tools, m.enabled,
   CASE WHEN m.enabled = 1 AND ${MODEL_HAS_FITTING_KEY} THEN 1 ELSE 0 END AS available

@@ -51,24 +51,6 @@ const ENABLE_POOL_TOOLS_SQL = `
   WHERE platform = 'custom' AND model_id = ? AND key_id IN (SELECT value FROM json_each(?))`;
 // A plain insert: the trigger counts it in the key's monthly usage, and nothing else of request
 // logging (hourly roll-ups, counters, pruning) is touched by a probe.
-const INSERT_PROBE_ROW_SQL = `
-  INSERT INTO requests (platform, model_id, key_id, status, input_tokens, output_tokens, latency_ms, ttfb_ms, request_type)
-  VALUES ('custom', ?, ?, 'success', ?, ?, ?, ?, 'chat')`;
-
-interface ProbeSuccessRow {
-  modelId: string;
-  keyId: number;
-  inputTokens: number;
-  outputTokens: number;
-  latencyMs: number;
-}
-
-function queueProbeSuccessRow(row: ProbeSuccessRow): void {
-  enqueueBookkeeping((db) => {
-    preparedStatement(db, INSERT_PROBE_ROW_SQL).run(row.modelId, row.keyId, row.inputTokens, row.outputTokens, row.latencyMs, row.latencyMs);
-  });
-}
-
 /** The secret a check sends: the one given (trimmed), else the stored one, else the keyless credential. */
 function checkSecret(endpoint: ResolvedEndpoint, apiKey: string | undefined): string {
   return apiKey?.trim() || endpoint.storedKey || NO_KEY;
@@ -135,7 +117,7 @@ export async function probeCustomEndpoint(input: EndpointInspectionInput): Promi
   const usedStoredSecret = endpoint.storedKey !== null && secret === endpoint.storedKey;
   if (endpoint.keyId !== null && usedStoredSecret) {
     const { modelId, inputTokens, outputTokens, latencyMs } = probe;
-    queueProbeSuccessRow({ modelId, keyId: endpoint.keyId, inputTokens, outputTokens, latencyMs });
+    enqueueBookkeeping("probeRow", { modelId, keyId: endpoint.keyId, inputTokens, outputTokens, latencyMs });
     clearCooldownsForKey(endpoint.keyId);
   }
   if (probe.toolCalls === true && pool !== null) {

@@ -1,9 +1,9 @@
 // What a custom endpoint serves: the kind of a model id, the bounds that every list of an
 // endpoint's models is held to, and the discovery that reads an endpoint's own list.
 import { isAbortLikeError } from "../../lib/errors/error-classify.js";
-import { REDACTED } from "../../lib/log-redaction.js";
 import { BodyTooLargeError, readCappedText } from "../../lib/net/capped-body.js";
 import { CUSTOM_PLATFORM, CUSTOM_PROVIDER_NAME } from "../../providers/index.js";
+import { withoutKey } from "../../providers/key-echo.js";
 import { OpenAICompatProvider } from "../../providers/openai-compat.js";
 
 /** At most this many models are taken from one endpoint's list, or from one registration. */
@@ -70,8 +70,6 @@ export const PER_TOKEN_CEILING = 0.01;
 
 const DISCOVERY_TIMEOUT_MS = 30_000;
 const UPSTREAM_DETAIL_LENGTH = 300;
-/** Shorter keys are not searched for in an upstream's text: taking out every "abc" would garble it. */
-const MIN_QUOTED_KEY_LENGTH = 8;
 
 /** One model an endpoint lists; fields that are not known are left out, not null. */
 export interface DiscoveredModel {
@@ -140,8 +138,7 @@ function upstreamDetail(text: string, key: string): string | undefined {
     nonBlankText(payload.detail) ??
     nonBlankText(error);
   if (detail === undefined) return undefined;
-  const withoutKey = key.length >= MIN_QUOTED_KEY_LENGTH ? detail.split(key).join(REDACTED) : detail;
-  return withoutKey.slice(0, UPSTREAM_DETAIL_LENGTH);
+  return withoutKey(detail, key).slice(0, UPSTREAM_DETAIL_LENGTH);
 }
 
 function statusError(modelsUrl: string, status: number, text: string, key: string): ModelDiscoveryError {

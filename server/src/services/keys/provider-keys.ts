@@ -7,6 +7,7 @@ import { buildOncePerHandle, preparedStatement } from "../../db/statement-cache.
 import type { DatabaseHandle } from "../../db/types.js";
 import { decryptProxyUrl, encryptProxyUrl, maskProxyUrl } from "../../lib/net/key-proxy.js";
 import { assessProviderUrl } from "../../lib/net/url-guard.js";
+import { CLOUDFLARE_KEY_FORMAT_ERROR } from "../../providers/cloudflare.js";
 import { CUSTOM_PLATFORM, getAllProviders, getProvider } from "../../providers/index.js";
 import { probeEmbeddingDimensions, registerCustomEmbeddingModel, type EmbeddingRegistration } from "../embeddings/embeddings.js";
 import { clearCooldownsForKey, getActiveCooldownsForKeys } from "../limits/cooldowns.js";
@@ -477,8 +478,6 @@ export interface KeyPatchAnswer {
   onetimeTokenBudget?: number;
   onetimeTokensUsed?: number;
 }
-
-export const CLOUDFLARE_KEY_FORMAT_ERROR = 'Cloudflare key must be in format "account_id:api_token"';
 
 const PATCH_TARGET_SQL = "SELECT platform, encrypted_key, iv, auth_tag FROM api_keys WHERE id = ?";
 // One statement for every combination of fields: each column keeps its value unless its flag is set.

@@ -2,34 +2,13 @@
 // balance in yuan (kept in fen) or a token grant. Each sync also files the measurement as a quota
 // observation. The adapters' key checks call these with the key id of their quota context.
 import { getQuotaStateForKeys, recordQuotaObservation } from "./provider-quota.js";
+import type { TokenGrantInput, WalletBalanceInput } from "../../contracts/account-sync.js";
 import { getOnetimeCreditState, noteWalletMeteredKey, setOnetimeCreditFields, WALLET_METRIC, walletPoolKey } from "./onetime-credits.js";
+
+export type { TokenGrantInput, WalletBalanceInput };
 
 /** Fen per yuan: wallet-kept figures are whole fen. */
 export const YUAN_TO_FEN = 100;
-
-/** A wallet balance as a key check reads it. */
-export interface WalletBalanceInput {
-  platform: string;
-  keyId?: number | null;
-  availableYuan: number;
-  voucherYuan?: number | null;
-  /** Defaults to the voucher amount. */
-  grantedYuan?: number | null;
-  currency?: string | null;
-  rawJson?: string | null;
-  endpoint?: string | null;
-}
-
-/** A token grant and its use, as a key check reads them. */
-export interface TokenGrantInput {
-  platform: string;
-  keyId?: number | null;
-  budgetTokens: number;
-  usedTokens: number;
-  notes?: string | null;
-  rawJson?: string | null;
-  endpoint?: string | null;
-}
 
 const TOKEN_GRANT_POOL_SUFFIX = "free-pack";
 

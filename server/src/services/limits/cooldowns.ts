@@ -531,6 +531,14 @@ export function clearCooldownEarly(platform: string, modelId: string, keyId: num
   deletePairRow(openDb(), platform, modelId, keyId);
 }
 
+/**
+ * Forgets the benches held in memory, so that only the table's rows bench a pair: for a restore,
+ * which replaces those rows (a bench whose row is gone would otherwise stand until it ran out).
+ */
+export function forgetCooldownMemory(): void {
+  cooldowns.clear();
+}
+
 /** Deletes the benches whose end is at or before `now` and answers the number of rows deleted. */
 export function cleanupExpiredCooldowns(now: number = Date.now()): number {
   let rowCount = 0;

@@ -5,7 +5,6 @@ import { getDb } from "../../db/index.js";
 import { preparedStatement } from "../../db/statement-cache.js";
 import type { DatabaseHandle } from "../../db/types.js";
 import type { QuotaContext } from "../../contracts/quota-context.js";
-import { setUpstreamResponseObserver } from "../../providers/base.js";
 import {
   DEFAULT_CONFIDENCE_BY_SOURCE,
   inferPoolForPlatform,
@@ -345,12 +344,5 @@ export function getQuotaStateForKeys(options: { normalizeExpired?: boolean } = {
       rawJson: row.rawJson ?? null,
       createdAt: row.createdAt ?? null,
     };
-  });
-}
-
-/** Files the quota answers of every upstream response the adapters announce (a start-up step). */
-export function observeUpstreamQuota(): void {
-  setUpstreamResponseObserver((response, context) => {
-    recordQuotaObservationsFromResponse(response, context);
   });
 }

@@ -191,6 +191,16 @@ export function warmUsageLedger(): void {
   currentMirror();
 }
 
+/**
+ * Forgets the mirror and the memory windows, so that the next count reads the table again: for a
+ * restore, which replaces the table's rows under the same handle the mirror was loaded from.
+ */
+export function reloadUsageLedger(): void {
+  mirror = undefined;
+  memoryWindows.clear();
+  ledgerWritesFailing = false;
+}
+
 // ---------------------------------------------------------------------------
 // Memory windows: only what was recorded while the ledger could not be written.
 

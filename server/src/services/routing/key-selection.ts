@@ -50,8 +50,8 @@ export const CREDIT_PRIORITY_SETTING = "routing_credit_priority";
 export type KeySelectionStrategy = "auto" | "least-remaining";
 export type CreditPriority = "renewing_first" | "onetime_first" | "balanced";
 
-const KEY_SELECTION_STRATEGIES: readonly KeySelectionStrategy[] = ["auto", "least-remaining"];
-const CREDIT_PRIORITIES: readonly CreditPriority[] = ["renewing_first", "onetime_first", "balanced"];
+export const KEY_SELECTION_STRATEGIES: readonly KeySelectionStrategy[] = ["auto", "least-remaining"];
+export const CREDIT_PRIORITIES: readonly CreditPriority[] = ["renewing_first", "onetime_first", "balanced"];
 
 /** The token tallied for a refused key, one per gate. */
 export type KeySkipReason =

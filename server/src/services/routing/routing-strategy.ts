@@ -136,17 +136,24 @@ export function getCustomWeights(): RoutingWeights {
   return copyWeights(parsedCustomWeights.weights ?? BANDIT_PRESETS.balanced);
 }
 
-/** Checks the weights and stores them normalised to sum 1; answers what was stored. */
-export function setCustomWeights(weights: unknown): RoutingWeights {
+/** The weights normalised to sum 1; throws the refusal `setCustomWeights` gives, writing nothing. */
+export function normaliseCustomWeights(weights: unknown): RoutingWeights {
   const { reliability, speed, intelligence } = (typeof weights === "object" && weights !== null ? weights : {}) as Record<string, unknown>;
   const values = [reliability, speed, intelligence];
-  if (!values.every((weight) => typeof weight === "number" && Number.isFinite(weight) && weight >= 0)) {
+  const sum = values.reduce<number>((total, weight) => total + (typeof weight === "number" ? weight : Number.NaN), 0);
+  // Finite weights can still overflow their sum (three of 1e308), and dividing by an infinite
+  // sum would store 0, 0, 0.
+  if (!values.every((weight) => typeof weight === "number" && Number.isFinite(weight) && weight >= 0) || !Number.isFinite(sum)) {
     throw new Error("Custom weights must be non-negative numbers");
   }
-  const [r, s, i] = values as number[];
-  const sum = r + s + i;
   if (!(sum > 0)) throw new Error("Custom weights must not all be zero");
-  const normalised = { reliability: r / sum, speed: s / sum, intelligence: i / sum };
+  const [r, s, i] = values as number[];
+  return { reliability: r / sum, speed: s / sum, intelligence: i / sum };
+}
+
+/** Checks the weights and stores them normalised to sum 1; answers what was stored. */
+export function setCustomWeights(weights: unknown): RoutingWeights {
+  const normalised = normaliseCustomWeights(weights);
   writeSetting(getDb(), SETTING_KEYS.customWeights, JSON.stringify(normalised));
   return normalised;
 }

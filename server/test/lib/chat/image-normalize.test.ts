@@ -216,6 +216,17 @@ describe("normalizeMessageImages", () => {
     expect(warn).not.toHaveBeenCalled();
   });
 
+  it("a request without an inline image never loads the library (it loaded on the first text-only request)", async () => {
+    const loader = vi.fn(async () => sharp);
+    setImageLibraryLoader(loader);
+    const remote = userWith(imagePart("https://example.com/cat.png"));
+    const text: Message = { role: "user", content: "Say hello." };
+    expect((await normalizeMessageImages([text, remote])).normalized).toBe(0);
+    expect(loader).not.toHaveBeenCalled();
+    await normalizeMessageImages([text, userWith(imagePart(dataUrl("image/png", await photoPng(300, 200))))]);
+    expect(loader).toHaveBeenCalledTimes(1);
+  });
+
   it("without the image library passes images unchanged after one warning, and never tries again", async () => {
     const loader = vi.fn(async () => {
       throw new Error("Cannot find package 'sharp'");

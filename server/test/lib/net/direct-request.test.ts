@@ -276,3 +276,83 @@ describe("failures read as fetch's", () => {
     await expect(reader.read()).rejects.toMatchObject({ name: "AbortError" });
   });
 });
+
+describe("the body read straight off the stream (takeReader)", () => {
+  /** Every chunk until the end, as text. */
+  async function readToEnd(response: Awaited<ReturnType<typeof requestDirect>>): Promise<string> {
+    const reader = response.takeReader()!;
+    const parts: Uint8Array[] = [];
+    for (;;) {
+      const { done, value } = await reader.read();
+      if (done) return Buffer.concat(parts).toString("utf8");
+      parts.push(value!);
+    }
+  }
+
+  it("gives the decoded bytes, and the body is then used", async () => {
+    main.handle = (_request, response) => {
+      response.writeHead(200, { "content-encoding": "gzip" });
+      response.end(zlib.gzipSync("data: ünïcode\n\n"));
+    };
+    const response = await requestDirect(`${main.url}/x`, {});
+    expect(await readToEnd(response)).toBe("data: ünïcode\n\n");
+    expect(response.bodyUsed).toBe(true);
+    expect(response.takeReader()).toBeUndefined();
+    await expect(response.text()).rejects.toThrow("Body is unusable");
+  });
+
+  it.each([
+    ["midway", 0],
+    ["before anyone reads it", 50],
+  ])("a body cut off %s rejects with terminated", async (_label, waitMs) => {
+    main.handle = (_request, response) => {
+      response.writeHead(200, { "content-length": "1000" });
+      response.write("partial");
+      setTimeout(() => response.socket?.destroy(), 5);
+    };
+    const response = await requestDirect(`${main.url}/x`, {});
+    await new Promise((resolve) => setTimeout(resolve, waitMs));
+    await expect(readToEnd(response)).rejects.toMatchObject({ name: "TypeError", message: "terminated" });
+  });
+
+  it("a reader that stops at an event stream's last event leaves the connection to the next call", async () => {
+    let connections = 0;
+    const server = http.createServer((_request, response) => {
+      response.writeHead(200, { "content-type": "text/event-stream" });
+      // The body's end follows its last event a moment later, as over a real network.
+      response.write("data: 1\n\ndata: [DONE]\n\n");
+      setTimeout(() => response.end(), 5);
+    });
+    server.on("connection", () => (connections += 1));
+    await new Promise<void>((resolve) => server.listen(0, "127.0.0.1", resolve));
+    const url = `http://127.0.0.1:${(server.address() as AddressInfo).port}/stream`;
+    try {
+      for (let call = 0; call < 3; call++) {
+        const reader = (await requestDirect(url, {})).takeReader()!;
+        let text = "";
+        while (!text.includes("[DONE]")) text += Buffer.from((await reader.read()).value!).toString();
+        await reader.cancel();
+        await new Promise((resolve) => setTimeout(resolve, 20));
+      }
+      expect(connections).toBe(1);
+    } finally {
+      server.closeAllConnections();
+      await new Promise((resolve) => server.close(resolve));
+    }
+  });
+
+  it("a reader cancelled for a reason releases a body that never ends at once", async () => {
+    let closed = false;
+    main.handle = (_request, response) => {
+      response.writeHead(200, { "content-type": "text/event-stream" });
+      response.write("data: 1\n\n");
+      response.on("close", () => (closed = true));
+    };
+    const reader = (await requestDirect(`${main.url}/x`, {})).takeReader()!;
+    await reader.read();
+    const pending = reader.read();
+    await reader.cancel(new Error("stalled"));
+    expect(await pending).toEqual({ done: true, value: undefined });
+    await expect.poll(() => closed, { timeout: 1000 }).toBe(true);
+  });
+});

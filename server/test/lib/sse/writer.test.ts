@@ -21,6 +21,16 @@ async function serve(handler: express.RequestHandler): Promise<number> {
   return (server.address() as AddressInfo).port;
 }
 
+/** What the stream still sends, to its end. */
+async function readToEnd(reader: ReadableStreamDefaultReader<Uint8Array>): Promise<string> {
+  let text = "";
+  for (;;) {
+    const { done, value } = await reader.read();
+    if (done) return text;
+    text += new TextDecoder().decode(value);
+  }
+}
+
 describe("formatSseFrame", () => {
   it.each([
     ["one line", {}, "data: one line\n\n"],
@@ -59,6 +69,26 @@ describe("SseWriter", () => {
       rest += new TextDecoder().decode(value);
     }
     expect(rest).toBe("data: [DONE]\n\n");
+  });
+
+  it("in raw mode sends its own content type and the bytes as given, flushed, uncompressed and without heartbeats", async () => {
+    let release!: () => void;
+    const gate = new Promise<void>((resolve) => (release = resolve));
+    const port = await serve(async (_request, response) => {
+      const writer = new SseWriter(response, { rawContentType: "application/json", heartbeatMs: 1 });
+      writer.sendRaw("[\n{}");
+      await gate;
+      writer.sendRaw("\n]");
+      writer.end();
+    });
+    const response = await fetch(`http://127.0.0.1:${port}/stream`, { headers: { "accept-encoding": "gzip" } });
+    expect(response.headers.get("content-type")).toBe("application/json");
+    expect(response.headers.get("content-encoding")).toBeNull();
+    const reader = response.body!.getReader();
+    expect(new TextDecoder().decode((await reader.read()).value)).toBe("[\n{}");
+    await new Promise((resolve) => setTimeout(resolve, 20));
+    release();
+    expect(await readToEnd(reader)).toBe("\n]");
   });
 
   it("aborts its signal when the client goes away before the end, and not after a normal end", async () => {

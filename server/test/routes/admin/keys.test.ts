@@ -522,7 +522,8 @@ describe("POST /api/keys/custom", () => {
     expect(embedding.status).toBe(201);
     expect(embedding.json()).toMatchObject({
       embeddings: [],
-      modelErrors: [{ model: "nomic-embed-text", error: "Embedding models of custom endpoints are not supported yet" }],
+      // Nothing listens on the lab endpoint, so its embedding model's dimension cannot be probed.
+      modelErrors: [{ model: "nomic-embed-text", error: expect.stringMatching(/ECONNREFUSED|fetch failed|connect/i) }],
       created: 2,
     });
     expect(embedding.json().media.map((model: { modality: string }) => model.modality)).toEqual(["transcription", "audio"]);

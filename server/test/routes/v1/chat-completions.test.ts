@@ -358,6 +358,16 @@ describe("tool calls in a single answer", () => {
 });
 
 describe("failing over and running out of routes", () => {
+  // Regression: a 200 that is no JSON carried no status, so the request ended at endpoint A.
+  it("serves from endpoint B when endpoint A answers 200 with an HTML page", async () => {
+    upstreamA.setDefault({ headers: { "content-type": "text/html" }, body: "<html><body>login</body></html>" });
+    upstreamB.enqueue({ json: chatCompletion("from B") });
+    const { data, response } = await client.chat.completions.create({ model: "auto", messages: USER }).withResponse();
+    expect(data.choices[0].message.content).toBe("from B");
+    expect(response.headers.get("x-routed-via")).toBe("custom/model-b");
+    expect(response.headers.get("x-fallback-trail")).toBe("custom/model-a key1=upstream_error");
+  });
+
   it("serves from endpoint B when endpoint A answers 500, and names A in the fallback headers", async () => {
     upstreamA.setDefault({ status: 500, json: { error: { message: "boom" } } });
     upstreamB.enqueue({ json: chatCompletion("from B") });

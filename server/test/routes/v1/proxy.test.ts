@@ -170,7 +170,7 @@ describe("validation of chat completions", () => {
 });
 
 describe("the routes of the OpenAI-compatible router", () => {
-  it.each(MEDIA_ENDPOINT_PATHS.map((path) => [path]))("POST %s authenticates first, then answers 501", async (path) => {
+  it.each(MEDIA_ENDPOINT_PATHS.filter((path) => path !== "/embeddings").map((path) => [path]))("POST %s authenticates first, then answers 501", async (path) => {
     const refused = await post(`/v1${path}`, {}, {});
     expect(refused.status).toBe(401);
     expect(refused.json()).toEqual(INVALID_KEY);
@@ -184,7 +184,10 @@ describe("the routes of the OpenAI-compatible router", () => {
     const { token } = mintUrlToken("");
     expect((await post(`/v1/t/${token}/chat/completions`, {})).status).toBe(NO_ROUTE);
     expect((await post(`/v1/t/${token}/chat/completions`, {}, { messages: [] })).status).toBe(400);
-    expect((await post(`/v1/t/${token}/embeddings`, {}, {})).status).toBe(501);
+    expect((await post(`/v1/t/${token}/images/generations`, {}, {})).status).toBe(501);
+    expect((await post(`/v1/t/${token}/embeddings`, {}, {})).json()).toEqual({
+      error: { message: "Invalid request: `input` is required", type: "invalid_request_error" },
+    });
   });
 
   it("let a request the Anthropic router does not serve pass on", async () => {

@@ -20,7 +20,7 @@ import {
   type PanelEvent,
 } from "../../../src/services/fusion/run.js";
 import { clearAllCooldowns } from "../../../src/services/limits/cooldowns.js";
-import { observeUpstreamQuota } from "../../../src/services/limits/provider-quota.js";
+import { observeUpstreamQuota } from "../../../src/services/limits/upstream-observers.js";
 import { requestCount } from "../../../src/services/limits/usage-windows.js";
 import { clearAllPenalties, getPenalty } from "../../../src/services/routing/routing-penalties.js";
 import { openMemoryDb } from "../../helpers/database.js";

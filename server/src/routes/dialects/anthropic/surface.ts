@@ -2,10 +2,10 @@
 // failures are shaped ({type "error", error {type, message}}, which Anthropic's clients read and
 // the OpenAI shape is not), and its message ids.
 import { randomBytes } from "node:crypto";
-import type { Request } from "express";
+import type { Request, Response } from "express";
 import type { ExhaustionBody } from "../../../contracts/execution.js";
 import { HttpError } from "../../../lib/errors/http-error.js";
-import type { ErrorRenderer, RenderedFailure } from "../../../middleware/error-handler.js";
+import type { RenderedErrorFields, SurfaceErrorRenderer } from "../../../middleware/error-handler.js";
 import { extractApiToken, resolveAuth } from "../../../middleware/inference-auth.js";
 import { setExhaustionHeaders } from "../../../services/execution/exhaustion.js";
 import { anthropicErrorType } from "./conversion.js";
@@ -80,17 +80,17 @@ export function hasAnthropicVersion(request: Pick<Request, "headers">): boolean 
   return typeof version === "string" ? version !== "" : Array.isArray(version) && version.some((value) => value !== "");
 }
 
-export const anthropicErrorRenderer: ErrorRenderer = {
-  appliesTo(request: Request): boolean {
+export const anthropicErrorRenderer: SurfaceErrorRenderer = {
+  matches(request: Request): boolean {
     const path = pathOf(request);
     if (path === MESSAGES_PATH || path.startsWith(`${MESSAGES_PATH}/`)) return true;
     return path === MODELS_PATH && hasAnthropicVersion(request);
   },
-  body(failure: RenderedFailure): unknown {
-    const own = failure.error instanceof AnthropicSurfaceError && failure.type !== undefined;
-    const error: Record<string, unknown> = { type: own ? failure.type : errorTypeForStatus(failure.status), message: failure.message };
-    if (own && failure.code !== undefined) error.code = failure.code;
-    if (own && failure.retryAtMs !== undefined) error.retryAtMs = failure.retryAtMs;
-    return { type: "error", error };
+  render(response: Response, status: number, message: string, fields: RenderedErrorFields): void {
+    const own = fields.error instanceof AnthropicSurfaceError && fields.type !== undefined;
+    const error: Record<string, unknown> = { type: own ? fields.type : errorTypeForStatus(status), message };
+    if (own && fields.code !== undefined) error.code = fields.code;
+    if (own && fields.retryAtMs !== undefined) error.retryAtMs = fields.retryAtMs;
+    response.status(status).json({ type: "error", error });
   },
 };

@@ -1,0 +1,14 @@
+/** An embeddings failure with the HTTP status its caller answers with. */
+export class EmbeddingsError extends Error {
+  readonly status: number;
+  readonly code?: string;
+  readonly retryAfterMs?: number;
+
+  constructor(message: string, status: number, code?: string, retryAfterMs?: number) {
+    super(message);
+    this.name = "EmbeddingsError";
+    this.status = status;
+    if (code !== undefined) this.code = code;
+    if (retryAfterMs !== undefined) this.retryAfterMs = retryAfterMs;
+  }
+}
