@@ -3,7 +3,7 @@
 // the framework. A new surface (a dialect, embeddings, media) adds its entries here.
 import type { Request, RequestHandler, Response } from "express";
 import { answerGeminiPost, authenticateGeminiBeforeBody, GEMINI_MOUNT } from "../dialects/gemini/router.js";
-import { answerMcpPost } from "../dialects/mcp/router.js";
+import { admitMcpBeforeBody, answerMcpPost } from "../dialects/mcp/router.js";
 import type { AppRouters } from "../index.js";
 import { answerChatCompletions } from "./chat-completions.js";
 import { answerLegacyCompletions } from "./legacy-completions.js";
@@ -29,11 +29,6 @@ export interface InferenceRoute {
   belowUrlToken: boolean;
   /** The route answers every request, its 401 included, with the execution id in `X-Request-ID`. */
   tagsExecutionId: boolean;
-  /**
-   * The route's refusals echo the JSON-RPC id of the body (MCP), so its handler decides the
-   * caller once the body is read, as its router does, rather than a step before the body.
-   */
-  authenticatesAfterBody?: boolean;
   /** The handler of a POST the lean dispatch serves; the others stay on the framework's road. */
   answer?: (request: Request, response: Response) => Promise<void>;
 }
@@ -57,5 +52,5 @@ export const INFERENCE_ROUTES: readonly InferenceRoute[] = [
       answer: answerGeminiPost,
     }),
   ),
-  { method: "POST", mount: "/mcp", path: "", slot: "mcp", belowUrlToken: false, tagsExecutionId: false, authenticatesAfterBody: true, answer: answerMcpPost },
+  { method: "POST", mount: "/mcp", path: "", slot: "mcp", belowUrlToken: false, tagsExecutionId: false, authenticate: admitMcpBeforeBody, answer: answerMcpPost },
 ];
