@@ -6,10 +6,13 @@ import { flushBookkeeping } from "../../../src/db/bookkeeping.js";
 import { getUnifiedApiKey, initDb } from "../../../src/db/index.js";
 import type { DatabaseHandle } from "../../../src/db/types.js";
 import { loadConfig } from "../../../src/lib/config.js";
+import { createProviderForTest } from "../../../src/providers/index.js";
 import { createSession, createUser } from "../../../src/services/auth.js";
+import { secondsUntilNextMonth } from "../../../src/services/limits/monthly-budgets.js";
 import { makeTempDir } from "../../helpers/database.js";
 import { startFakeUpstream, type FakeUpstream, type RecordedRequest } from "../../helpers/fake-upstream.js";
 import { listen, type TestServer } from "../../helpers/http.js";
+import { addKey } from "../../helpers/routing-catalog.js";
 
 process.env.ENCRYPTION_KEY ??= "0".repeat(64);
 
@@ -100,6 +103,7 @@ beforeAll(async () => {
   second = await startFakeUpstream();
   keyId = (await registerEndpoint(fake, [IMAGE_MODEL, SPEECH_MODEL, STT_MODEL])).keyId;
   await registerEndpoint(second, [SECOND_STT_MODEL]);
+  createProviderForTest("pollinations", fake.url, { repointRegistry: true });
   expect(db.prepare("SELECT model_id, modality FROM media_models WHERE platform = 'custom' ORDER BY model_id").all()).toEqual([
     { model_id: IMAGE_MODEL, modality: "image" },
     { model_id: SPEECH_MODEL, modality: "audio" },
@@ -157,6 +161,28 @@ describe("POST /v1/images/generations", () => {
     expect(body.error.type).toBe("rate_limit_error");
     expect(body.error.message).toMatch(/^image generation error: All image providers failed \(last: custom 429: .*slow down.*\)\.$/);
     expect(rows("request_type = 'image'").slice(before)).toEqual([{ platform: "custom", model_id: IMAGE_MODEL, key_id: keyId, status: "error", request_type: "image" }]);
+  });
+  it("answers a spent monthly budget with 429 quota_exceeded and the seconds to the next month", async () => {
+    fake.setDefault({ json: { data: [{ url: "https://cdn.example/1.png" }] } });
+    const patch = (cap: number) =>
+      server.send(`/api/keys/${keyId}`, { method: "PATCH", headers: { ...session, "content-type": "application/json" }, body: JSON.stringify({ monthlyRequestCap: cap }) });
+    flushBookkeeping();
+    const used = Number(db.prepare("SELECT COALESCE(SUM(requests), 0) AS used FROM key_monthly_usage WHERE key_id = ?").get(keyId)?.used);
+    // Room for exactly one more request this month.
+    expect((await patch(used + 1)).status).toBe(200);
+    try {
+      expect((await postJson("/images/generations", { model: IMAGE_MODEL, prompt: "x" })).status).toBe(200);
+      flushBookkeeping();
+      const refused = await postJson("/images/generations", { model: IMAGE_MODEL, prompt: "x" });
+      expect(refused.status).toBe(429);
+      expect(Math.abs(Number(refused.headers.get("retry-after")) - secondsUntilNextMonth())).toBeLessThanOrEqual(2);
+      expect(await refused.json()).toEqual({
+        error: { message: "image generation error: All image providers failed (last: Monthly key budget exhausted).", type: "rate_limit_error", code: "quota_exceeded" },
+      });
+      expect(fake.requests).toHaveLength(1);
+    } finally {
+      expect((await patch(0)).status).toBe(200);
+    }
   });
 });
 
@@ -277,6 +303,16 @@ describe("POST /v1/audio/transcriptions", () => {
     expect(refused.status).toBe(413);
     expect(await refused.json()).toEqual({ error: { message: "transcription error: Audio file exceeds the 10 MB provider upload limit.", type: "invalid_request_error" } });
   });
+  it("percent-encodes a model id outside printable ASCII in X-Model", async () => {
+    fake.setDefault({ json: { text: "ok" } });
+    db.prepare("UPDATE media_models SET model_id = ? WHERE model_id = ?").run("whisper-zé", STT_MODEL);
+    try {
+      const response = await postForm(transcriptionForm({ model: "whisper-zé" }));
+      expect([response.status, response.headers.get("x-model")]).toEqual([200, "whisper-z%C3%A9"]);
+    } finally {
+      db.prepare("UPDATE media_models SET model_id = ? WHERE model_id = ?").run(STT_MODEL, "whisper-zé");
+    }
+  });
 });
 
 describe("POST /v1/videos/generations", () => {
@@ -295,5 +331,52 @@ describe("POST /v1/videos/generations", () => {
     expect(response.status).toBe(502);
     expect(response.headers.get("retry-after")).toBeNull();
     expect(await response.json()).toEqual({ error: { message: "video generation error: All video providers failed (no usable keys).", type: "server_error" } });
+  });
+  describe("with a Pollinations video row", () => {
+    let rowId: number;
+    let videoKey: number;
+
+    beforeAll(() => {
+      rowId = Number(
+        db
+          .prepare("INSERT INTO media_models (platform, model_id, display_name, modality, priority, enabled, quota_label, source) VALUES ('pollinations', 'veo-zz', 'veo-zz', 'video', 0, 1, '', 'catalog')")
+          .run().lastInsertRowid,
+      );
+      videoKey = addKey(db, "pollinations", { secret: "pk-video-1" });
+    });
+
+    afterAll(() => {
+      db.prepare("DELETE FROM media_models WHERE id = ?").run(rowId);
+      db.prepare("DELETE FROM api_keys WHERE id = ?").run(videoKey);
+    });
+
+    it("answers the video's bytes with its type, no-store and the provider headers", async () => {
+      fake.setDefault({ headers: { "content-type": "video/webm" }, body: "VIDEO-BYTES" });
+      const response = await postJson("/videos/generations", { model: "veo-zz", prompt: "waves", aspect_ratio: "9:16", audio: false });
+      expect(response.status).toBe(200);
+      expect([response.headers.get("content-type"), response.headers.get("cache-control")]).toEqual(["video/webm", "no-store"]);
+      expect([response.headers.get("x-provider"), response.headers.get("x-model")]).toEqual(["pollinations", "veo-zz"]);
+      expect(await response.text()).toBe("VIDEO-BYTES");
+      expect(fake.requests[0].url).toBe("/video/waves?model=veo-zz&aspectRatio=9%3A16&audio=false");
+    });
+
+    it("stops the upstream call when the client leaves, and answers nothing", async () => {
+      fake.setDefault({ hang: true });
+      const client = new AbortController();
+      const leaving = fetch(`${baseUrl}/videos/generations`, {
+        method: "POST",
+        headers: { "content-type": "application/json", ...auth() },
+        body: JSON.stringify({ model: "veo-zz", prompt: "tide" }),
+        signal: client.signal,
+      }).catch((error: unknown) => error);
+      while (!fake.requests.some((request) => request.url.startsWith("/video/tide"))) await new Promise((resolve) => setTimeout(resolve, 5));
+      client.abort();
+      expect(await leaving).toBeInstanceOf(Error);
+      const upstreamCall = fake.requests.find((request) => request.url.startsWith("/video/tide"))!;
+      for (let wait = 0; wait < 400 && !upstreamCall.clientClosed; wait++) await new Promise((resolve) => setTimeout(resolve, 5));
+      expect(upstreamCall.clientClosed).toBe(true);
+      for (let wait = 0; wait < 400 && !rows("model_id = 'veo-zz' AND status = 'error'").length; wait++) await new Promise((resolve) => setTimeout(resolve, 5));
+      expect(rows("model_id = 'veo-zz' AND status = 'error'")).toHaveLength(1);
+    });
   });
 });
