@@ -220,6 +220,100 @@ describe("speech platforms", () => {
   });
 });
 
+describe("other platform requests", () => {
+  it.each([
+    {
+      name: "SiliconFlow images",
+      platform: "siliconflow",
+      modality: "image",
+      model: "Kwai-Kolors/Kolors",
+      reply: { json: { images: [{ url: "https://cdn.example/1.png" }] } },
+      run: () => runImageGeneration(undefined, { prompt: "cat", size: "800x600", n: 3 }),
+      path: "/v1/images/generations",
+      sent: { model: "Kwai-Kolors/Kolors", prompt: "cat", image_size: "800x600" },
+      result: { images: [{ url: "https://cdn.example/1.png" }] },
+    },
+    {
+      name: "NVIDIA's other image models",
+      platform: "nvidia",
+      modality: "image",
+      model: "stabilityai/sdxl",
+      reply: { json: { artifacts: [{ base64: "eA==" }] } },
+      run: () => runImageGeneration(undefined, { prompt: "cat", size: "800x600" }),
+      path: "/v1/genai/stabilityai/sdxl",
+      sent: { prompt: "cat", mode: "base", steps: 4, width: 800, height: 600 },
+      result: { images: [{ b64_json: "eA==" }] },
+    },
+    {
+      name: "SiliconFlow speech",
+      platform: "siliconflow",
+      modality: "audio",
+      model: "FunAudioLLM/CosyVoice2-0.5B",
+      reply: { headers: { "content-type": "application/octet-stream" }, body: "MP3" },
+      run: () => runSpeech(undefined, { input: "hi", voice: "Nova" }),
+      path: "/v1/audio/speech",
+      sent: { model: "FunAudioLLM/CosyVoice2-0.5B", input: "hi", voice: "FunAudioLLM/CosyVoice2-0.5B:anna", response_format: "mp3" },
+      result: { contentType: "audio/mpeg" },
+    },
+    {
+      name: "Cloudflare speech",
+      platform: "cloudflare",
+      modality: "audio",
+      model: "@cf/myshell-ai/melotts",
+      reply: { json: { result: { audio: "AQI=" } } },
+      run: () => runSpeech(undefined, { input: "hi", voice: "nova", format: "wav" }),
+      path: "/client/v4/accounts/acct/ai/run/@cf/myshell-ai/melotts",
+      sent: { prompt: "hi", lang: "en" },
+      result: { contentType: "audio/mpeg", audio: new Uint8Array([1, 2]) },
+    },
+    {
+      name: "Cloudflare transcription in JSON",
+      platform: "cloudflare",
+      modality: "transcription",
+      model: "@cf/openai/whisper-large-v3-turbo",
+      meta: { requestStyle: "json", subtitleFormats: ["vtt"] },
+      reply: { json: { result: { text: "hey", transcription_info: { language: "en", duration: 2 }, segments: [{ start: 0 }], vtt: "WEBVTT" } } },
+      run: () => runTranscription("auto", { ...audioUpload(3, "vtt"), language: "en", prompt: "names", temperature: 0.2 }),
+      path: "/client/v4/accounts/acct/ai/run/@cf/openai/whisper-large-v3-turbo",
+      sent: { audio: "AAAA", language: "en", initial_prompt: "names" },
+      result: { text: "hey", language: "en", duration: 2, segments: [{ start: 0 }], vtt: "WEBVTT" },
+    },
+  ])("$name: sends the platform's request and reads its answer", async ({ platform, modality, model, meta, reply, run, path, sent, result }) => {
+    addRow(platform, model, modality, { meta });
+    addKey(db, platform, { secret: platform === "cloudflare" ? "acct:cf-token" : "sk-1" });
+    upstream.setDefault(reply);
+    expect(await run()).toMatchObject({ platform, modelId: model, ...result });
+    expect(upstream.requests[0].path).toBe(path);
+    expect(upstream.requests[0].json).toEqual(sent);
+  });
+
+  it("sends Cloudflare's raw transcription as the file's bytes, and a vtt request without subtitles fails over", async () => {
+    addRow("cloudflare", "@cf/openai/whisper", "transcription", { meta: { subtitleFormats: ["vtt"] } });
+    addRow("groq", "whisper-large-v3", "transcription", { priority: 2, meta: { subtitleFormats: ["vtt"] } });
+    addKey(db, "cloudflare", { secret: "acct:cf-token" });
+    addKey(db, "groq");
+    upstream.onPath("/client/v4/accounts/acct/ai/run/@cf/openai/whisper", { json: { result: { text: "no subtitles" } } });
+    upstream.onPath("/openai/v1/audio/transcriptions", { json: { text: "also none" } });
+    const error = await failureOf(runTranscription(undefined, { ...audioUpload(4, "vtt"), file: new Uint8Array([9, 8, 7, 6]) }));
+    expect([error.status, error.message]).toEqual([502, "All transcription providers failed (last: upstream returned no vtt subtitles)."]);
+    const [raw] = upstream.requests;
+    expect(raw.headers["content-type"]).toBe("application/octet-stream");
+    expect([...raw.raw]).toEqual([9, 8, 7, 6]);
+    expect(requestRows().map((row) => [row.platform, row.status, row.error])).toEqual([
+      ["cloudflare", "error", "upstream returned no vtt subtitles"],
+      ["groq", "error", "upstream returned no vtt subtitles"],
+    ]);
+  });
+
+  it("refuses a Cloudflare key without an account id, as a 502 of the chain", async () => {
+    addRow("cloudflare", "@cf/black-forest-labs/flux-1-schnell", "image");
+    addKey(db, "cloudflare", { secret: "token-only" });
+    const error = await failureOf(runImageGeneration(undefined, { prompt: "x" }));
+    expect([error.status, error.message]).toEqual([502, "All image providers failed (last: cloudflare key is not in account_id:token form)."]);
+    expect(upstream.requests).toHaveLength(0);
+  });
+});
+
 describe("video", () => {
   const JOB = "/fal-ai/fal-ai/ltx/requests/r1";
 
@@ -271,6 +365,17 @@ describe("video", () => {
     ]);
     expect(upstream.requests[0].json).toEqual({ prompt: "waves", seed: 3 });
     expect(upstream.requests.at(-1)?.headers.authorization).toBeUndefined();
+  });
+
+  it("resolves a relative job URL against the queue service and falls back to the stated content type", async () => {
+    huggingFaceRow();
+    scriptJob(["COMPLETED"]);
+    upstream.onPath("/fal-ai/ltx", { json: { request_id: "r1", response_url: "/fal-ai/ltx/requests/r1", status: "COMPLETED" } });
+    upstream.onPath(JOB, { json: { video: { url: `${upstream.url}/files/plain.mp4`, content_type: "video/quicktime" } } });
+    upstream.onPath("/files/plain.mp4", { body: "V" });
+    const result = await pump(runVideoGeneration(undefined, { prompt: "waves" }));
+    expect(result.contentType).toBe("video/quicktime");
+    expect(upstream.requests.map((request) => request.path)).toEqual(["/fal-ai/ltx", JOB, "/files/plain.mp4"]);
   });
 
   it("fails at once when the job reports FAILED at the second poll", async () => {
