@@ -2,7 +2,7 @@
 // covers the answer's body too, with the body read under a byte cap, and an upstream refusal
 // turned into a `MediaError` that keeps its status and stated back-off.
 import { sanitizeProviderErrorMessage } from "../../lib/errors/error-redaction.js";
-import { BodyTooLargeError, readCappedBody } from "../../lib/net/capped-body.js";
+import { BodyTooLargeError, readCappedBody, readCappedText } from "../../lib/net/capped-body.js";
 import { proxyFetch } from "../../lib/net/proxy.js";
 import { parseRetryAfterMs } from "../../lib/net/retry-hints.js";
 import { MediaError } from "./media-error.js";
@@ -47,7 +47,7 @@ export function tooLargeError(platform: string, capBytes: number): MediaError {
 async function upstreamFailure(response: Response, platform: string): Promise<MediaError> {
   let text = "";
   try {
-    text = new TextDecoder().decode(await readCappedBody(response, ERROR_BODY_CAP_BYTES));
+    text = await readCappedText(response, ERROR_BODY_CAP_BYTES);
   } catch {
     // An unreadable or oversized error body is quoted as nothing.
   }

@@ -2,6 +2,7 @@ import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it, vi } 
 import { flushBookkeeping } from "../../../src/db/bookkeeping.js";
 import type { DatabaseHandle } from "../../../src/db/types.js";
 import { createProviderForTest } from "../../../src/providers/index.js";
+import { reserveProviderCredential } from "../../../src/services/keys/credential-reservation.js";
 import { isOnCooldown } from "../../../src/services/limits/cooldowns.js";
 import {
   MediaError,
@@ -398,8 +399,10 @@ describe("video", () => {
     expect(error.message).toMatch(/^All video providers failed \(last: huggingface returned an unusable video URL: /);
   });
 
-  it("stops at the next poll when the client leaves, and answers 499", async () => {
+  it("stops at the next poll when the client leaves, answers 499 and releases the key", async () => {
     huggingFaceRow();
+    // One request a month: the running attempt's reservation fills it until it is released.
+    db.exec("UPDATE api_keys SET monthly_request_cap = 1 WHERE platform = 'huggingface'");
     scriptJob(["IN_PROGRESS", "IN_PROGRESS", "IN_PROGRESS", "COMPLETED"]);
     const client = new AbortController();
     const running = runVideoGeneration(undefined, { prompt: "waves" }, client.signal);
@@ -413,6 +416,9 @@ describe("video", () => {
     expect([error.status, error.message]).toEqual([499, "client closed the request"]);
     expect(upstream.requests.filter((request) => request.path.endsWith("/status"))).toHaveLength(1);
     expect(requestRows()).toEqual([expect.objectContaining({ platform: "huggingface", status: "error", error: "client closed the request", request_type: "video" })]);
+    const after = reserveProviderCredential({ platform: "huggingface", key_id: null }, 0);
+    expect(after.credential).not.toBeNull();
+    after.credential?.release();
   });
 
   it("benches both keys after 429s, answers the soonest back-off, then finds no usable key", async () => {
