@@ -14,6 +14,7 @@ export const VIDEO_POLL_INTERVAL_MS = 500;
 const DEFAULT_VIDEO_TYPE = "video/mp4";
 
 export const CLIENT_GONE_MESSAGE = "client closed the request";
+const TIMED_OUT_MESSAGE = "huggingface video generation timed out";
 
 type VideoCall = (row: MediaChainEntry, credential: ProviderCredential, params: VideoParams, signal?: AbortSignal) => Promise<VideoOutput>;
 
@@ -69,7 +70,15 @@ class HuggingFaceJob {
     const headers: Record<string, string> = { Authorization: `Bearer ${this.key}` };
     if (body !== undefined) headers["Content-Type"] = "application/json";
     const request = body === undefined ? { method: "GET" as const, headers } : { method: "POST" as const, headers, body: JSON.stringify(body) };
-    const parsed = answerJson(await mediaFetch(url, "huggingface", "video", request, this.remaining(), this.signal));
+    let answer;
+    try {
+      answer = await mediaFetch(url, "huggingface", "video", request, this.remaining(), this.signal);
+    } catch (error) {
+      // A call cut off by the job's own deadline is the job timing out.
+      if (!(error instanceof MediaError) && this.deadlineAt - Date.now() <= 1) throw new MediaError(TIMED_OUT_MESSAGE, 504);
+      throw error;
+    }
+    const parsed = answerJson(answer);
     return parsed !== null && typeof parsed === "object" ? (parsed as Record<string, unknown>) : null;
   }
 
@@ -104,7 +113,7 @@ class HuggingFaceJob {
     while (status !== "COMPLETED") {
       if (status === "FAILED") throw new MediaError("huggingface video job failed", 502);
       if (status === "CANCELLED") throw new MediaError("huggingface video job cancelled", 502);
-      if (this.deadlineAt - Date.now() <= 1) throw new MediaError("huggingface video generation timed out", 504);
+      if (this.deadlineAt - Date.now() <= 1) throw new MediaError(TIMED_OUT_MESSAGE, 504);
       if (this.signal?.aborted) throw new MediaError(CLIENT_GONE_MESSAGE, 499);
       await pause(VIDEO_POLL_INTERVAL_MS, this.signal);
       if (this.signal?.aborted) throw new MediaError(CLIENT_GONE_MESSAGE, 499);

@@ -318,14 +318,14 @@ describe("other platform requests", () => {
 describe("video", () => {
   const JOB = "/fal-ai/fal-ai/ltx/requests/r1";
 
-  async function pump<T>(promise: Promise<T>): Promise<T> {
+  async function pump<T>(promise: Promise<T>, stepMs = 100): Promise<T> {
     let settled = false;
     promise.then(
       () => (settled = true),
       () => (settled = true),
     );
     for (let turn = 0; turn < 400 && !settled; turn++) {
-      await vi.advanceTimersByTimeAsync(100);
+      await vi.advanceTimersByTimeAsync(stepMs);
       await new Promise((resolve) => setImmediate(resolve));
     }
     return promise;
@@ -377,6 +377,15 @@ describe("video", () => {
     const result = await pump(runVideoGeneration(undefined, { prompt: "waves" }));
     expect(result.contentType).toBe("video/quicktime");
     expect(upstream.requests.map((request) => request.path)).toEqual(["/fal-ai/ltx", JOB, "/files/plain.mp4"]);
+  });
+
+  it("gives up on a job still running at its five-minute deadline", async () => {
+    vi.useFakeTimers({ toFake: ["setTimeout", "clearTimeout", "Date"] });
+    huggingFaceRow();
+    scriptJob(["IN_PROGRESS"]);
+    const error = await failureOf(pump(runVideoGeneration(undefined, { prompt: "waves" }), 20_000));
+    expect([error.status, error.message]).toEqual([502, "All video providers failed (last: huggingface video generation timed out)."]);
+    expect(upstream.requests.some((request) => request.path === JOB)).toBe(false);
   });
 
   it("fails at once when the job reports FAILED at the second poll", async () => {
