@@ -46,21 +46,6 @@ function writeIfChanged(file, contents) {
   return true;
 }
 
-// With names kept, esbuild wraps every function it emits in a call of this helper, also the
-// closures a module makes per request, and each call redefines the function's name property:
-// about 2% of the main thread's time per routed request. Nearly always the name the engine gave
-// the function is already the one kept, so the helper below redefines it only when it differs,
-// which leaves every name as the stock helper leaves it. It has the stock helper's length, so the
-// columns of the source map still hold; an output without the stock helper is left as it is.
-const STOCK_NAME_HELPER = 'var __defProp=Object.defineProperty;var __name=(target,value)=>__defProp(target,"name",{value,configurable:true});';
-const LEAN_NAME_HELPER = 'var __defProp=Object.defineProperty;var __name=(t,v)=>t.name===v?t:__defProp(t,"name",{value:v,configurable:!0}); ';
-
-/** A compiled module with the lean name helper in place of the stock one. */
-function withLeanNameHelper(contents) {
-  const text = Buffer.from(contents).toString("utf8");
-  return text.includes(STOCK_NAME_HELPER) ? Buffer.from(text.replace(STOCK_NAME_HELPER, LEAN_NAME_HELPER)) : contents;
-}
-
 /**
  * Compiles every TypeScript file under `sourceDir` to `outputDir` (same tree, ".js" and a ".js.map"
  * each), copies the other files (seed data) beside them, and removes whatever else is there, so
@@ -84,7 +69,7 @@ export async function buildServer({ sourceDir = SOURCE_DIR, outputDir = OUTPUT_D
     keepNames: true,
     logLevel: "silent",
   });
-  const outputs = new Map(result.outputFiles.map((file) => [file.path, file.path.endsWith(".js") ? withLeanNameHelper(file.contents) : file.contents]));
+  const outputs = new Map(result.outputFiles.map((file) => [file.path, file.contents]));
   for (const file of sources.filter((source) => !source.endsWith(".ts"))) {
     outputs.set(path.join(outputDir, path.relative(sourceDir, file)), fs.readFileSync(file));
   }

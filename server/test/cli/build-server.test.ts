@@ -80,23 +80,6 @@ describe("the server build", () => {
     expect(run.stderr).toContain(`${path.join(sourceDir, "lib", "fail.ts")}:2:9`);
   });
 
-  it("gives functions the names the TypeScript loader gives them, a function the compiler renamed included", async () => {
-    const { root, sourceDir, outputDir } = makeProject();
-    writeFiles(sourceDir, {
-      "lib/names.ts": [
-        "export const handler = function handler(): number { return 1; };",
-        "function make() { const inner = (): number => 0; return { inner, anonymous: [() => 0][0], method(): void {} }; }",
-        "class Thing {}",
-        "const made = make();",
-        "console.log(JSON.stringify([handler.name, make.name, made.inner.name, made.anonymous.name, made.method.name, Thing.name]));",
-      ].join("\n"),
-    });
-    await buildServer({ sourceDir, outputDir });
-    const run = runNode([path.join(outputDir, "lib", "names.js")], root);
-    expect(run.stderr).toBe("");
-    expect(JSON.parse(run.stdout)).toEqual(["handler", "make", "inner", "", "method", "Thing"]);
-  });
-
   it("places the server so it finds the checkout, its environment file, its data folder and its seed file as the sources do", async () => {
     // A copy of the checkout's shape: the build two folders below a root that holds the packages.
     const root = makeTempDir("zandrel-build-checkout-");
