@@ -361,7 +361,7 @@ export function createApp(config: ServerConfig = loadConfig(), routers: AppRoute
   mountOptional(app, "/v1beta", mounted.gemini);
   app.use("/v1beta", answerNotFound(GEMINI_ERROR_TYPE, "NOT_FOUND"));
   const mcpLimiter = inferenceLimiter();
-  app.use("/mcp", mcpLimiter, ...afterLimiter);
+  app.use("/mcp", mcpLimiter, ...ownAuthenticationSteps(inferenceRoutes, "/mcp"), ...afterLimiter);
   mountOptional(app, "/mcp", mounted.mcp);
   app.use("/mcp", answerNotFound("invalid_request_error", "unknown_url"));
   mountOptional(app, "/", mounted.probes);
@@ -390,7 +390,7 @@ export function createApp(config: ServerConfig = loadConfig(), routers: AppRoute
       const limiter = post.mount === "/mcp" ? mcpLimiter : v1Limiter;
       leanRoutes.set(post.mount + post.path, {
         mount: post.mount,
-        steps: post.authenticatesAfterBody ? [limiter, parseJsonBody, clientContextMiddleware] : [limiter, authenticate, parseJsonBody, clientContextMiddleware],
+        steps: [limiter, authenticate, parseJsonBody, clientContextMiddleware],
         answer: post.answer,
       });
       if (post.belowUrlToken && ownTokenRouter) {

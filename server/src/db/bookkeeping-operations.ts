@@ -272,6 +272,22 @@ function writeEmbeddingRequest(db: DatabaseHandle, values: EmbeddingRequestWrite
   preparedStatement(db, INSERT_EMBEDDING_REQUEST).run(...values);
 }
 
+const INSERT_MEDIA_REQUEST = `
+  INSERT INTO requests (
+    platform, model_id, key_id, status, input_tokens, output_tokens, latency_ms, error, request_type,
+    client_ip, client_user_agent, client_agent, created_at
+  ) VALUES (?, ?, ?, ?, 0, 0, ?, ?, ?, ?, ?, ?, ?)`;
+
+/**
+ * One media attempt's row: platform, model id, key id (null keyless), status, latency, error,
+ * request type (the modality), client address, user agent, agent, created at.
+ */
+export type MediaRequestWrite = ReadonlyArray<string | number | null>;
+
+function writeMediaRequest(db: DatabaseHandle, values: MediaRequestWrite): void {
+  preparedStatement(db, INSERT_MEDIA_REQUEST).run(...values);
+}
+
 /** Every write the bookkeeping knows by name. A write answers what its caller is told once it landed. */
 export const BOOKKEEPING_OPERATIONS = {
   requestRow: writeRequestRow,
@@ -281,6 +297,7 @@ export const BOOKKEEPING_OPERATIONS = {
   quotaObservation: writeQuotaObservation,
   probeRow: writeProbeRow,
   embeddingRequest: writeEmbeddingRequest,
+  mediaRequest: writeMediaRequest,
 } as const;
 
 export type BookkeepingOperationName = keyof typeof BOOKKEEPING_OPERATIONS;

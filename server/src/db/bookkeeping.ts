@@ -52,16 +52,26 @@ const localQueue = new BookkeepingQueue({
 
 const BUSY_TIMEOUT_SQL = "SELECT timeout AS ms FROM pragma_busy_timeout";
 
+// The busy timeout as last read, with the handle and its write count then: a pragma or statement
+// that could set it moves the count, so while the count stands still the reading holds (one read
+// per batch cost about 1% of the main thread's time under load).
+let busyTimeoutRead: { db: DatabaseHandle; writes: number; ms: number | undefined } | undefined;
+
 /** The current handle's busy timeout, which the writer thread's connection takes on. */
 function handleBusyTimeout(): number | undefined {
   const db = currentDb();
   if (!db) return undefined;
+  const writes = db.writeCount?.();
+  if (busyTimeoutRead?.db === db && writes !== undefined && busyTimeoutRead.writes === writes) return busyTimeoutRead.ms;
+  let ms: number | undefined;
   try {
-    const ms = preparedStatement(db, BUSY_TIMEOUT_SQL).get()?.ms;
-    return typeof ms === "number" ? ms : undefined;
+    const value = preparedStatement(db, BUSY_TIMEOUT_SQL).get()?.ms;
+    ms = typeof value === "number" ? value : undefined;
   } catch {
     return undefined;
   }
+  busyTimeoutRead = writes === undefined ? undefined : { db, writes, ms };
+  return ms;
 }
 
 const writerThread = new BookkeepingThread(warn, handleBusyTimeout);

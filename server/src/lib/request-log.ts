@@ -23,8 +23,17 @@ export function setRequestLoggedListener(listener: RequestLoggedListener | undef
 }
 
 /** The UTC instant as "YYYY-MM-DD HH:MM:SS", the text form of `datetime('now')`, which orders like it. */
+// Every request row is stamped, nearly all within the same second as the last: the text is made once a second.
+let stampedSecond = Number.NaN;
+let stampedText = "";
+
 export function toSqliteTimestamp(date: Date): string {
-  return date.toISOString().slice(0, 19).replace("T", " ");
+  const second = Math.floor(date.getTime() / 1000);
+  if (second !== stampedSecond) {
+    stampedText = date.toISOString().slice(0, 19).replace("T", " ");
+    stampedSecond = second;
+  }
+  return stampedText;
 }
 
 /** A count or duration for a NOT NULL integer column: a missing, non-finite or negative one is 0. */

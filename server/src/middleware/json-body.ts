@@ -1,6 +1,7 @@
 // JSON request bodies, parsed by the step that follows each rate limiter: a body that is too
 // large or not JSON still counts against the limiter in front of its path. A body already read
 // is not read again, so the step may stand behind several limiters of one request.
+import { Readable } from "node:stream";
 import express, { type NextFunction, type Request, type RequestHandler, type Response } from "express";
 import { HttpError } from "../lib/errors/http-error.js";
 
@@ -78,14 +79,98 @@ function parserFailure(error: unknown, inferencePath: boolean): unknown {
   return new HttpError(status, message, { type: kind });
 }
 
+// What the framework's parser reports when the client goes before its body has arrived; only
+// these fields reach the answer.
+const ABORTED_BODY: ParserErrorDetails = { status: 400, type: "request.aborted", name: "BadRequestError", message: "request aborted" };
+const DECIMAL = /^\d+$/;
+const BYTE_ORDER_MARK = "\uFEFF";
+
+/**
+ * The length of a body the lean read may take, or undefined when the framework's parser must: a
+ * plain UTF-8 JSON body of a stated length within the limit, not yet read, neither compressed
+ * nor chunked. Every other body (and every charset, spelling of the type or encoding it would
+ * have to weigh) takes the framework's parser.
+ */
+function leanBodyLength(request: Request, limit: number): number | undefined {
+  const headers = request.headers;
+  if (headers["content-encoding"] !== undefined || headers["transfer-encoding"] !== undefined) return undefined;
+  const type = headers["content-type"];
+  if (type !== "application/json" && type !== "application/json; charset=utf-8") return undefined;
+  const stated = headers["content-length"];
+  if (stated === undefined || !DECIMAL.test(stated)) return undefined;
+  const length = Number(stated);
+  if (length > limit || request.complete || request.readableDidRead || !request.readable || request.socket?.readable !== true) return undefined;
+  return length;
+}
+
+/** The framework parser run over a body already read, for its exact answer to one that is not JSON. */
+function replayThroughParser(parser: RequestHandler, request: Request, body: Buffer, response: Response, done: (error?: unknown) => void): void {
+  const copy = Object.assign(Readable.from([body]), { headers: request.headers, complete: false, socket: { readable: true } });
+  parser(copy as unknown as Request, response, (error?: unknown) => {
+    if (error === undefined || error === null) request.body = (copy as { body?: unknown }).body;
+    done(error);
+  });
+}
+
+/**
+ * Reads and parses the body as the framework's parser does (an empty body is `{}`, a byte-order
+ * mark is dropped, anything but an object or array at the top fails) without its stream layers,
+ * which cost more than the rest of a routed request's body handling. A body that does not parse
+ * is handed to the framework's parser, so its answer is the parser's own, word for word.
+ */
+function readLeanBody(request: Request, response: Response, parser: RequestHandler, done: (error?: unknown) => void): void {
+  const chunks: Buffer[] = [];
+  let ended = false;
+  const onData = (chunk: Buffer): void => {
+    chunks.push(chunk);
+  };
+  const onEnd = (): void => {
+    ended = true;
+    request.off("data", onData);
+    request.off("end", onEnd);
+    request.off("close", onClose);
+    const body = chunks.length === 1 ? chunks[0] : Buffer.concat(chunks);
+    let text = body.toString("utf8");
+    if (text.startsWith(BYTE_ORDER_MARK)) text = text.slice(1);
+    if (text.length === 0) {
+      request.body = {};
+      done();
+      return;
+    }
+    const first = text.trimStart()[0];
+    if (first === "{" || first === "[") {
+      try {
+        request.body = JSON.parse(text);
+        done();
+        return;
+      } catch {
+        // The parser's own words follow.
+      }
+    }
+    replayThroughParser(parser, request, body, response, done);
+  };
+  const onClose = (): void => {
+    if (ended) return;
+    request.off("data", onData);
+    request.off("end", onEnd);
+    done(ABORTED_BODY);
+  };
+  request.on("data", onData);
+  request.on("end", onEnd);
+  request.on("close", onClose);
+}
+
 export function createJsonBodyParser(inferenceLimitBytes: number): RequestHandler {
   const inference = express.json({ limit: inferenceLimitBytes });
   const general = express.json({ limit: GENERAL_BODY_LIMIT_BYTES });
   return function parseJsonBody(request: Request, response: Response, next: NextFunction): void {
     const inferencePath = isInferenceBodyPath(requestPath(request));
-    (inferencePath ? inference : general)(request, response, (error?: unknown) => {
+    const parser = inferencePath ? inference : general;
+    const settle = (error?: unknown): void => {
       if (error === undefined || error === null) next();
       else next(parserFailure(error, inferencePath));
-    });
+    };
+    if (leanBodyLength(request, inferencePath ? inferenceLimitBytes : GENERAL_BODY_LIMIT_BYTES) === undefined) parser(request, response, settle);
+    else readLeanBody(request, response, parser, settle);
   };
 }

@@ -186,6 +186,15 @@ export function platformApiBase(platform: string): string | undefined {
   return repointedApiBases.get(platform) ?? PLATFORM_REGISTRATIONS.find((entry) => entry.platform === platform)?.apiBase;
 }
 
+/**
+ * The loopback origin a test pointed the platform at, if any: media calls on hosts other than the
+ * platform's chat host (and the media URLs its fake hands out) follow it too.
+ */
+export function repointedPlatformOrigin(platform: string): string | undefined {
+  const base = repointedApiBases.get(platform);
+  return base === undefined ? undefined : new URL(base).origin;
+}
+
 function isClassRegistration(registration: Registration): registration is ClassRegistration {
   return "adapter" in registration;
 }

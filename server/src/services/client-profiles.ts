@@ -1,4 +1,4 @@
-import { createHash, createHmac, randomBytes, timingSafeEqual } from "node:crypto";
+import { hash, randomBytes } from "node:crypto";
 import { getDb, getUnifiedApiKey } from "../db/index.js";
 import { preparedStatement } from "../db/statement-cache.js";
 import { decrypt, encrypt, maskKey } from "../db/encryption-key.js";
@@ -7,9 +7,9 @@ export const CLIENT_PROFILE_KEY_PREFIX = "sk-cp-";
 const CLIENT_PROFILE_KEY_BYTES = 24;
 const DECRYPT_FAILED = "[decrypt failed]";
 
-// Both sides are digested under one key before the comparison, so neither the content nor
-// the length of the expected text shows in the time taken. The key need not be secret.
-const COMPARISON_KEY = createHash("sha256").update("zandrel credential comparison", "utf8").digest();
+// Both sides are digested before the comparison, so neither the content nor the length of the
+// expected text shows in the time taken; the digests are compared in full, whatever differs first.
+const DIGEST_LENGTH = 64;
 
 export type ResolvedAuth =
   | { kind: "unified"; systemPrompt: null }
@@ -52,20 +52,24 @@ function statement(sql: string) {
 
 // The expected side is nearly always the unified key, so its digest is kept for the next call.
 let lastExpected: string | undefined;
-let lastExpectedDigest: Buffer | undefined;
+let lastExpectedDigest: string | undefined;
 
-function comparisonDigest(text: string): Buffer {
-  return createHmac("sha256", COMPARISON_KEY).update(text, "utf8").digest();
+// A one-shot digest as hex text: a digest object or a buffer per call costs several times more,
+// and this runs for every inference request.
+function comparisonDigest(text: string): string {
+  return hash("sha256", text, "hex");
 }
 
 export function timingSafeStringEqual(provided: string, expected: string): boolean {
   const left = comparisonDigest(String(provided));
   const expectedText = String(expected);
-  if (lastExpected !== expectedText || !lastExpectedDigest) {
+  if (lastExpected !== expectedText || lastExpectedDigest === undefined) {
     lastExpectedDigest = comparisonDigest(expectedText);
     lastExpected = expectedText;
   }
-  return timingSafeEqual(left, lastExpectedDigest);
+  let difference = 0;
+  for (let index = 0; index < DIGEST_LENGTH; index++) difference |= left.charCodeAt(index) ^ lastExpectedDigest.charCodeAt(index);
+  return difference === 0;
 }
 
 export function mintClientProfileKey(): string {
@@ -73,7 +77,7 @@ export function mintClientProfileKey(): string {
 }
 
 export function hashClientProfileKey(key: string): string {
-  return createHash("sha256").update(key, "utf8").digest("hex");
+  return hash("sha256", key, "hex");
 }
 
 /** A prompt as stored: trimmed, and null when nothing is left. */

@@ -58,6 +58,8 @@ export interface RecordedRequest {
   path: string;
   headers: http.IncomingHttpHeaders;
   body: string;
+  /** The body's bytes as received (uploads are not UTF-8 text). */
+  raw: Buffer;
   /** The parsed body when it is JSON. */
   json?: unknown;
   /** `model` of a JSON body. */
@@ -129,17 +131,18 @@ function sleep(ms: number | undefined, timers: Set<NodeJS.Timeout>): Promise<voi
   });
 }
 
-function readBody(request: http.IncomingMessage): Promise<string> {
+function readBody(request: http.IncomingMessage): Promise<Buffer> {
   return new Promise((resolve, reject) => {
     const parts: Buffer[] = [];
     request.on("data", (part: Buffer) => parts.push(part));
-    request.on("end", () => resolve(Buffer.concat(parts).toString("utf8")));
+    request.on("end", () => resolve(Buffer.concat(parts)));
     request.on("error", reject);
   });
 }
 
-function recordOf(request: http.IncomingMessage, body: string): RecordedRequest {
+function recordOf(request: http.IncomingMessage, raw: Buffer): RecordedRequest {
   const url = request.url ?? "/";
+  const body = raw.toString("utf8");
   let json: unknown;
   try {
     json = body === "" ? undefined : JSON.parse(body);
@@ -156,6 +159,7 @@ function recordOf(request: http.IncomingMessage, body: string): RecordedRequest 
     path: url.split("?")[0],
     headers: request.headers,
     body,
+    raw,
     json,
     model,
     clientClosed: false,

@@ -284,7 +284,8 @@ describe("the lean dispatch and the framework's road", () => {
       }
       expect(routerHandles[roads.indexOf(lean)]).not.toHaveBeenCalled();
       expect(routerHandles[roads.indexOf(framework)]).toHaveBeenCalledTimes(3);
-      for (const road of roads) await send(road.server.port, "/v1/images/generations", JSON_HEADERS, "{}");
+      // A spelling the table does not hold verbatim takes the framework's road.
+      for (const road of roads) await send(road.server.port, "/v1/Images/Generations", JSON_HEADERS, "{}");
       expect(routerHandles[roads.indexOf(lean)]).toHaveBeenCalledTimes(1);
     } finally {
       for (const handle of routerHandles) handle.mockRestore();

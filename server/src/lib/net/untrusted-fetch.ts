@@ -83,6 +83,14 @@ export class UntrustedFetchAllowance {
   }
 }
 
+/** The body was, or declared itself, larger than the fetch's `maxBytes`. */
+export class UntrustedBodyTooLargeError extends UntrustedFetchError {
+  constructor(readonly maxBytes: number) {
+    super(`the body is larger than ${maxBytes} bytes`);
+    this.name = "UntrustedBodyTooLargeError";
+  }
+}
+
 export interface UntrustedFetchOptions {
   /** Largest body accepted; one byte more drops the fetch. */
   maxBytes: number;
@@ -146,7 +154,7 @@ async function readCapped(body: ReadableStream<Uint8Array> | null, maxBytes: num
       const { done, value } = await reader.read();
       if (done) break;
       total += value.byteLength;
-      if (total > maxBytes) throw new UntrustedFetchError(`the body is larger than ${maxBytes} bytes`);
+      if (total > maxBytes) throw new UntrustedBodyTooLargeError(maxBytes);
       if (!allowance.takeBytes(value.byteLength)) throw new UntrustedFetchError("the request's fetch allowance is spent");
       chunks.push(value);
     }
@@ -188,7 +196,7 @@ export async function fetchUntrustedUrl(rawUrl: string, options: UntrustedFetchO
         const declared = Number(answer.headers.get("content-length"));
         if (Number.isFinite(declared) && declared > options.maxBytes) {
           answer.body?.cancel().catch(() => undefined);
-          throw new UntrustedFetchError(`the body is larger than ${options.maxBytes} bytes`);
+          throw new UntrustedBodyTooLargeError(options.maxBytes);
         }
         return { status: answer.status, contentType, body: await readCapped(answer.body, options.maxBytes, allowance) };
       }

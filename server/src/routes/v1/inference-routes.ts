@@ -3,7 +3,7 @@
 // the framework. A new surface (a dialect, embeddings, media) adds its entries here.
 import type { Request, RequestHandler, Response } from "express";
 import { answerGeminiPost, authenticateGeminiBeforeBody, GEMINI_MOUNT } from "../dialects/gemini/router.js";
-import { answerMcpPost } from "../dialects/mcp/router.js";
+import { admitMcpBeforeBody, answerMcpPost } from "../dialects/mcp/router.js";
 import type { AppRouters } from "../index.js";
 import { answerCountTokens, answerMessages } from "../dialects/anthropic/index.js";
 import { answerChatCompletions } from "./chat-completions.js";
@@ -32,11 +32,6 @@ export interface InferenceRoute {
   tagsExecutionId: boolean;
   /** Only the unified key opens the route: client-profile keys are refused before the body is read. */
   unifiedOnly?: boolean;
-  /**
-   * The route's refusals echo the JSON-RPC id of the body (MCP), so its handler decides the
-   * caller once the body is read, as its router does, rather than a step before the body.
-   */
-  authenticatesAfterBody?: boolean;
   /** The handler of a POST the lean dispatch serves; the others stay on the framework's road. */
   answer?: (request: Request, response: Response) => Promise<void>;
 }
@@ -62,5 +57,5 @@ export const INFERENCE_ROUTES: readonly InferenceRoute[] = [
       answer: answerGeminiPost,
     }),
   ),
-  { method: "POST", mount: "/mcp", path: "", slot: "mcp", belowUrlToken: false, tagsExecutionId: false, authenticatesAfterBody: true, answer: answerMcpPost },
+  { method: "POST", mount: "/mcp", path: "", slot: "mcp", belowUrlToken: false, tagsExecutionId: false, authenticate: admitMcpBeforeBody, answer: answerMcpPost },
 ];

@@ -1,9 +1,7 @@
-// The media and embedding routes of the OpenAI-compatible surface. Until a route's handler is
-// built it still authenticates first, so an unauthenticated caller learns nothing more than a 401.
+// The media and embedding routes of the OpenAI-compatible surface.
 import type { Request, Response, Router } from "express";
-import { HttpError } from "../../lib/errors/http-error.js";
-import { requireInferenceAuth } from "../../middleware/inference-auth.js";
 import { answerEmbeddings } from "./embeddings.js";
+import { answerImageGeneration, answerSpeech, answerTranscription, answerVideoGeneration } from "./media.js";
 
 /** In registration order. */
 export const MEDIA_ENDPOINT_PATHS = [
@@ -17,17 +15,14 @@ export const MEDIA_ENDPOINT_PATHS = [
 export type MediaEndpointPath = (typeof MEDIA_ENDPOINT_PATHS)[number];
 
 /** The built handlers; the lean dispatch serves these paths as well. */
-export const MEDIA_ENDPOINT_ANSWERS: Partial<Record<MediaEndpointPath, (request: Request, response: Response) => Promise<void>>> = {
+export const MEDIA_ENDPOINT_ANSWERS: Readonly<Record<MediaEndpointPath, (request: Request, response: Response) => Promise<void>>> = {
   "/embeddings": answerEmbeddings,
+  "/images/generations": answerImageGeneration,
+  "/videos/generations": answerVideoGeneration,
+  "/audio/speech": answerSpeech,
+  "/audio/transcriptions": answerTranscription,
 };
 
-function answerNotImplemented(path: string) {
-  return function answerMediaEndpoint(request: Request, response: Response): void {
-    if (!requireInferenceAuth(request, response)) return;
-    throw new HttpError(501, `POST /v1${path} is not implemented yet`, { type: "not_implemented" });
-  };
-}
-
 export function registerMediaEndpoints(router: Router): void {
-  for (const path of MEDIA_ENDPOINT_PATHS) router.post(path, MEDIA_ENDPOINT_ANSWERS[path] ?? answerNotImplemented(path));
+  for (const path of MEDIA_ENDPOINT_PATHS) router.post(path, MEDIA_ENDPOINT_ANSWERS[path]);
 }

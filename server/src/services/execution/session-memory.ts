@@ -1,7 +1,7 @@
 // Conversation identity and the two small per-conversation memories kept under it: the model that
 // served the conversation last (a routing preference) and the last reasoning trace a model produced
 // (handed back to that same model when the client did not echo it). Both live in process memory.
-import { createHash } from "node:crypto";
+import { hash } from "node:crypto";
 import { contentToString } from "../../lib/chat/content.js";
 import type { Message } from "../../contracts/chat.js";
 import type { ResolvedAuth } from "../client-profiles.js";
@@ -84,7 +84,7 @@ export function getSessionKey(
   if (sessionIdHeader) return `${HEADER_KEY_PREFIX}${caller}:${sessionIdHeader}${strategySuffix}`;
   const text = firstUserText(messages);
   if (!text) return "";
-  return createHash("sha1").update(`${caller}\n${text}${strategySuffix}`, "utf8").digest("hex");
+  return hash("sha1", `${caller}\n${text}${strategySuffix}`, "hex");
 }
 
 function isStale(lastUsed: number, ttlMs: number, now: number): boolean {

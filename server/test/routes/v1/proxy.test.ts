@@ -170,13 +170,19 @@ describe("validation of chat completions", () => {
 });
 
 describe("the routes of the OpenAI-compatible router", () => {
-  it.each(MEDIA_ENDPOINT_PATHS.filter((path) => path !== "/embeddings").map((path) => [path]))("POST %s authenticates first, then answers 501", async (path) => {
+  it.each([
+    ["/images/generations", "Invalid request: `prompt` is required"],
+    ["/videos/generations", "Invalid request: `prompt` is required and video options must use supported values"],
+    ["/audio/speech", "Invalid request: `input` is required"],
+    ["/audio/transcriptions", "Invalid request: `file` is required (multipart/form-data audio upload)."],
+  ])("POST %s authenticates first, then validates", async (path, message) => {
+    expect(MEDIA_ENDPOINT_PATHS).toContain(path);
     const refused = await post(`/v1${path}`, {}, {});
     expect(refused.status).toBe(401);
     expect(refused.json()).toEqual(INVALID_KEY);
     const answered = await post(`/v1${path}`, { authorization: `Bearer ${unified}` }, {});
-    expect(answered.status).toBe(501);
-    expect(answered.json()).toEqual({ error: { message: expect.stringContaining(path), type: "not_implemented" } });
+    expect(answered.status).toBe(400);
+    expect(answered.json()).toEqual({ error: { message, type: "invalid_request_error" } });
     expect(answered.headers["x-request-id"]).toBeUndefined();
   });
 
@@ -184,7 +190,9 @@ describe("the routes of the OpenAI-compatible router", () => {
     const { token } = mintUrlToken("");
     expect((await post(`/v1/t/${token}/chat/completions`, {})).status).toBe(NO_ROUTE);
     expect((await post(`/v1/t/${token}/chat/completions`, {}, { messages: [] })).status).toBe(400);
-    expect((await post(`/v1/t/${token}/images/generations`, {}, {})).status).toBe(501);
+    expect((await post(`/v1/t/${token}/images/generations`, {}, {})).json()).toEqual({
+      error: { message: "Invalid request: `prompt` is required", type: "invalid_request_error" },
+    });
     expect((await post(`/v1/t/${token}/embeddings`, {}, {})).json()).toEqual({
       error: { message: "Invalid request: `input` is required", type: "invalid_request_error" },
     });

@@ -3,7 +3,7 @@
 // so an SDK server transport (which brings all three) is not used.
 import { Router, type NextFunction, type Request, type Response } from "express";
 import type { SurfaceErrorRenderer } from "../../../middleware/error-handler.js";
-import { extractApiToken, resolveAuth } from "../../../middleware/inference-auth.js";
+import { discardUnreadBody, extractApiToken, resolveAuth } from "../../../middleware/inference-auth.js";
 import { isMcpServerEnabled } from "../../../services/mcp/index.js";
 import { TOOLS } from "./tools.js";
 
@@ -135,6 +135,66 @@ function admitWhenEnabled(request: Request, response: Response): boolean {
   if (isMcpServerEnabled()) return true;
   response.status(403).json(rpcError(bodyId(request.body), DISABLED, DISABLED_MESSAGE));
   return false;
+}
+
+/** At most this much of a refused request's body is read, for the id its error answer echoes. */
+const REFUSED_BODY_ID_BYTES = 64 * 1024;
+
+/**
+ * The id of a refused request, from its body if that is JSON within the first bytes; null for a
+ * body past them, not JSON, or cut. Nothing more is kept, so a refusal costs at most that much.
+ */
+function readRefusedRequestId(request: Request): Promise<RpcId> {
+  return new Promise((resolve) => {
+    const chunks: Buffer[] = [];
+    let size = 0;
+    const done = (id: RpcId): void => {
+      request.off("data", onData);
+      request.off("end", onEnd);
+      request.off("error", onFailure);
+      request.off("close", onFailure);
+      resolve(id);
+    };
+    const onData = (chunk: Buffer): void => {
+      size += chunk.length;
+      if (size > REFUSED_BODY_ID_BYTES) done(null);
+      else chunks.push(chunk);
+    };
+    const onEnd = (): void => {
+      try {
+        done(bodyId(JSON.parse(Buffer.concat(chunks).toString("utf8"))));
+      } catch {
+        done(null);
+      }
+    };
+    const onFailure = (): void => done(null);
+    request.on("data", onData);
+    request.on("end", onEnd);
+    request.on("error", onFailure);
+    request.on("close", onFailure);
+  });
+}
+
+/**
+ * The switch and the key of a POST, decided before its body is parsed: a refused request's body
+ * is never buffered whole. Its answer still echoes the request's id, read from the body's first
+ * bytes only; the rest is dropped and the connection closed.
+ */
+export function admitMcpBeforeBody(request: Request, response: Response, next: NextFunction): void {
+  if (request.method !== "POST" || request.path !== "/") {
+    next();
+    return;
+  }
+  const enabled = isMcpServerEnabled();
+  if (enabled && resolveAuth(extractApiToken(request))?.kind === "unified") {
+    next();
+    return;
+  }
+  void readRefusedRequestId(request).then((id) => {
+    discardUnreadBody(request, response);
+    if (enabled) response.status(401).json(rpcError(id, AUTHENTICATION, INVALID_KEY_MESSAGE));
+    else response.status(403).json(rpcError(id, DISABLED, DISABLED_MESSAGE));
+  });
 }
 
 async function answerRpcPost(request: Request, response: Response): Promise<void> {

@@ -129,6 +129,23 @@ describe.each(["lean", "framework"] as const)("the gate and the JSON-RPC answers
     expect((await rpc(roads[road], { jsonrpc: "2.0", id: 5, method: "ping" }, { "x-api-key": unifiedKey })).status).toBe(200);
   });
 
+  // Regression: the key was checked only once the whole body was parsed, so a refused caller could
+  // make the server buffer and parse up to the body limit on every request.
+  it("refuses a caller before parsing the body: a large or malformed body gets its 401 with a null id and the connection closed", async () => {
+    const large = JSON.stringify({ jsonrpc: "2.0", id: 7, method: "ping", params: { pad: "x".repeat(200_000) } });
+    for (const [body, id] of [[large, null], ["{nope", null], [JSON.stringify({ jsonrpc: "2.0", id: 7, method: "ping" }), 7]] as const) {
+      const refused = await rpc(roads[road], body, { authorization: "Bearer sk-wrong" });
+      expect(refused.status).toBe(401);
+      expect(refused.headers.connection).toBe("close");
+      expect(refused.json()).toEqual({ jsonrpc: "2.0", id, error: { code: -32001, message: INVALID_KEY_MESSAGE } });
+    }
+    setSetting("enable_mcp", "0");
+    const closed = await rpc(roads[road], "{nope", {});
+    setSetting("enable_mcp", "1");
+    expect(closed.status).toBe(403);
+    expect(closed.json()).toEqual({ jsonrpc: "2.0", id: null, error: { code: -32000, message: DISABLED_MESSAGE } });
+  });
+
   it("answers ping exactly, a notification with 202 and no body, and a null id as an id", async () => {
     const ping = await rpc(roads[road], { jsonrpc: "2.0", id: 7, method: "ping" });
     expect(ping.status).toBe(200);
