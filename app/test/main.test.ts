@@ -252,6 +252,43 @@ describe("startDesktop's other outcomes", () => {
     started.shell.server()?.close();
   });
 
+  it("answers no dashboard channel and opens nothing on a second launch before the server has started", async () => {
+    const appData = makeTempDir("zandrel-shell-");
+    writeConfig(path.join(appData, "Zandrel"), { port: await freePortRun(1) });
+    const runtime = createRecordingRuntime({ appData });
+    let ready!: () => void;
+    runtime.whenReady = () => new Promise<void>((resolve) => (ready = resolve));
+    const shell = startDesktop(runtime);
+    await vi.waitFor(() => expect(ready).toBeDefined());
+    const early = shell.createShellWindow({ width: 10, height: 10 });
+    await early.loadURL("http://127.0.0.1:31415/");
+    const before = runtime.recorded.windows.length;
+    await expect(runtime.invoke(IPC_CHANNELS.sessionToken.name, undefined, senderOf(early))).rejects.toThrow();
+    runtime.emit("second-instance");
+    expect(runtime.recorded.windows).toHaveLength(before);
+    ready();
+    expect(await shell.ready).toBe("running");
+    runtime.emit("second-instance");
+    expect(runtime.recorded.windows).toHaveLength(before + 1);
+    shell.server()?.close();
+  });
+
+  it("follows the system appearance only while the choice is system", async () => {
+    setEnv({ OSTRIX_THEME: undefined });
+    const started = await boot({ port: await freePortRun(1), theme: "system" }, { dark: false });
+    expect(started.shell.state()).toMatchObject({ themeChoice: "system", resolvedTheme: "light" });
+    expect(started.runtime.recorded.themeSource).toBe("system");
+    started.runtime.setDark(true);
+    expect(started.shell.state().resolvedTheme).toBe("dark");
+    started.shell.server()?.close();
+    setEnv({ OSTRIX_THEME: "light" });
+    const pinned = await boot({ port: await freePortRun(1), theme: "dark" }, { dark: false });
+    expect(pinned.shell.state()).toMatchObject({ themeChoice: "light", resolvedTheme: "light" });
+    pinned.runtime.setDark(true);
+    expect(pinned.shell.state().resolvedTheme).toBe("light");
+    pinned.shell.server()?.close();
+  });
+
   it("quits at once without a log when another instance holds the lock", async () => {
     const started = await boot(undefined, { singleInstanceLock: false });
     expect(started.outcome).toBe("not-first-instance");
