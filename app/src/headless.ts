@@ -32,7 +32,9 @@ async function main(): Promise<void> {
   if ((await shell.ready) !== "running") return;
   const server = shell.server()!;
   runtime.adoptServer(server);
-  const address = displayAddress((server.address() as AddressInfo).address, shell.state().resolvedPort);
+  // The name given is shown as npm start shows it; else the address the LAN choice bound.
+  const host = given(argv, "--host") ? options.host : (server.address() as AddressInfo).address;
+  const address = displayAddress(host, shell.state().resolvedPort);
   console.log(`Zandrel listening on ${address} (OpenAI-compatible base URL: ${address}/v1)`);
 }
 
