@@ -1,6 +1,7 @@
 // The import floors of server/src. Each folder may import only the folders below it:
 //   contracts <- db <- lib <- providers <- services <- middleware <- routes <- (app, server, cli)
 // contracts imports nothing of the project, and no two files import each other, directly or around a loop.
+// The desktop shell in app/src stands on top: of the server it imports only server/src/index.ts.
 const FLOORS = ["contracts", "db", "lib", "providers", "services", "middleware", "routes"];
 
 function above(floor) {
@@ -33,17 +34,30 @@ module.exports = {
       to: {},
     },
     {
+      name: "shell-imports-only-the-server-entry",
+      severity: "error",
+      comment: "the desktop shell reaches the server through server/src/index.ts alone",
+      from: { path: "^app/src/" },
+      to: { path: "^server/", pathNot: "^server/src/index\\.ts$" },
+    },
+    {
+      name: "server-never-imports-the-shell",
+      severity: "error",
+      from: { path: "^server/src/" },
+      to: { path: "^app/" },
+    },
+    {
       name: "no-cycles",
       severity: "error",
       comment: "no two files import each other, directly or around a loop",
-      from: { path: "^server/src/" },
+      from: { path: "^(?:server|app)/src/" },
       to: { circular: true },
     },
     {
       name: "source-never-imports-tests",
       severity: "error",
-      from: { path: "^server/src/" },
-      to: { path: "^(?:server/test|bench)/" },
+      from: { path: "^(?:server|app)/src/" },
+      to: { path: "^(?:server/test|app/test|bench)/" },
     },
   ],
   options: {

@@ -33,6 +33,11 @@ export interface StartServerOptions {
   clientDist: string;
   host: string;
   preferredPort: number;
+  /**
+   * Set only by a desktop shell whose dashboard runs in its own window: local requests then skip
+   * the password re-check of key export and reveal. A server reachable from a browser never does.
+   */
+  desktopWindow?: boolean;
 }
 
 export interface ListeningServer {
@@ -176,7 +181,9 @@ export async function startServer(options: StartServerOptions): Promise<Listenin
   installProcessSafetyNet();
   flushBookkeepingOnStop();
   process.env.CLIENT_DIST = options.clientDist;
-  process.env.OSTRIX_DESKTOP = "1";
+  // Cleared otherwise, so a value inherited from the environment cannot lift the re-check.
+  if (options.desktopWindow === true) process.env.OSTRIX_DESKTOP = "1";
+  else delete process.env.OSTRIX_DESKTOP;
   initDb(options.dbPath);
   for (const step of PRE_APP_STEPS) step();
   const app = createApp();

@@ -83,14 +83,14 @@ describe("startServer", () => {
     preferred = await freePortRun(2);
     const release = await occupyPort(preferred);
     try {
-      started = await startServer({ dbPath: path.join(dir, "ostrix.db"), clientDist, host: "127.0.0.1", preferredPort: preferred });
+      started = await startServer({ dbPath: path.join(dir, "ostrix.db"), clientDist, host: "127.0.0.1", preferredPort: preferred, desktopWindow: true });
     } finally {
       await release();
     }
   });
   afterAll(() => closeServer(started.server));
 
-  it("opens the database, sets the desktop environment and listens on the next free port", async () => {
+  it("opens the database, sets the desktop environment of a dashboard window and listens on the next free port", async () => {
     expect(started.port).toBe(preferred + 1);
     expect(process.env.CLIENT_DIST).toBe(clientDist);
     expect(process.env.OSTRIX_DESKTOP).toBe("1");
@@ -109,6 +109,13 @@ describe("startServer", () => {
     );
     expect(fs.existsSync(dbPath)).toBe(true);
     expect(getDb().prepare("SELECT COUNT(*) AS count FROM migrations").get()!.count).toBeGreaterThan(0);
+  });
+
+  it("keeps the key-export re-check for local requests on a start without a dashboard window, even when the environment lifted it", async () => {
+    const dbPath = path.join(dir, "second.db");
+    setEnv({ OSTRIX_DESKTOP: "1" });
+    await expect(startServer({ dbPath, clientDist, host: UNROUTABLE_HOST, preferredPort: 31415 })).rejects.toThrow(UNROUTABLE_HOST);
+    expect(process.env.OSTRIX_DESKTOP).toBeUndefined();
   });
 
   it("mints desktop sessions that pass the session guard, creating the account once", async () => {
