@@ -12,6 +12,11 @@ import { HANDLED_SLOT, type ThreadMessage, type ThreadReply, type ThreadWrite, t
 import type { DatabaseHandle } from "./types.js";
 
 const { shared, settled, replies } = workerData as WriterThreadData;
+// The page cache of this connection, in KiB. The driver's default is 16 MiB, which a thread that
+// only appends rows fills over time with index pages it rarely touches again, all of it resident
+// memory. A batch dirties a few pages per table and index, which this holds with room to spare;
+// pages it evicts are read back from the operating system's cache.
+const WRITER_CACHE_KIB = 1024;
 const inbox = parentPort as MessagePort;
 
 let db: DatabaseHandle | undefined;
@@ -87,6 +92,7 @@ function openDb(path: string): void {
     const opened = defaultDbFactory(process.platform)(path);
     try {
       applyPragmas(opened, false);
+      opened.pragma(`cache_size = -${WRITER_CACHE_KIB}`);
     } catch (error) {
       opened.close();
       throw error;

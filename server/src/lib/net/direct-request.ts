@@ -6,6 +6,7 @@ import { request } from "undici";
 import type { Dispatcher } from "undici";
 import type { EventEmitter } from "node:events";
 import type { OutboundInit } from "./socks-fetch.js";
+import { CallDeadline } from "./call-deadline.js";
 
 // The direct road out (no proxy, no relay) on undici's request API. WHATWG fetch costs about a
 // tenth of a millisecond more per call at the median and over half a millisecond at p99 (its
@@ -429,7 +430,14 @@ export class OutboundResponse {
     this.used = true;
     if (this.webBody) return readWebStream(this.webBody);
     if (!this.source) return new Uint8Array(0);
-    return collect(this.source, this.signal);
+    try {
+      return await collect(this.source, this.signal);
+    } finally {
+      // A deadline that bounds the body has nothing left to bound once the body is in. Left armed,
+      // its timer would stay in the timer list for the rest of the limit, holding the request's
+      // context (its trace and client records) with it: under load, seconds of requests' worth.
+      if (this.signal instanceof CallDeadline) this.signal.stop();
+    }
   }
 }
 

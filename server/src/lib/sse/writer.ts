@@ -52,6 +52,10 @@ function singleLine(text: string): string {
 
 type FlushableResponse = ServerResponse & { flush?: () => void };
 
+function uncork(response: ServerResponse): void {
+  response.uncork();
+}
+
 export class SseWriter {
   readonly signal: AbortSignal;
   private readonly response: FlushableResponse;
@@ -97,7 +101,12 @@ export class SseWriter {
     if (!this.response.headersSent) {
       this.response.statusCode = status;
       for (const [name, value] of Object.entries({ ...this.streamHeaders, ...this.headers })) this.response.setHeader(name, value);
+      // The headers leave with whatever frames this turn writes after them, in one write to the
+      // socket, as node:http does for the writes of one turn: on their own they would cost a
+      // write (and a packet) of their own just before the first frame, on its way to the client.
+      this.response.cork();
       this.response.flushHeaders();
+      process.nextTick(uncork, this.response);
     }
     if (this.heartbeatMs > 0) {
       this.heartbeat = setInterval(() => this.writeRaw(": keep-alive\n\n"), this.heartbeatMs);

@@ -2,7 +2,8 @@ import http from "node:http";
 import type { AddressInfo } from "node:net";
 import zlib from "node:zlib";
 import { fetch as undiciFetch } from "undici";
-import { afterAll, beforeAll, beforeEach, describe, expect, it } from "vitest";
+import { afterAll, beforeAll, beforeEach, describe, expect, it, vi } from "vitest";
+import { CallDeadline } from "../../../src/lib/net/call-deadline.js";
 import { requestDirect } from "../../../src/lib/net/direct-request.js";
 import type { OutboundInit } from "../../../src/lib/net/socks-fetch.js";
 
@@ -274,6 +275,24 @@ describe("failures read as fetch's", () => {
     expect(new TextDecoder().decode((await reader.read()).value)).toBe("first");
     during.abort();
     await expect(reader.read()).rejects.toMatchObject({ name: "AbortError" });
+  });
+});
+
+describe("a call's deadline over the body", () => {
+  it("is released once the whole body is read, so its timer no longer holds the finished call", async () => {
+    // Only the timers a deadline uses are faked: the exchange itself runs on real sockets.
+    vi.useFakeTimers({ toFake: ["setTimeout", "clearTimeout"] });
+    try {
+      const deadline = new CallDeadline();
+      deadline.armCall(60_000);
+      const response = await requestDirect(`${main.url}/x`, { deadline });
+      expect(await response.text()).toBe("ok");
+      vi.advanceTimersByTime(120_000);
+      expect(deadline.aborted).toBe(false);
+      expect(vi.getTimerCount()).toBe(0);
+    } finally {
+      vi.useRealTimers();
+    }
   });
 });
 
