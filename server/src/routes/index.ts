@@ -10,6 +10,7 @@ import { keysRouter } from "./admin/keys.js";
 import { modelsRouter } from "./admin/models.js";
 import { anthropicRouter } from "./dialects/anthropic.js";
 import { geminiErrorRenderer, geminiRouter } from "./dialects/gemini/router.js";
+import { ollamaErrorRenderer, ollamaRouter } from "./dialects/ollama/router.js";
 import { proxyRouter } from "./v1/proxy.js";
 import { responsesRouter } from "./v1/responses.js";
 import { providerStatusRouter, statusRouter } from "./v1/provider-status.js";
@@ -47,6 +48,7 @@ export interface AppRouters {
 }
 
 export const BUILT_IN_ROUTERS: AppRouters = {
+  ollama: ollamaRouter,
   auth: authRouter,
   clientProfiles: clientProfilesRouter,
   keys: keysRouter,
@@ -62,4 +64,4 @@ export const BUILT_IN_ROUTERS: AppRouters = {
 };
 
 /** The surfaces that write failures in a shape of their own; a request none of them claims gets the OpenAI-style body. */
-export const SURFACE_ERROR_RENDERERS: readonly SurfaceErrorRenderer[] = [geminiErrorRenderer];
+export const SURFACE_ERROR_RENDERERS: readonly SurfaceErrorRenderer[] = [geminiErrorRenderer, ollamaErrorRenderer];

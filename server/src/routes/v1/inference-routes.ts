@@ -3,6 +3,16 @@
 // the framework. A new surface (a dialect, embeddings, media) adds its entries here.
 import type { Request, RequestHandler, Response } from "express";
 import { answerGeminiPost, authenticateGeminiBeforeBody, GEMINI_MOUNT } from "../dialects/gemini/router.js";
+import {
+  answerOllamaChat,
+  answerOllamaEmbed,
+  answerOllamaGenerate,
+  authorizeOllamaBeforeBody,
+  OLLAMA_CHAT_PATH,
+  OLLAMA_EMBED_PATH,
+  OLLAMA_GENERATE_PATH,
+  OLLAMA_MOUNT,
+} from "../dialects/ollama/router.js";
 import type { AppRouters } from "../index.js";
 import { answerChatCompletions } from "./chat-completions.js";
 import { answerLegacyCompletions } from "./legacy-completions.js";
@@ -12,7 +22,7 @@ import { answerResponses } from "./responses.js";
 export interface InferenceRoute {
   method: "GET" | "POST";
   /** Where the serving router is mounted. */
-  mount: "/v1" | typeof GEMINI_MOUNT;
+  mount: "/v1" | typeof GEMINI_MOUNT | typeof OLLAMA_MOUNT;
   /** The route's path below the mount, as the router declares it; with `modelAction`, the part before the model name. */
   path: string;
   /**
@@ -49,6 +59,23 @@ export const INFERENCE_ROUTES: readonly InferenceRoute[] = [
       tagsExecutionId: false,
       authenticate: authenticateGeminiBeforeBody,
       answer: answerGeminiPost,
+    }),
+  ),
+  // POST /api/embeddings is left to the framework: a dashboard session on it goes on to the admin API.
+  ...([
+    [OLLAMA_CHAT_PATH, answerOllamaChat],
+    [OLLAMA_GENERATE_PATH, answerOllamaGenerate],
+    [OLLAMA_EMBED_PATH, answerOllamaEmbed],
+  ] as const).map(
+    ([path, answer]): InferenceRoute => ({
+      method: "POST",
+      mount: OLLAMA_MOUNT,
+      path,
+      slot: "ollama",
+      belowUrlToken: true,
+      tagsExecutionId: false,
+      authenticate: authorizeOllamaBeforeBody,
+      answer,
     }),
   ),
 ];
