@@ -68,7 +68,8 @@ function residentBytes(pid: number): number {
  * the start script's flags on the built entry), reports the router's port and key, and answers
  * "rss" with the router's resident memory.
  */
-export async function runRouter(upstreamUrl: string, models: string[]): Promise<void> {
+/** `settings` are stored in the router's database before it starts. */
+export async function runRouter(upstreamUrl: string, models: string[], settings: Readonly<Record<string, string>> = {}): Promise<void> {
   const dir = fs.mkdtempSync(path.join(os.tmpdir(), "zandrel-bench-overhead-"));
   const dbPath = path.join(dir, "bench.db");
   process.env.PROXY_RATE_LIMIT_RPM = "1000000000";
@@ -77,9 +78,11 @@ export async function runRouter(upstreamUrl: string, models: string[]): Promise<
   process.env.ENCRYPTION_KEY ??= randomBytes(32).toString("hex");
   process.env.NODE_ENV = "production";
   const { getDb, getUnifiedApiKey, initDb } = await import("../server/src/db/index.js");
+  const { writeSetting } = await import("../server/src/db/settings.js");
   const { registerCustomEndpoint } = await import("../server/src/services/keys/provider-keys.js");
   initDb(dbPath);
   await registerCustomEndpoint({ baseUrl: `${upstreamUrl}/v1`, apiKey: "sk-bench-upstream-123456", models });
+  for (const [name, value] of Object.entries(settings)) writeSetting(getDb(), name, value);
   const key = getUnifiedApiKey();
   getDb().close();
 
