@@ -318,3 +318,29 @@ describe("mode key-required", () => {
     flushBookkeeping();
   });
 });
+
+describe("a body over the limit", () => {
+  beforeEach(() => setMode("open-loopback"));
+
+  it("is refused in Ollama's shape, with a request-log row below a URL token and none at the root", async () => {
+    const limited = await listen(createApp({ ...loadConfig(), requestBodyLimitBytes: 1024 }));
+    const rows = () => {
+      flushBookkeeping();
+      return Number(db.prepare("SELECT COUNT(*) AS count FROM requests WHERE model_id = 'payload-too-large'").get()!.count);
+    };
+    try {
+      const body = JSON.stringify({ model: "zt-alpha", messages: [{ role: "user", content: "x".repeat(4096) }] });
+      const before = rows();
+      const root = await limited.send("/api/chat", { method: "POST", headers: { "content-type": "application/json" }, body });
+      expect(root.status).toBe(413);
+      expect(root.json().error).toMatch(/^Request body too large/);
+      expect(rows()).toBe(before);
+      const tokened = await limited.send(`/v1/t/${urlToken}/api/chat`, { method: "POST", headers: { "content-type": "application/json" }, body });
+      expect(tokened.status).toBe(413);
+      expect(tokened.json().error).toMatch(/^Request body too large/);
+      expect(rows()).toBe(before + 1);
+    } finally {
+      await limited.close();
+    }
+  });
+});
