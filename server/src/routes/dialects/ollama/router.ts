@@ -9,6 +9,7 @@ import { getUnifiedApiKey } from "../../../db/unified-key.js";
 import { HttpError } from "../../../lib/errors/http-error.js";
 import { sendJsonAnswer } from "../../../lib/request-frame.js";
 import { isLocalRequest } from "../../../lib/setup-code.js";
+import { sessionTokenFromRequest } from "../../../middleware/auth.js";
 import type { RenderedErrorFields, SurfaceErrorRenderer } from "../../../middleware/error-handler.js";
 import { discardUnreadBody, extractApiToken, timingSafeStringEqual } from "../../../middleware/inference-auth.js";
 import { validateSession } from "../../../services/auth.js";
@@ -110,14 +111,6 @@ function authorize(request: Request): void {
   admitted.add(request);
 }
 
-/** The token the admin API would read: Authorization without "Bearer ", else x-dashboard-token. */
-function guardToken(request: Request): string | undefined {
-  const authorization = request.headers.authorization;
-  if (authorization !== undefined) return authorization.replace(/^Bearer\s*/i, "");
-  const dashboard = request.headersDistinct["x-dashboard-token"]?.[0];
-  return dashboard;
-}
-
 type GuardOutcome = "pass-on" | "refuse" | "serve";
 
 /**
@@ -128,7 +121,8 @@ type GuardOutcome = "pass-on" | "refuse" | "serve";
 function embeddingsGuard(request: Request): GuardOutcome {
   if (passedOn.has(request)) return "pass-on";
   if (request.urlTokenAuthenticated === true) return "serve";
-  const token = guardToken(request);
+  // The token the admin API would read: Authorization without "Bearer ", else x-dashboard-token.
+  const token = sessionTokenFromRequest(request);
   if (token && validateSession(token)) {
     passedOn.add(request);
     return "pass-on";

@@ -257,6 +257,17 @@ describe("mode open-loopback", () => {
     expect(typeof answer.json().error).toBe("string");
   });
 
+  it.each([
+    ["a form type, as curl -d sends", { "content-type": "application/x-www-form-urlencoded" }],
+    ["no type at all", {}],
+  ])("regression: reads a chat body sent with %s as JSON rather than as an empty load probe", async (_name, headers) => {
+    upstream.enqueue({ json: chatCompletion("Hi") });
+    const body = JSON.stringify({ model: "zt-alpha", stream: false, messages: [{ role: "user", content: "hello" }] });
+    const answer = await server.send("/api/chat", { method: "POST", headers, body });
+    expect(answer.json()).toMatchObject({ message: { content: "Hi" }, done_reason: "stop" });
+    expect(upstream.requests).toHaveLength(1);
+  });
+
   it("converts tool results without ids, bare JPEG images and num_predict", async () => {
     upstream.setDefault({ json: chatCompletion("ok") });
     const first = await send("/api/chat", {
