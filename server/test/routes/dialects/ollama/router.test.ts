@@ -1,3 +1,5 @@
+import http from "node:http";
+import type { AddressInfo } from "node:net";
 import path from "node:path";
 import { Ollama } from "ollama";
 import { afterAll, beforeAll, beforeEach, describe, expect, it, vi } from "vitest";
@@ -165,6 +167,21 @@ describe("mode open-loopback", () => {
     const answer = await send("/api/version", undefined, headers);
     expect(answer.status).toBe(403);
     expect(answer.json()).toEqual({ error: "Ollama open-loopback mode only accepts connections from this machine" });
+  });
+
+  it("admits a loopback peer seen in its IPv4-mapped form", async () => {
+    // A dual-stack listener sees an IPv4 client as ::ffff:127.0.0.1.
+    const dualStack = http.createServer(createApp(loadConfig()));
+    await new Promise<void>((resolve) => dualStack.listen(0, "::", resolve));
+    try {
+      let peer: string | undefined;
+      dualStack.prependListener("request", (request: http.IncomingMessage) => (peer = request.socket.remoteAddress));
+      const answer = await fetch(`http://127.0.0.1:${(dualStack.address() as AddressInfo).port}/api/version`);
+      expect(peer).toBe("::ffff:127.0.0.1");
+      expect(answer.status).toBe(200);
+    } finally {
+      await new Promise((resolve) => dualStack.close(resolve));
+    }
   });
 
   it("streams chat as NDJSON by default, the first frame before the upstream's last chunk", async () => {
