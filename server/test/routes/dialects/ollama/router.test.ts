@@ -219,6 +219,25 @@ describe("mode open-loopback", () => {
     expect(answer).toMatchObject({ model: "zt-alpha", message: { role: "assistant", content: "Hello" }, done: true, done_reason: "stop", prompt_eval_count: 3, eval_count: 1 });
   });
 
+  it("writes tool calls without ids, their arguments parsed, or kept as a value when they are no JSON", async () => {
+    const calls = [
+      { id: "c1", type: "function", function: { name: "read", arguments: '{"path":"a.ts"}' } },
+      { id: "c2", type: "function", function: { name: "grep", arguments: "not json" } },
+    ];
+    upstream.enqueue({ json: chatCompletion("", { choices: [{ index: 0, message: { role: "assistant", content: "", tool_calls: calls }, finish_reason: "tool_calls" }] }) });
+    const answer = await send("/api/chat", {
+      model: "zt-alpha",
+      stream: false,
+      messages: [{ role: "user", content: "hi" }],
+      tools: [{ type: "function", function: { name: "read" } }, { type: "function", function: { name: "grep" } }],
+    });
+    expect(answer.json().message.tool_calls).toEqual([
+      { function: { name: "read", arguments: { path: "a.ts" } } },
+      { function: { name: "grep", arguments: { value: "not json" } } },
+    ]);
+    expect(answer.json().done_reason).toBe("stop");
+  });
+
   it("streams through the official client", async () => {
     upstream.enqueue({ sse: [chatChunk("a"), chatChunk("b"), chatChunk(undefined, "length")], done: true });
     const parts: string[] = [];
