@@ -1,4 +1,4 @@
-// What the Gemini surface (over the inbound chat core) costs beside chat completions, in the same
+// What the Gemini and Ollama surfaces (over the inbound chat core) cost beside chat completions, in the same
 // run: a fake upstream and the router run as child processes (the router on a temporary database
 // with the fake registered as a custom endpoint, the per-address limit raised, routing, limits and
 // request logging as in production), and a closed-loop undici client calls chat completions and
@@ -9,6 +9,7 @@
 //   generateContent, c=64: at least 90 % of chat's requests per second
 //   streamGenerateContent?alt=sse, c=1: first frame at most 0.2 ms after chat's first byte (p50)
 //   router RSS during 64 concurrent Gemini streams: at most 20 MB above that during 64 chat streams
+//   the same four figures for Ollama's /api/chat (JSON with stream false; the NDJSON stream)
 //   in process, mapping a 10-turn request and its answer: at most 0.03 ms p50
 // Run: npm run bench:inbound [calls per c=1 run]
 import http from "node:http";
@@ -181,7 +182,13 @@ async function main(): Promise<void> {
     json: { name: "gemini", url: `${origin}/v1beta/models/${MODEL}:generateContent`, headers: geminiHeaders, body: geminiBody },
     stream: { name: "gemini", url: `${origin}/v1beta/models/${MODEL}:streamGenerateContent?alt=sse`, headers: geminiHeaders, body: geminiBody },
   };
-  const surfaces = [chat, gemini] as const;
+  const ollamaHeaders = { "content-type": "application/json" };
+  const ollamaMessages = [{ role: "user", content: prompt }];
+  const ollama = {
+    json: { name: "ollama", url: `${origin}/api/chat`, headers: ollamaHeaders, body: JSON.stringify({ model: MODEL, messages: ollamaMessages, stream: false }) },
+    stream: { name: "ollama", url: `${origin}/api/chat`, headers: ollamaHeaders, body: JSON.stringify({ model: MODEL, messages: ollamaMessages }) },
+  };
+  const surfaces = [chat, gemini, ollama] as const;
 
   let peakRss = 0;
   router.child.on("message", (message: any) => {
@@ -194,7 +201,7 @@ async function main(): Promise<void> {
     await closedLoop(() => timeCall(surface.stream), WARMUP);
   }
 
-  const rounds: Array<{ chat: RoundFigures; gemini: RoundFigures }> = [];
+  const rounds: Array<{ chat: RoundFigures; gemini: RoundFigures; ollama: RoundFigures }> = [];
   for (let repeat = 0; repeat < REPEATS; repeat++) {
     const figures: RoundFigures[] = [];
     const json: number[][] = [];
@@ -220,9 +227,9 @@ async function main(): Promise<void> {
         peakRssMb: rss[place],
       };
     });
-    rounds.push({ chat: figures[0], gemini: figures[1] });
+    rounds.push({ chat: figures[0], gemini: figures[1], ollama: figures[2] });
     console.log(`round ${repeat + 1}:`);
-    for (const [index, name] of ["chat completions", "gemini"].entries()) {
+    for (const [index, name] of ["chat completions", "gemini", "ollama"].entries()) {
       const entry = figures[index];
       console.log(
         `  ${name}: JSON p50 ${round(entry.p50Ms)} ms, p99 ${round(entry.p99Ms)} ms, stream first byte p50 ${round(entry.firstByteMs)} ms, ` +
@@ -232,18 +239,25 @@ async function main(): Promise<void> {
   }
 
   const of = (pick: (entry: (typeof rounds)[number]) => number): number => median(rounds.map(pick));
-  const addedP50 = of((entry) => entry.gemini.p50Ms - entry.chat.p50Ms);
-  const addedP99 = of((entry) => entry.gemini.p99Ms - entry.chat.p99Ms);
-  const share = of((entry) => entry.gemini.requestsPerSecond / entry.chat.requestsPerSecond);
-  const firstFrame = of((entry) => entry.gemini.firstByteMs - entry.chat.firstByteMs);
-  const rssAbove = of((entry) => entry.gemini.peakRssMb - entry.chat.peakRssMb);
+  /** The five figures of one dialect against chat's, each named after the dialect's own routes. */
+  const dialectVerdicts = (dialect: "gemini" | "ollama", jsonRoute: string, streamRoute: string, label: string) => {
+    const addedP50 = of((entry) => entry[dialect].p50Ms - entry.chat.p50Ms);
+    const addedP99 = of((entry) => entry[dialect].p99Ms - entry.chat.p99Ms);
+    const share = of((entry) => entry[dialect].requestsPerSecond / entry.chat.requestsPerSecond);
+    const firstFrame = of((entry) => entry[dialect].firstByteMs - entry.chat.firstByteMs);
+    const rssAbove = of((entry) => entry[dialect].peakRssMb - entry.chat.peakRssMb);
+    return [
+      line(addedP50 <= TARGETS.addedP50Ms, `${jsonRoute} p50 over chat's (c=1): ${round(addedP50)} ms (target <= ${TARGETS.addedP50Ms} ms)`),
+      line(addedP99 <= TARGETS.addedP99Ms, `${jsonRoute} p99 over chat's (c=1): ${round(addedP99)} ms (target <= ${TARGETS.addedP99Ms} ms)`),
+      line(share >= TARGETS.requestsPerSecondShare, `${jsonRoute} throughput at c=${CONCURRENCY}: ${round(share * 100, 1)} % of chat's (target >= ${TARGETS.requestsPerSecondShare * 100} %)`),
+      line(firstFrame <= TARGETS.firstFrameMs, `${streamRoute} first frame after chat's first byte (p50, c=1): ${round(firstFrame)} ms (target <= ${TARGETS.firstFrameMs} ms)`),
+      line(rssAbove <= TARGETS.rssMb, `router RSS over ${CONCURRENCY} ${label} streams above chat's: ${round(rssAbove, 1)} MB (target <= ${TARGETS.rssMb} MB)`),
+    ];
+  };
   const mapping = mappingP50Ms();
   const verdicts = [
-    line(addedP50 <= TARGETS.addedP50Ms, `generateContent p50 over chat's (c=1): ${round(addedP50)} ms (target <= ${TARGETS.addedP50Ms} ms)`),
-    line(addedP99 <= TARGETS.addedP99Ms, `generateContent p99 over chat's (c=1): ${round(addedP99)} ms (target <= ${TARGETS.addedP99Ms} ms)`),
-    line(share >= TARGETS.requestsPerSecondShare, `generateContent throughput at c=${CONCURRENCY}: ${round(share * 100, 1)} % of chat's (target >= ${TARGETS.requestsPerSecondShare * 100} %)`),
-    line(firstFrame <= TARGETS.firstFrameMs, `streamGenerateContent?alt=sse first frame after chat's first byte (p50, c=1): ${round(firstFrame)} ms (target <= ${TARGETS.firstFrameMs} ms)`),
-    line(rssAbove <= TARGETS.rssMb, `router RSS over ${CONCURRENCY} Gemini streams above chat's: ${round(rssAbove, 1)} MB (target <= ${TARGETS.rssMb} MB)`),
+    ...dialectVerdicts("gemini", "generateContent", "streamGenerateContent?alt=sse", "Gemini"),
+    ...dialectVerdicts("ollama", "/api/chat (stream false)", "/api/chat NDJSON", "Ollama"),
     line(mapping <= TARGETS.mappingP50Ms, `mapping a 10-turn request and its answer in process: ${round(mapping, 4)} ms p50 (target <= ${TARGETS.mappingP50Ms} ms)`),
   ];
   console.log(`\nmedians of ${REPEATS} rounds, ${CALLS} calls per c=1 run, ${THROUGHPUT_SECONDS} s per c=${CONCURRENCY} run`);
@@ -257,5 +271,5 @@ async function main(): Promise<void> {
 
 const role = process.argv[2];
 if (role === "upstream") runUpstream();
-else if (role === "router") await runRouter(process.argv[3], [MODEL]);
+else if (role === "router") await runRouter(process.argv[3], [MODEL], { ollama_emulation: "open-loopback" });
 else await main();

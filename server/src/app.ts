@@ -18,6 +18,7 @@ import { createLeanDispatch, type LeanDispatch, type LeanRoute, type ModelPathRo
 import { createJsonBodyParser } from "./middleware/json-body.js";
 import { createAdminRateLimiter, createProxyRateLimiter } from "./middleware/rate-limit.js";
 import { GEMINI_ERROR_TYPE } from "./routes/dialects/gemini/router.js";
+import { OLLAMA_MOUNT, OLLAMA_PATHS as OLLAMA_ROUTE_PATHS } from "./routes/dialects/ollama/router.js";
 import { BUILT_IN_ROUTERS, SURFACE_ERROR_RENDERERS, type AppRouters } from "./routes/index.js";
 import { INFERENCE_ROUTES, type InferenceRoute } from "./routes/v1/inference-routes.js";
 import { admitUrlToken, createUndecodableTokenRefusal, createUrlTokenRouter } from "./routes/v1/url-tokens.js";
@@ -47,7 +48,7 @@ export const SESSION_GUARDED_MOUNTS: ReadonlyArray<readonly [string, keyof AppRo
 ];
 
 export const DEVELOPMENT_ORIGINS = ["http://localhost:5173", "http://127.0.0.1:5173", "http://[::1]:5173"];
-export const OLLAMA_PATHS = ["/api/tags", "/api/version", "/api/show", "/api/chat", "/api/generate", "/api/embed", "/api/embeddings"];
+export const OLLAMA_PATHS = [...OLLAMA_ROUTE_PATHS];
 const KEY_EXPORT_RATE_LIMIT = 10;
 const HASHED_ASSET_NAME = /-[A-Za-z0-9_-]{6,}\.[A-Za-z0-9]+$/;
 const LOOPBACK_HOST = /^(?:localhost|.+\.localhost|127\.\d{1,3}\.\d{1,3}\.\d{1,3}|::1|\[::1\])$/i;
@@ -323,7 +324,9 @@ export function createApp(config: ServerConfig = loadConfig(), routers: AppRoute
   app.use(adjust);
   app.use(dashboardCors(allowedOrigins));
 
-  app.use(OLLAMA_PATHS, inferenceLimiter(), ...afterLimiter);
+  const inferenceRoutes = builtInInferenceRoutes(mounted);
+  const ollamaLimiter = inferenceLimiter();
+  app.use(OLLAMA_PATHS, ollamaLimiter, ...ownAuthenticationSteps(inferenceRoutes, OLLAMA_MOUNT), ...afterLimiter);
   mountOptional(app, "/", mounted.ollama);
 
   app.use("/api", createAdminRateLimiter());
@@ -343,7 +346,6 @@ export function createApp(config: ServerConfig = loadConfig(), routers: AppRoute
   mountOptional(app, "/v1", mounted.providerStatus);
   // Below a URL token the OpenAI-compatible, Responses and Ollama-style surfaces are reachable.
   // The token, and then the key of an inference POST, are checked before the body is read.
-  const inferenceRoutes = builtInInferenceRoutes(mounted);
   const v1Routes = inferenceRoutes.filter((route) => route.mount === "/v1");
   const tokenRoutes = inferenceRoutes.filter((route) => route.belowUrlToken);
   const ownTokenRouter = mounted.urlTokens === undefined;
@@ -375,11 +377,13 @@ export function createApp(config: ServerConfig = loadConfig(), routers: AppRoute
     const leanRoutes = new Map<string, LeanRoute>();
     const leanTokenRoutes = new Map<string, LeanRoute>();
     const modelPathRoutes: ModelPathRoute[] = [];
+    const limiterOf = (mount: InferenceRoute["mount"]): RequestHandler =>
+      mount === "/v1beta" ? v1betaLimiter : mount === OLLAMA_MOUNT ? ollamaLimiter : mount === "/mcp" ? mcpLimiter : v1Limiter;
     for (const post of inferenceRoutes) {
       if (post.method !== "POST" || !post.answer) continue;
       const authenticate = post.authenticate ?? authenticationStep(post);
       if (post.modelAction !== undefined) {
-        const limiter = post.mount === "/v1beta" ? v1betaLimiter : v1Limiter;
+        const limiter = limiterOf(post.mount);
         modelPathRoutes.push({
           head: `${post.mount}${post.path}/`,
           tail: `:${post.modelAction}`,
@@ -387,10 +391,9 @@ export function createApp(config: ServerConfig = loadConfig(), routers: AppRoute
         });
         continue;
       }
-      const limiter = post.mount === "/mcp" ? mcpLimiter : v1Limiter;
       leanRoutes.set(post.mount + post.path, {
         mount: post.mount,
-        steps: [limiter, authenticate, parseJsonBody, clientContextMiddleware],
+        steps: [limiterOf(post.mount), authenticate, parseJsonBody, clientContextMiddleware],
         answer: post.answer,
       });
       if (post.belowUrlToken && ownTokenRouter) {

@@ -4,6 +4,7 @@ import express from "express";
 import { afterAll, beforeAll, describe, expect, it, vi } from "vitest";
 import { createApp, type AppRouters } from "../src/app.js";
 import { getDb } from "../src/db/index.js";
+import { setSetting } from "../src/db/settings.js";
 import { loadConfig, type ServerConfig } from "../src/lib/config.js";
 import { installLogRedaction } from "../src/lib/server-logs.js";
 import { mintUrlToken } from "../src/services/url-tokens.js";
@@ -109,6 +110,8 @@ describe("HTTP application", () => {
 
     it("refuses 30 MiB on an Ollama path without a row, and 11 MiB on the admin API naming the general limit", async () => {
       const before = requestRows().length;
+      // Emulation admits the request, so its body is read; switched off it is refused before that.
+      setSetting("ollama_emulation", "open-loopback");
       const ollama = await server.send("/api/chat", { method: "POST", headers: { "Content-Type": "application/json" }, body: jsonBody(30 * MIB) });
       expect(ollama.status).toBe(413);
       expect(requestRows()).toHaveLength(before);
@@ -134,8 +137,10 @@ describe("HTTP application", () => {
         type: "invalid_request_error",
         code: "request_too_large",
       });
+      setSetting("ollama_emulation", "open-loopback");
       const ollama = await server.send("/api/chat", { method: "POST", headers: { "Content-Type": "application/json" }, body: jsonBody(30 * MIB) });
-      expect(ollama.json().error.message).toContain("raise REQUEST_BODY_LIMIT_MB");
+      // Ollama clients read `error` as a text.
+      expect(ollama.json().error).toContain("raise REQUEST_BODY_LIMIT_MB");
     });
 
     it("answers invalid JSON with 400 and the parser's kind", async () => {
@@ -411,6 +416,7 @@ describe("malformed JSON skips the limiter and leaks the body", () => {
     ["/api/settings", jsonBody(11 * MIB)],
   ])("counts bodies to %s that fail to parse, and refuses them once past the limit", async (url, body) => {
     const limited = await limitedServer();
+    setSetting("ollama_emulation", "open-loopback");
     try {
       const statuses: number[] = [];
       for (let index = 0; index < LIMIT + 5; index++) statuses.push((await post(limited, url, body)).status);

@@ -7,6 +7,11 @@ import { HttpError } from "../lib/errors/http-error.js";
 
 /** Paths whose bodies are bound by `REQUEST_BODY_LIMIT_MB`, each with everything below it. */
 export const INFERENCE_BODY_LIMIT_PATHS = ["/v1", "/v1beta", "/mcp", "/api/chat", "/api/generate", "/api/embed", "/api/embeddings"];
+/**
+ * The Ollama-style POSTs, at the root or below a URL token, whose bodies are JSON whatever their
+ * type says: Ollama reads them so, and its clients and examples (curl -d) send form or no type.
+ */
+const UNTYPED_JSON_PATH = /^(?:\/v1\/t\/[^/]+)?\/api\/(?:show|chat|generate|embed|embeddings)\/?$/i;
 /** Every other path's bodies: 10 MiB, not configurable. */
 export const GENERAL_BODY_LIMIT_BYTES = 10 * 1024 * 1024;
 
@@ -161,11 +166,16 @@ function readLeanBody(request: Request, response: Response, parser: RequestHandl
 }
 
 export function createJsonBodyParser(inferenceLimitBytes: number): RequestHandler {
-  const inference = express.json({ limit: inferenceLimitBytes });
-  const general = express.json({ limit: GENERAL_BODY_LIMIT_BYTES });
+  const anyType = (): boolean => true;
+  const parsers = {
+    typed: { inference: express.json({ limit: inferenceLimitBytes }), general: express.json({ limit: GENERAL_BODY_LIMIT_BYTES }) },
+    untyped: { inference: express.json({ limit: inferenceLimitBytes, type: anyType }), general: express.json({ limit: GENERAL_BODY_LIMIT_BYTES, type: anyType }) },
+  };
   return function parseJsonBody(request: Request, response: Response, next: NextFunction): void {
-    const inferencePath = isInferenceBodyPath(requestPath(request));
-    const parser = inferencePath ? inference : general;
+    const path = requestPath(request);
+    const inferencePath = isInferenceBodyPath(path);
+    const kind = request.method === "POST" && UNTYPED_JSON_PATH.test(path) ? parsers.untyped : parsers.typed;
+    const parser = inferencePath ? kind.inference : kind.general;
     const settle = (error?: unknown): void => {
       if (error === undefined || error === null) next();
       else next(parserFailure(error, inferencePath));

@@ -13,6 +13,7 @@ import { profilesRouter } from "./admin/profiles.js";
 import { anthropicErrorRenderer, anthropicRouter } from "./dialects/anthropic/index.js";
 import { geminiErrorRenderer, geminiRouter } from "./dialects/gemini/router.js";
 import { mcpErrorRenderer, mcpRouter } from "./dialects/mcp/router.js";
+import { ollamaErrorRenderer, ollamaRouter } from "./dialects/ollama/router.js";
 import { proxyRouter } from "./v1/proxy.js";
 import { responsesRouter } from "./v1/responses.js";
 import { providerStatusRouter, statusRouter } from "./v1/provider-status.js";
@@ -50,6 +51,7 @@ export interface AppRouters {
 }
 
 export const BUILT_IN_ROUTERS: AppRouters = {
+  ollama: ollamaRouter,
   auth: authRouter,
   clientProfiles: clientProfilesRouter,
   keys: keysRouter,
@@ -70,7 +72,7 @@ export const BUILT_IN_ROUTERS: AppRouters = {
 /**
  * The surfaces that write failures in a shape of their own; a request none of them claims gets the
  * OpenAI-style body. Their paths do not overlap (/v1/messages and /v1/models with
- * `anthropic-version`, /v1beta, /mcp); Anthropic's comes first because it is the one that shares
+ * `anthropic-version`, /v1beta, /mcp, the Ollama paths); Anthropic's comes first because it is the one that shares
  * a mount, /v1, with the OpenAI-style surfaces.
  */
-export const SURFACE_ERROR_RENDERERS: readonly SurfaceErrorRenderer[] = [anthropicErrorRenderer, geminiErrorRenderer, mcpErrorRenderer];
+export const SURFACE_ERROR_RENDERERS: readonly SurfaceErrorRenderer[] = [anthropicErrorRenderer, geminiErrorRenderer, mcpErrorRenderer, ollamaErrorRenderer];

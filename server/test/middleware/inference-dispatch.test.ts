@@ -119,12 +119,17 @@ const FRESH_IN_BODY: ReadonlyArray<readonly [RegExp, string]> = [
   [/[0-9a-f]{8}-[0-9a-f]{4}-[0-9a-f]{4}-[0-9a-f]{4}-[0-9a-f]{12}/g, "<uuid>"],
   [/\b(resp|msg)_[0-9a-f]{20,}/g, "$1_<id>"],
   [/"created_at":\d+/g, '"created_at":<second>'],
+  // Ollama's answers: an ISO time.
+  [/"created_at":"[^"]+"/g, '"created_at":"<time>"'],
 ];
+// Ollama's durations in nanoseconds, whose number of digits, and so the body's length, varies.
+const MEASURED_IN_BODY = /"(total|prompt_eval|eval)_duration":\d+/g;
 
-function comparableBody(body: Buffer): { text: string; fresh: boolean } {
+function comparableBody(body: Buffer): { text: string; fresh: boolean; measured: boolean } {
   const raw = body.toString("latin1");
-  const text = FRESH_IN_BODY.reduce((current, [pattern, shape]) => current.replace(pattern, shape), raw);
-  return { text, fresh: text !== raw };
+  const fixedLength = FRESH_IN_BODY.reduce((current, [pattern, shape]) => current.replace(pattern, shape), raw);
+  const text = fixedLength.replace(MEASURED_IN_BODY, '"$1_duration":<ns>');
+  return { text, fresh: text !== raw, measured: text !== fixedLength };
 }
 
 /** Compared byte for byte, except what is made afresh per request, compared by its shape (and the ETag over it). */
@@ -132,9 +137,11 @@ function expectSameAnswers([lean, framework]: Answer[]): void {
   expect(lean.status).toBe(framework.status);
   const leanBody = comparableBody(lean.body);
   const frameworkBody = comparableBody(framework.body);
-  const headers = (answer: Answer, fresh: boolean) =>
-    comparableHeaders(answer.rawHeaders).map((line) => (fresh ? line.replace(/^(ETag: W\/"[0-9a-f]+-).*"$/i, '$1<hash>"') : line));
-  expect(headers(lean, leanBody.fresh)).toEqual(headers(framework, frameworkBody.fresh));
+  const headers = (answer: Answer, { fresh, measured }: { fresh: boolean; measured: boolean }) =>
+    comparableHeaders(answer.rawHeaders)
+      .map((line) => (fresh ? line.replace(/^(ETag: W\/"[0-9a-f]+-).*"$/i, '$1<hash>"') : line))
+      .map((line) => (measured ? line.replace(/^(Content-Length: )\d+$/i, "$1<length>") : line));
+  expect(headers(lean, leanBody)).toEqual(headers(framework, frameworkBody));
   if (!leanBody.fresh && !frameworkBody.fresh) expect(lean.body.equals(framework.body), `bodies differ:\n${lean.body}\n${framework.body}`).toBe(true);
   else expect(leanBody.text).toBe(frameworkBody.text);
 }
@@ -153,6 +160,7 @@ function messagesBody(extra: Record<string, unknown> = {}): string {
 
 const GEMINI_BODY = JSON.stringify({ contents: [{ role: "user", parts: [{ text: "hi" }] }] });
 const geminiKeyed = (extra: Record<string, string> = {}) => ({ ...JSON_HEADERS, "x-goog-api-key": "{unified}", ...extra });
+const OLLAMA_CHAT = JSON.stringify({ model: "dispatch-model:latest", messages: [{ role: "user", content: "hi" }] });
 
 /** The placeholders of a case filled in, once the keys and the token exist. */
 function filled(text: string): string {
@@ -175,6 +183,7 @@ beforeAll(async () => {
   db = initDb(path.join(makeTempDir(), "zandrel.db"));
   unifiedKey = getUnifiedApiKey();
   setSetting("routing_strategy", "priority");
+  setSetting("ollama_emulation", "key-required");
   upstream = await startFakeUpstream();
   roads = await openRoads();
   const session = createSession((await createUser("owner@example.com", "correct-horse")).userId);
@@ -263,6 +272,18 @@ describe("the lean dispatch and the framework's road", () => {
     { name: "a Gemini path in another letter case", path: "/V1BETA/Models/gemini-2.5-pro:generateContent", headers: geminiKeyed(), body: GEMINI_BODY },
     { name: "a Gemini action that does not exist", path: "/v1beta/models/gemini-2.5-pro:embedContent", headers: geminiKeyed(), body: GEMINI_BODY },
     { name: "a Gemini action without a model", path: "/v1beta/models/:generateContent", headers: geminiKeyed(), body: GEMINI_BODY },
+    { name: "an Ollama chat stream", path: "/api/chat", headers: keyed(), body: OLLAMA_CHAT },
+    { name: "an Ollama chat answer", path: "/api/chat", headers: keyed(), body: JSON.stringify({ ...JSON.parse(OLLAMA_CHAT), stream: false }) },
+    { name: "an Ollama generate stream", path: "/api/generate", headers: keyed(), body: JSON.stringify({ model: "dispatch-model", prompt: "hi" }) },
+    { name: "an Ollama load probe", path: "/api/generate", headers: keyed(), body: JSON.stringify({ model: "dispatch-model" }) },
+    { name: "an Ollama embed without a usable model", path: "/api/embed", headers: keyed(), body: JSON.stringify({ input: "hi" }) },
+    { name: "an Ollama chat with a wrong key and a malformed body", path: "/api/chat", headers: keyed({ authorization: "Bearer sk-wrong" }), body: "{oops" },
+    { name: "an Ollama chat with malformed JSON", path: "/api/chat", headers: keyed(), body: "{oops" },
+    { name: "an Ollama chat over the body limit", path: "/api/chat", headers: keyed(), body: chatBody({ padding: "x".repeat(BODY_LIMIT) }) },
+    { name: "an Ollama chat validation error", path: "/api/chat", headers: keyed(), body: JSON.stringify({ messages: [{ role: "robot" }] }) },
+    { name: "an Ollama chat in another letter case", path: "/API/Chat/", headers: keyed(), body: OLLAMA_CHAT },
+    { name: "an Ollama chat below a live URL token", path: "/v1/t/{token}/api/chat", headers: JSON_HEADERS, body: OLLAMA_CHAT },
+    { name: "an Ollama chat below an unknown URL token", path: "/v1/t/vxmurl_unknown/api/chat", headers: JSON_HEADERS, body: OLLAMA_CHAT },
   ];
 
   it.each(cases)("answer $name alike", async ({ path: target, headers = {}, body, reply }) => {
@@ -317,6 +338,21 @@ describe("the lean dispatch and the framework's road", () => {
     try {
       for (const road of roads) {
         const answer = await send(road.server.port, "/v1beta/models/gemini-2.5-pro:generateContent", { ...JSON_HEADERS, "x-goog-api-key": unifiedKey }, GEMINI_BODY);
+        expect(answer.status).toBe(200);
+      }
+      expect(routerHandles[roads.indexOf(lean)]).not.toHaveBeenCalled();
+      expect(routerHandles[roads.indexOf(framework)]).toHaveBeenCalledTimes(1);
+    } finally {
+      for (const handle of routerHandles) handle.mockRestore();
+    }
+  });
+
+  it("serves the Ollama POSTs without the framework's router", async () => {
+    const [lean, framework] = roads;
+    const routerHandles = roads.map((road) => vi.spyOn(road.app.router as unknown as { handle(...args: unknown[]): void }, "handle"));
+    try {
+      for (const road of roads) {
+        const answer = await send(road.server.port, "/api/chat", { ...JSON_HEADERS, authorization: `Bearer ${unifiedKey}` }, OLLAMA_CHAT);
         expect(answer.status).toBe(200);
       }
       expect(routerHandles[roads.indexOf(lean)]).not.toHaveBeenCalled();

@@ -4,6 +4,16 @@
 import type { Request, RequestHandler, Response } from "express";
 import { answerGeminiPost, authenticateGeminiBeforeBody, GEMINI_MOUNT } from "../dialects/gemini/router.js";
 import { admitMcpBeforeBody, answerMcpPost } from "../dialects/mcp/router.js";
+import {
+  answerOllamaChat,
+  answerOllamaEmbed,
+  answerOllamaGenerate,
+  authorizeOllamaBeforeBody,
+  OLLAMA_CHAT_PATH,
+  OLLAMA_EMBED_PATH,
+  OLLAMA_GENERATE_PATH,
+  OLLAMA_MOUNT,
+} from "../dialects/ollama/router.js";
 import type { AppRouters } from "../index.js";
 import { answerCountTokens, answerMessages } from "../dialects/anthropic/index.js";
 import { answerChatCompletions } from "./chat-completions.js";
@@ -14,7 +24,7 @@ import { answerResponses } from "./responses.js";
 export interface InferenceRoute {
   method: "GET" | "POST";
   /** Where the serving router is mounted. */
-  mount: "/v1" | typeof GEMINI_MOUNT | "/mcp";
+  mount: "/v1" | typeof GEMINI_MOUNT | "/mcp" | typeof OLLAMA_MOUNT;
   /** The route's path below the mount, as the router declares it; with `modelAction`, the part before the model name. */
   path: string;
   /**
@@ -58,4 +68,21 @@ export const INFERENCE_ROUTES: readonly InferenceRoute[] = [
     }),
   ),
   { method: "POST", mount: "/mcp", path: "", slot: "mcp", belowUrlToken: false, tagsExecutionId: false, authenticate: admitMcpBeforeBody, answer: answerMcpPost },
+  // POST /api/embeddings is left to the framework: a dashboard session on it goes on to the admin API.
+  ...([
+    [OLLAMA_CHAT_PATH, answerOllamaChat],
+    [OLLAMA_GENERATE_PATH, answerOllamaGenerate],
+    [OLLAMA_EMBED_PATH, answerOllamaEmbed],
+  ] as const).map(
+    ([path, answer]): InferenceRoute => ({
+      method: "POST",
+      mount: OLLAMA_MOUNT,
+      path,
+      slot: "ollama",
+      belowUrlToken: true,
+      tagsExecutionId: false,
+      authenticate: authorizeOllamaBeforeBody,
+      answer,
+    }),
+  ),
 ];
