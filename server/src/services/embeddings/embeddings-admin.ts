@@ -3,21 +3,23 @@
 // the usage of the current UTC day and month.
 import { flushBookkeeping } from "../../db/bookkeeping.js";
 import { getDb } from "../../db/connection.js";
-import { maskKey } from "../../db/encryption-key.js";
 import { setSetting } from "../../db/settings.js";
 import { preparedStatement } from "../../db/statement-cache.js";
-import type { Row } from "../../db/types.js";
+import type { DatabaseHandle, Row } from "../../db/types.js";
 import { HttpError } from "../../lib/errors/http-error.js";
 import { CUSTOM_PLATFORM } from "../../providers/index.js";
-import { deleteUnusedCustomEndpointKey, listEndpointCredentials, NO_KEY, resolveCustomEndpointKey } from "../keys/custom-endpoints.js";
+import { listEndpointCredentials, NO_KEY } from "../keys/custom-endpoints.js";
 import {
   assertCustomBaseUrlAllowed,
+  deleteCustomModel,
   inTransaction,
   normalizeCustomRequest,
+  storeCustomModel,
   usableKeyCounter,
   usageWindowStarts,
   type CustomEndpointRequest,
   type KeyCounter,
+  type StoredCustomModel,
 } from "../media/custom-endpoint-admin.js";
 import {
   DEFAULT_FAMILY_SETTING,
@@ -106,21 +108,9 @@ export interface CustomEmbeddingRequest extends CustomEndpointRequest {
   maxInputTokens?: number;
 }
 
-export interface CustomEmbeddingAnswer {
-  success: true;
-  keyId: number;
-  modelDbId: number;
-  platform: typeof CUSTOM_PLATFORM;
-  baseUrl: string;
-  model: string;
-  displayName: string;
-  family: string;
-  dimensions: number;
-  maskedKey: string;
-}
+export type CustomEmbeddingAnswer = StoredCustomModel["answer"] & { family: string; dimensions: number; maskedKey: string };
 
 const PROBE_FAILED = "custom embedding probe failed";
-const DISPLAY_NAME_SQL = "SELECT display_name FROM embedding_models WHERE id = ?";
 
 /** The key the probe sends: the given one, else a stored secret of the endpoint, else the keyless credential. */
 function probeKey(baseUrl: string, given: string | null): string {
@@ -150,37 +140,18 @@ export async function registerCustomEmbeddingEndpoint(request: CustomEmbeddingRe
   const family = request.family?.trim() || modelId;
   await assertCustomBaseUrlAllowed(baseUrl);
   const dimensions = await probeDimensions(baseUrl, probeKey(baseUrl, normalized.apiKey), modelId);
-  const db = getDb();
-  const stored = inTransaction(db, () => {
-    const key = resolveCustomEndpointKey(db, baseUrl, normalized.apiKey, normalized.label);
+  const stored = storeCustomModel("embedding_models", normalized, (db, keyId) => {
     try {
-      const registered = registerCustomEmbeddingModel(db, {
-        family,
-        modelId,
-        displayName: normalized.displayName,
-        dimensions,
-        maxInputTokens: request.maxInputTokens ?? null,
-        quotaLabel: normalized.quotaLabel,
-        keyId: key.keyId,
-      });
-      return { key, modelDbId: registered.modelDbId };
+      const { displayName, quotaLabel } = normalized;
+      return registerCustomEmbeddingModel(db, { family, modelId, displayName, dimensions, maxInputTokens: request.maxInputTokens ?? null, quotaLabel, keyId })
+        .modelDbId;
     } catch (error) {
+      // A family keeps one dimension: the refusal names the conflict, and the transaction rolls back.
       if (error instanceof EmbeddingsError) throw new HttpError(error.status, error.message, { type: "upstream_error", cause: error });
       throw error;
     }
   });
-  return {
-    success: true,
-    keyId: stored.key.keyId,
-    modelDbId: stored.modelDbId,
-    platform: CUSTOM_PLATFORM,
-    baseUrl,
-    model: modelId,
-    displayName: String(preparedStatement(db, DISPLAY_NAME_SQL).get(stored.modelDbId)?.display_name ?? modelId),
-    family,
-    dimensions,
-    maskedKey: maskKey(stored.key.storedKey),
-  };
+  return { ...stored.answer, family, dimensions, maskedKey: stored.maskedKey };
 }
 
 export interface EmbeddingProviderUpdate {
@@ -212,27 +183,21 @@ export function updateEmbeddings(update: EmbeddingsUpdate): void {
   });
 }
 
-const CUSTOM_ROW_SQL = "SELECT family, key_id FROM embedding_models WHERE id = ? AND platform = 'custom'";
-const DELETE_ROW_SQL = "DELETE FROM embedding_models WHERE id = ?";
 const FIRST_FAMILY_SQL = "SELECT family FROM embedding_models ORDER BY family, priority LIMIT 1";
 
+/** Moves the default off the deleted row's family to the first remaining family (byte order); with no row left it stays. */
+function moveDefaultFamily(db: DatabaseHandle, deleted: Row): void {
+  if (String(deleted.family) !== getDefaultFamily()) return;
+  const first = preparedStatement(db, FIRST_FAMILY_SQL).get();
+  if (first) setSetting(DEFAULT_FAMILY_SETTING, String(first.family));
+}
+
 /**
- * Deletes a custom embedding row and, once no model uses it, its endpoint's credential. When the
- * row's family was the default, the default moves to the first remaining family (byte order), so
- * requests without a family keep finding one; with no row left it stays as it is.
+ * Deletes a custom embedding row and, once no model uses it, its endpoint's credential; a default
+ * family left without the row moves, so requests without a family keep finding one.
  */
 export function deleteCustomEmbeddingModel(id: number): void {
-  const db = getDb();
-  const row = preparedStatement(db, CUSTOM_ROW_SQL).get(id);
-  if (!row) throw new HttpError(404, `Unknown custom embedding model ${id}`);
-  inTransaction(db, () => {
-    const wasDefault = String(row.family) === getDefaultFamily();
-    preparedStatement(db, DELETE_ROW_SQL).run(id);
-    deleteUnusedCustomEndpointKey(db, nullableNumber(row.key_id));
-    if (!wasDefault) return;
-    const first = preparedStatement(db, FIRST_FAMILY_SQL).get();
-    if (first) setSetting(DEFAULT_FAMILY_SETTING, String(first.family));
-  });
+  if (!deleteCustomModel("embedding_models", id, moveDefaultFamily)) throw new HttpError(404, `Unknown custom embedding model ${id}`);
 }
 
 export interface EmbeddingFamilyUsage {

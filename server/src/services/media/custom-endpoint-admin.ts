@@ -3,12 +3,19 @@
 // never be stored, and the usage-window bounds.
 import { getDb } from "../../db/connection.js";
 import { buildOncePerHandle, preparedStatement } from "../../db/statement-cache.js";
-import type { DatabaseHandle } from "../../db/types.js";
+import { maskKey } from "../../db/encryption-key.js";
+import type { DatabaseHandle, Row } from "../../db/types.js";
 import { HttpError } from "../../lib/errors/http-error.js";
 import { assessProviderUrl } from "../../lib/net/url-guard.js";
 import { toSqliteTimestamp } from "../../lib/request-log.js";
 import { CUSTOM_PLATFORM } from "../../providers/index.js";
-import { BASE_URL_PARTS_ERROR, hasCredentialsQueryOrFragment, normalizeBaseUrl } from "../keys/custom-endpoints.js";
+import {
+  BASE_URL_PARTS_ERROR,
+  deleteUnusedCustomEndpointKey,
+  hasCredentialsQueryOrFragment,
+  normalizeBaseUrl,
+  resolveCustomEndpointKey,
+} from "../keys/custom-endpoints.js";
 
 export const DEFAULT_CUSTOM_QUOTA_LABEL = "custom endpoint";
 
@@ -91,6 +98,62 @@ function buildInTransaction(db: DatabaseHandle): <T>(work: () => T) => T {
 /** Runs the work in one transaction (a savepoint inside an open one); a throw rolls it back. */
 export function inTransaction<T>(db: DatabaseHandle, work: () => T): T {
   return buildOncePerHandle(db, buildInTransaction)(work);
+}
+
+/** The tables of the model rows a custom endpoint registers here. */
+export type CustomModelTable = "embedding_models" | "media_models";
+
+/** What both registrations answer first about the stored row; `maskedKey` comes last in both answers. */
+export interface StoredCustomModel {
+  answer: {
+    success: true;
+    keyId: number;
+    modelDbId: number;
+    platform: typeof CUSTOM_PLATFORM;
+    baseUrl: string;
+    model: string;
+    /** As stored: a re-registered row keeps its own when none is given. */
+    displayName: string;
+  };
+  maskedKey: string;
+}
+
+/**
+ * Resolves the endpoint's credential and registers the row with it in one transaction, so a
+ * registration that throws leaves no new credential behind.
+ */
+export function storeCustomModel(
+  table: CustomModelTable,
+  request: NormalizedCustomRequest,
+  register: (db: DatabaseHandle, keyId: number) => number,
+): StoredCustomModel {
+  const db = getDb();
+  const { key, modelDbId } = inTransaction(db, () => {
+    const resolved = resolveCustomEndpointKey(db, request.baseUrl, request.apiKey, request.label);
+    return { key: resolved, modelDbId: register(db, resolved.keyId) };
+  });
+  const stored = preparedStatement(db, `SELECT display_name FROM ${table} WHERE id = ?`).get(modelDbId);
+  const displayName = String(stored?.display_name ?? request.modelId);
+  return {
+    answer: { success: true, keyId: key.keyId, modelDbId, platform: CUSTOM_PLATFORM, baseUrl: request.baseUrl, model: request.modelId, displayName },
+    maskedKey: maskKey(key.storedKey),
+  };
+}
+
+/**
+ * Deletes a custom row and, once no model uses it, its endpoint's credential, with `alongside`
+ * (given the deleted row) in the same transaction. False when no custom row has the id.
+ */
+export function deleteCustomModel(table: CustomModelTable, id: number, alongside?: (db: DatabaseHandle, row: Row) => void): boolean {
+  const db = getDb();
+  const row = preparedStatement(db, `SELECT * FROM ${table} WHERE id = ? AND platform = '${CUSTOM_PLATFORM}'`).get(id);
+  if (!row) return false;
+  inTransaction(db, () => {
+    preparedStatement(db, `DELETE FROM ${table} WHERE id = ?`).run(id);
+    deleteUnusedCustomEndpointKey(db, row.key_id === null || row.key_id === undefined ? null : Number(row.key_id));
+    alongside?.(db, row);
+  });
+  return true;
 }
 
 /** A model row id from a path: decimal digits, optionally negative; anything else is a 400 "Invalid id". */

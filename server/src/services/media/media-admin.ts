@@ -2,20 +2,20 @@
 // custom image, speech and transcription endpoints, and the usage of one modality.
 import { flushBookkeeping } from "../../db/bookkeeping.js";
 import { getDb } from "../../db/connection.js";
-import { maskKey } from "../../db/encryption-key.js";
 import { preparedStatement } from "../../db/statement-cache.js";
 import { HttpError } from "../../lib/errors/http-error.js";
 import { CUSTOM_PLATFORM } from "../../providers/index.js";
-import { deleteUnusedCustomEndpointKey, resolveCustomEndpointKey } from "../keys/custom-endpoints.js";
 import { registerCustomMediaModel, type CustomMediaModality } from "../keys/custom-models.js";
 import { listAllMediaModels } from "./chains.js";
 import {
   assertCustomBaseUrlAllowed,
-  inTransaction,
+  deleteCustomModel,
   normalizeCustomRequest,
+  storeCustomModel,
   usableKeyCounter,
   usageWindowStarts,
   type CustomEndpointRequest,
+  type StoredCustomModel,
 } from "./custom-endpoint-admin.js";
 import type { MediaModality } from "./media-records.js";
 
@@ -70,7 +70,8 @@ export interface MediaUsageView {
   totalRequestsMonth: number;
 }
 
-// The day starts inside the month, so one range over the month serves both counts.
+// The day starts inside the month, so one range over the month serves both counts. "+platform"
+// keeps the planner from reading the whole table through the platform index to save a sort.
 const MODALITY_USAGE_SQL = `
   SELECT m.id, m.platform, m.model_id, m.display_name, m.quota_label,
     COALESCE(u.requests_today, 0) AS requests_today, COALESCE(u.requests_month, 0) AS requests_month
@@ -78,7 +79,7 @@ const MODALITY_USAGE_SQL = `
   LEFT JOIN (
     SELECT platform, model_id, SUM(created_at >= @dayStart) AS requests_today, COUNT(*) AS requests_month
     FROM requests WHERE created_at >= @monthStart AND request_type = @modality AND status = 'success'
-    GROUP BY platform, model_id
+    GROUP BY +platform, model_id
   ) u ON u.platform = m.platform AND u.model_id = m.model_id
   WHERE m.modality = @modality AND m.enabled = 1
   ORDER BY m.priority, m.id`;
@@ -110,47 +111,16 @@ export interface CustomMediaRequest extends CustomEndpointRequest {
   modality: CustomMediaModality;
 }
 
-export interface CustomMediaAnswer {
-  success: true;
-  keyId: number;
-  modelDbId: number;
-  platform: typeof CUSTOM_PLATFORM;
-  baseUrl: string;
-  model: string;
-  displayName: string;
-  modality: CustomMediaModality;
-  maskedKey: string;
-}
-
-const DISPLAY_NAME_SQL = "SELECT display_name FROM media_models WHERE id = ?";
+export type CustomMediaAnswer = StoredCustomModel["answer"] & { modality: CustomMediaModality; maskedKey: string };
 
 /** Registers one image, speech or transcription model of a custom endpoint with its credential, together. */
 export async function registerCustomMediaEndpoint(request: CustomMediaRequest): Promise<CustomMediaAnswer> {
   const normalized = normalizeCustomRequest(request);
-  const { baseUrl, modelId } = normalized;
+  const { baseUrl, modelId, displayName, quotaLabel } = normalized;
   await assertCustomBaseUrlAllowed(baseUrl);
-  const db = getDb();
-  const stored = inTransaction(db, () => {
-    const key = resolveCustomEndpointKey(db, baseUrl, normalized.apiKey, normalized.label);
-    const registered = registerCustomMediaModel(db, key.keyId, {
-      modelId,
-      displayName: normalized.displayName,
-      modality: request.modality,
-      quotaLabel: normalized.quotaLabel,
-    });
-    return { key, modelDbId: registered.modelDbId };
-  });
-  return {
-    success: true,
-    keyId: stored.key.keyId,
-    modelDbId: stored.modelDbId,
-    platform: CUSTOM_PLATFORM,
-    baseUrl,
-    model: modelId,
-    displayName: String(preparedStatement(db, DISPLAY_NAME_SQL).get(stored.modelDbId)?.display_name ?? modelId),
-    modality: request.modality,
-    maskedKey: maskKey(stored.key.storedKey),
-  };
+  const { modality } = request;
+  const stored = storeCustomModel("media_models", normalized, (db, keyId) => registerCustomMediaModel(db, keyId, { modelId, displayName, modality, quotaLabel }).modelDbId);
+  return { ...stored.answer, modality, maskedKey: stored.maskedKey };
 }
 
 const SET_ENABLED_SQL = "UPDATE media_models SET enabled = ? WHERE id = ?";
@@ -161,16 +131,7 @@ export function setMediaModelEnabled(id: number, enabled: boolean): void {
   if (changed === 0) throw new HttpError(404, `Unknown media model ${id}`);
 }
 
-const CUSTOM_ROW_SQL = "SELECT key_id FROM media_models WHERE id = ? AND platform = 'custom'";
-const DELETE_ROW_SQL = "DELETE FROM media_models WHERE id = ?";
-
 /** Deletes a custom media row and, once no model uses it, its endpoint's credential. Catalog rows are only switched off. */
 export function deleteCustomMediaModel(id: number): void {
-  const db = getDb();
-  const row = preparedStatement(db, CUSTOM_ROW_SQL).get(id);
-  if (!row) throw new HttpError(404, `Unknown custom media model ${id}`);
-  inTransaction(db, () => {
-    preparedStatement(db, DELETE_ROW_SQL).run(id);
-    deleteUnusedCustomEndpointKey(db, row.key_id === null || row.key_id === undefined ? null : Number(row.key_id));
-  });
+  if (!deleteCustomModel("media_models", id)) throw new HttpError(404, `Unknown custom media model ${id}`);
 }

@@ -1,16 +1,13 @@
 import path from "node:path";
 import { afterAll, afterEach, beforeAll, describe, expect, it, vi } from "vitest";
-import { createApp } from "../../../src/app.js";
 import { flushBookkeeping } from "../../../src/db/bookkeeping.js";
 import { getUnifiedApiKey, initDb } from "../../../src/db/index.js";
 import { getSetting, setSetting } from "../../../src/db/settings.js";
 import type { DatabaseHandle } from "../../../src/db/types.js";
-import { loadConfig } from "../../../src/lib/config.js";
 import { toSqliteTimestamp } from "../../../src/lib/request-log.js";
-import { createSession, createUser } from "../../../src/services/auth.js";
+import { startDashboard, type Dashboard } from "../../helpers/dashboard.js";
 import { makeTempDir } from "../../helpers/database.js";
 import { startFakeUpstream, type FakeReply, type FakeUpstream } from "../../helpers/fake-upstream.js";
-import { listen, type TestServer } from "../../helpers/http.js";
 import { addKey } from "../../helpers/routing-catalog.js";
 
 process.env.ENCRYPTION_KEY ??= "0".repeat(64);
@@ -18,17 +15,11 @@ process.env.ENCRYPTION_KEY ??= "0".repeat(64);
 const DEFAULT_FAMILY_SETTING = "embeddings_default_family";
 
 let db: DatabaseHandle;
-let server: TestServer;
+let dashboard: Dashboard;
 let upstream: FakeUpstream;
-let session: Record<string, string>;
 
-async function call(method: string, route: string, body?: unknown, headers: Record<string, string> = session) {
-  const response = await server.send(`/api/embeddings${route}`, {
-    method,
-    headers: { ...headers, "content-type": "application/json" },
-    body: body === undefined ? undefined : JSON.stringify(body),
-  });
-  return { status: response.status, body: response.text === "" ? undefined : response.json() };
+function call(method: string, route: string, body?: unknown, headers?: Record<string, string>) {
+  return dashboard.send(method, `/api/embeddings${route}`, body, headers ?? dashboard.session);
 }
 
 function vectorReply(length: number, promptTokens = 3): FakeReply {
@@ -52,9 +43,7 @@ beforeAll(async () => {
   vi.spyOn(console, "warn").mockImplementation(() => {});
   vi.spyOn(console, "error").mockImplementation(() => {});
   db = initDb(path.join(makeTempDir(), "zandrel.db"));
-  const user = await createUser("owner@example.com", "correct-horse");
-  session = { authorization: `Bearer ${createSession(user.userId)}` };
-  server = await listen(createApp(loadConfig()));
+  dashboard = await startDashboard();
   upstream = await startFakeUpstream();
 });
 
@@ -63,7 +52,7 @@ afterEach(() => {
 });
 
 afterAll(async () => {
-  await server.close();
+  await dashboard.server.close();
   await upstream.close();
   db.close();
 });
@@ -341,7 +330,7 @@ describe("GET /api/embeddings/usage", () => {
     upstream.enqueue(vectorReply(2, 11), vectorReply(2, 13), { status: 500, json: { error: { message: "down" } } });
     const unifiedKey = getUnifiedApiKey();
     for (let index = 0; index < 3; index++) {
-      await fetch(`http://127.0.0.1:${server.port}/v1/embeddings`, {
+      await fetch(`http://127.0.0.1:${dashboard.server.port}/v1/embeddings`, {
         method: "POST",
         headers: { authorization: `Bearer ${unifiedKey}`, "content-type": "application/json" },
         body: JSON.stringify({ model: "usage-embed", input: "some text" }),

@@ -1,15 +1,12 @@
 import path from "node:path";
 import { afterAll, beforeAll, describe, expect, it, vi } from "vitest";
-import { createApp } from "../../../src/app.js";
 import { flushBookkeeping } from "../../../src/db/bookkeeping.js";
 import { initDb } from "../../../src/db/index.js";
 import type { DatabaseHandle } from "../../../src/db/types.js";
-import { loadConfig } from "../../../src/lib/config.js";
 import { toSqliteTimestamp } from "../../../src/lib/request-log.js";
-import { createSession, createUser } from "../../../src/services/auth.js";
 import { resolveMediaChain } from "../../../src/services/media/chains.js";
+import { startDashboard, type Dashboard } from "../../helpers/dashboard.js";
 import { makeTempDir } from "../../helpers/database.js";
-import { listen, type TestServer } from "../../helpers/http.js";
 import { addKey } from "../../helpers/routing-catalog.js";
 
 process.env.ENCRYPTION_KEY ??= "0".repeat(64);
@@ -17,16 +14,10 @@ process.env.ENCRYPTION_KEY ??= "0".repeat(64);
 const ENDPOINT = "http://127.0.0.1:9/media/v1";
 
 let db: DatabaseHandle;
-let server: TestServer;
-let session: Record<string, string>;
+let dashboard: Dashboard;
 
-async function call(method: string, route: string, body?: unknown, headers: Record<string, string> = session) {
-  const response = await server.send(`/api/media${route}`, {
-    method,
-    headers: { ...headers, "content-type": "application/json" },
-    body: body === undefined ? undefined : JSON.stringify(body),
-  });
-  return { status: response.status, body: response.text === "" ? undefined : response.json() };
+function call(method: string, route: string, body?: unknown, headers?: Record<string, string>) {
+  return dashboard.send(method, `/api/media${route}`, body, headers ?? dashboard.session);
 }
 
 function count(sql: string, ...parameters: unknown[]): number {
@@ -51,13 +42,11 @@ beforeAll(async () => {
   vi.spyOn(console, "warn").mockImplementation(() => {});
   vi.spyOn(console, "error").mockImplementation(() => {});
   db = initDb(path.join(makeTempDir(), "zandrel.db"));
-  const user = await createUser("owner@example.com", "correct-horse");
-  session = { authorization: `Bearer ${createSession(user.userId)}` };
-  server = await listen(createApp(loadConfig()));
+  dashboard = await startDashboard();
 });
 
 afterAll(async () => {
-  await server.close();
+  await dashboard.server.close();
   db.close();
 });
 
