@@ -10,6 +10,7 @@ import {
 } from "../../services/embeddings/embeddings-admin.js";
 import { pathRowId } from "../../services/media/custom-endpoint-admin.js";
 
+/** The fields both custom registrations (embeddings and media) take. */
 export const customEndpointFields = {
   baseUrl: z.string().refine((text) => URL.canParse(text.trim()), "baseUrl must be a valid URL"),
   model: z.string().min(1),

@@ -65,6 +65,7 @@ describe("GET /api/embeddings", () => {
     const names: string[] = body.families.map((family: { family: string }) => family.family);
     const seeded = db.prepare("SELECT DISTINCT family FROM embedding_models ORDER BY family").all().map((row) => row.family);
     expect(names).toEqual(seeded);
+    expect(names).toHaveLength(12);
     expect(new Set(names).size).toBe(names.length);
     expect(body.families.filter((family: { isDefault: boolean }) => family.isDefault).map((family: { family: string }) => family.family)).toEqual([
       "gemini-embedding-001",
