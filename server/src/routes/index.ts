@@ -6,8 +6,10 @@ import { authRouter } from "./admin/auth.js";
 import { backupsRouter } from "./admin/backups.js";
 import { cacheRouter } from "./admin/cache.js";
 import { clientProfilesRouter } from "./admin/client-profiles.js";
+import { embeddingsRouter } from "./admin/embeddings.js";
 import { fallbackRouter } from "./admin/fallback.js";
 import { keysRouter } from "./admin/keys.js";
+import { mediaRouter } from "./admin/media.js";
 import { modelsRouter } from "./admin/models.js";
 import { profilesRouter } from "./admin/profiles.js";
 import { anthropicErrorRenderer, anthropicRouter } from "./dialects/anthropic/index.js";
@@ -65,6 +67,8 @@ export const BUILT_IN_ROUTERS: AppRouters = {
   mcp: mcpRouter,
   fallback: fallbackRouter,
   profiles: profilesRouter,
+  embeddings: embeddingsRouter,
+  media: mediaRouter,
   providerStatus: providerStatusRouter,
   probes: statusRouter,
 };
