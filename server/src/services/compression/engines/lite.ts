@@ -1,0 +1,43 @@
+// Removes whitespace that carries nothing, and system messages that repeat an earlier one.
+import { z } from "zod";
+import type { Message } from "../../../contracts/chat.js";
+import { registerEngine, textContent, transformUnprotectedText, withTextContent } from "../registry.js";
+
+const optionsSchema = z.looseObject({ enabled: z.boolean().optional() });
+
+const TRAILING_BLANKS = /[ \t]+$/gm;
+const BLANK_LINE_RUNS = /\n(?:[ \t]*\n){2,}/g;
+
+function tidy(text: string): string {
+  return text.replace(TRAILING_BLANKS, "").replace(BLANK_LINE_RUNS, "\n\n");
+}
+
+registerEngine({
+  id: "lite",
+  priority: 5,
+  lossless: true,
+  targets: ["messages", "system", "tool-results"],
+  configSchema: optionsSchema,
+  apply({ messages, context }) {
+    const systemTexts = new Set<string>();
+    let duplicateSystemMessages = 0;
+    const output: Message[] = [];
+    messages.forEach((message, index) => {
+      const text = textContent(message);
+      if (text === undefined || context.frozenMessageIndexes.has(index)) {
+        output.push(message);
+        return;
+      }
+      if (message.role === "system") {
+        if (systemTexts.has(text)) {
+          duplicateSystemMessages += 1;
+          return;
+        }
+        systemTexts.add(text);
+      }
+      const tidied = transformUnprotectedText(text, tidy);
+      output.push(tidied === text ? message : withTextContent(message, tidied));
+    });
+    return { messages: output, details: { duplicateSystemMessages } };
+  },
+});
