@@ -4,7 +4,7 @@
 // the whole output once per distinct value.
 import type { Message } from "../../contracts/chat.js";
 import type { FidelityMetrics } from "../../contracts/compression.js";
-import { extractProtectedValues, messageChars, messageText, scanProtectedSpans } from "./spans.js";
+import { extractProtectedValues, messageChars, messageText, scanProtectedSpans, withSpanCache } from "./spans.js";
 
 export interface FidelityReport extends FidelityMetrics {
   accepted: boolean;
@@ -13,6 +13,7 @@ export interface FidelityReport extends FidelityMetrics {
 
 const PROTECTED_SURVIVAL = 0.95;
 const JSON_KEY_SURVIVAL = 0.9;
+const MAX_DIRECT_MISSES = 8;
 
 /** Marks which of `patterns` occur in `text`, in one Aho-Corasick pass. */
 function findAll(patterns: readonly string[], text: string): Set<string> {
@@ -70,9 +71,31 @@ class OutputText {
   survival(lists: ReadonlyArray<readonly string[]>): number[] {
     const distinct = lists.map((values) => new Set(values.filter((value) => value.length > 0)));
     this.lines ??= new Set(this.text.split("\n"));
-    const pending = new Set<string>();
-    for (const values of distinct) for (const value of values) if (!this.lines.has(value)) pending.add(value);
-    const found = pending.size === 0 ? new Set<string>() : findAll([...pending], this.text);
+    const found = new Set<string>();
+    const pending: string[] = [];
+    for (const values of distinct) {
+      // Values come in text order and an engine mostly deletes, so each is usually found a short
+      // way after the previous one. A value missed from there joins the one multi-pattern pass;
+      // after a few misses every remaining value does, which bounds the direct searches.
+      let hint = 0;
+      let misses = 0;
+      for (const value of values) {
+        if (this.lines.has(value) || found.has(value)) continue;
+        if (misses >= MAX_DIRECT_MISSES) {
+          pending.push(value);
+          continue;
+        }
+        const at = this.text.indexOf(value, hint);
+        if (at >= 0) {
+          found.add(value);
+          hint = at;
+        } else {
+          misses += 1;
+          pending.push(value);
+        }
+      }
+    }
+    if (pending.length > 0) for (const value of findAll(pending, this.text)) found.add(value);
     return distinct.map((values) => {
       if (values.size === 0) return 1;
       let kept = 0;
@@ -110,6 +133,10 @@ function changedTexts(before: readonly Message[], after: readonly Message[]): st
 const stripKey = (match: string): string => match.replace(/\s*:$/, "");
 
 export function checkFidelity(before: readonly Message[], after: readonly Message[]): FidelityReport {
+  return withSpanCache(() => judge(before, after));
+}
+
+function judge(before: readonly Message[], after: readonly Message[]): FidelityReport {
   const best: FidelityMetrics = {
     protectedTokenSurvival: 1,
     numericLiteralsPreserved: true,

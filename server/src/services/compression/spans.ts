@@ -306,15 +306,52 @@ export function mergeProtectedSpans(spans: readonly ProtectedSpan[], text?: stri
   return merged;
 }
 
+const KEY_LIMIT = 2 ** 21;
+
+/**
+ * Every kind's ranges by start, the longer first at equal starts. Up to 2 Mi characters each range
+ * packs into one number (start, inverted length, kind), so a plain numeric sort does the ordering
+ * without a comparator call per pair.
+ */
+function forEachOrderedRange(text: string, result: ScanResult, visit: (start: number, end: number, kindIndex: number) => void): void {
+  const perKind = PROTECTED_SPAN_KINDS.map((kind) => kindRanges(text, kind, result));
+  if (text.length >= KEY_LIMIT) {
+    const ranges = perKind.flatMap((ranges, kindIndex) => ranges.map(([start, end]) => [start, end, kindIndex] as const));
+    ranges.sort((a, b) => a[0] - b[0] || b[1] - a[1]);
+    for (const [start, end, kindIndex] of ranges) visit(start, end, kindIndex);
+    return;
+  }
+  const keys = new Float64Array(perKind.reduce((sum, ranges) => sum + ranges.length, 0));
+  let count = 0;
+  perKind.forEach((ranges, kindIndex) => {
+    for (const [start, end] of ranges) keys[count++] = (start * KEY_LIMIT + (KEY_LIMIT - 1 - (end - start))) * 16 + kindIndex;
+  });
+  keys.sort();
+  for (const key of keys) {
+    const kindIndex = key % 16;
+    const rest = (key - kindIndex) / 16;
+    const inverted = rest % KEY_LIMIT;
+    const start = (rest - inverted) / KEY_LIMIT;
+    visit(start, start + KEY_LIMIT - 1 - inverted, kindIndex);
+  }
+}
+
 export function scanProtectedSpans(text: string): ProtectedSpan[] {
   const result = scanResult(text);
   if (result.merged) return result.merged;
-  const spans: ProtectedSpan[] = [];
-  for (const kind of PROTECTED_SPAN_KINDS) {
-    for (const [start, end] of kindRanges(text, kind, result)) spans.push({ start, end, text: "", kinds: [kind] });
-  }
-  // Texts are cut once, after merging.
-  const merged = mergeProtectedSpans(spans);
+  // The same merge as mergeProtectedSpans, on plain ranges: a long text has many thousand spans.
+  const merged: ProtectedSpan[] = [];
+  let last: ProtectedSpan | undefined;
+  forEachOrderedRange(text, result, (start, end, kindIndex) => {
+    const kind = PROTECTED_SPAN_KINDS[kindIndex]!;
+    if (!last || start > last.end) {
+      last = { start, end, text: "", kinds: [kind] };
+      merged.push(last);
+      return;
+    }
+    if (end > last.end) last.end = end;
+    if (!last.kinds.includes(kind)) last.kinds.push(kind);
+  });
   for (const span of merged) span.text = text.slice(span.start, span.end);
   result.merged = merged;
   return merged;

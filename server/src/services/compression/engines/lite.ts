@@ -8,6 +8,11 @@ const optionsSchema = z.looseObject({ enabled: z.boolean().optional() });
 const TRAILING_BLANKS = /[ \t]+$/gm;
 const BLANK_LINE_RUNS = /\n(?:[ \t]*\n){2,}/g;
 
+// Masking only puts non-blank marks where spans were, so a text with no trailing blank and no
+// blank-line run anywhere cannot change: it skips the span scan.
+const HAS_TRAILING_BLANK = /[ \t]$/m;
+const HAS_BLANK_LINE_RUN = /\n(?:[ \t]*\n){2}/;
+
 function tidy(text: string): string {
   return text.replace(TRAILING_BLANKS, "").replace(BLANK_LINE_RUNS, "\n\n");
 }
@@ -34,6 +39,10 @@ registerEngine({
           return;
         }
         systemTexts.add(text);
+      }
+      if (!HAS_TRAILING_BLANK.test(text) && !HAS_BLANK_LINE_RUN.test(text)) {
+        output.push(message);
+        return;
       }
       const tidied = transformUnprotectedText(text, tidy);
       output.push(tidied === text ? message : withTextContent(message, tidied));
