@@ -39,6 +39,13 @@ describe("the fidelity gate", () => {
     if (!accepted) expect(report.reason).toBe("fidelity");
   });
 
+  it("values found out of order, past the direct searches, still survive", () => {
+    const paths = Array.from({ length: 40 }, (_, index) => `/srv/data/file${index}.txt`);
+    const before = [user(`${paths.join(" ")} and some more words here`)];
+    const after = [user([...paths].reverse().join(" "))];
+    expect(checkFidelity(before, after)).toMatchObject({ accepted: true, protectedTokenSurvival: 1 });
+  });
+
   it("a number respelled is not preserved", () => {
     const report = checkFidelity([user("code 007 and more text")], [user("code 7 and more")]);
     expect(report).toMatchObject({ accepted: false, numericLiteralsPreserved: false });

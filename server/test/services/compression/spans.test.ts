@@ -78,16 +78,14 @@ describe("merging and masking", () => {
   });
 });
 
-describe("regression: spans are found in linear time", () => {
+// Their speed is measured by the compression benchmark; here the answers on those shapes.
+describe("hostile shapes that made plain patterns quadratic", () => {
   it.each([
-    ["double-encoded JSON", JSON.stringify(JSON.stringify(Array.from({ length: 3000 }, (_, index) => ({ key: index, name: "x" }))))],
-    ["a run of escaped quotes", '"' + '\\"'.repeat(50_000)],
-    ["a hyphen chain", "a-".repeat(50_000)],
-    ["blank lines", "\n".repeat(100_000) + " "],
-  ])("%s", (_name, text) => {
-    const started = performance.now();
-    scanProtectedSpans(text);
-    // Generous: the quadratic forms take seconds here.
-    expect(performance.now() - started).toBeLessThan(1000);
+    ["double-encoded JSON", JSON.stringify(JSON.stringify([{ key: 1 }, { key: 2 }])), "json-key", []],
+    ["a run of escaped quotes", '"' + '\\"'.repeat(2000), "json-key", []],
+    ["a hyphen chain", "a-".repeat(2000), "key-value", []],
+    ["blank lines before a frame", "\n".repeat(2000) + "  at x (y.js:1)", "stack-trace", ["  at x (y.js:1)"]],
+  ])("%s", (_name, text, kind, expected) => {
+    expect(extractProtectedValues(text, kind)).toEqual(expected);
   });
 });
