@@ -118,7 +118,7 @@ interface PreparedChat {
 
 async function prepareChat(request: Request, response: Response, executionId: string, chat: NormalizedChatRequest, systemPrompt: string | null): Promise<PreparedChat | undefined> {
   const compression = compressRequest(chat.messages, {
-    header: request.headers["x-vexmar-compress"],
+    header: request.headersDistinct["x-vexmar-compress"],
     tools: chat.tools,
     cacheControlPrefixLength: chat.cacheControlPrefixLength,
   });

@@ -163,7 +163,7 @@ export async function answerResponses(request: Request, response: Response): Pro
   const options = responsesChatOptions(body);
   const translated = toChatMessages(body);
   const compression = compressRequest(translated, {
-    header: request.headers["x-vexmar-compress"],
+    header: request.headersDistinct["x-vexmar-compress"],
     tools,
     cacheControlPrefixLength: responsesInputHasCacheControl(body) ? translated.length : 0,
   });

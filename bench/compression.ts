@@ -1,0 +1,93 @@
+// Time prompt compression: mode off (the list handed back), lossless on a 100 KB coding
+// conversation, one scan of each hostile 100 KB text, a 2 MB conversation and a list above the
+// size cap. Prints PASS or FAIL per figure. Run: npm run bench:compression
+import fs from "node:fs";
+import os from "node:os";
+import path from "node:path";
+import type { Message } from "../server/src/contracts/chat.js";
+import { initDb } from "../server/src/db/index.js";
+import { setSetting } from "../server/src/db/settings.js";
+import { checkFidelity, compressRequest } from "../server/src/services/compression/index.js";
+import { scanProtectedSpans } from "../server/src/services/compression/spans.js";
+
+console.log = () => {};
+const folder = fs.mkdtempSync(path.join(os.tmpdir(), "zandrel-bench-compression-"));
+initDb(path.join(folder, "bench.db"));
+
+function conversation(targetChars: number): Message[] {
+  const messages: Message[] = [{ role: "system", content: "You are a careful coding assistant. You must not invent file paths.\n\n\n\nBe brief." }];
+  const paragraph = "The parser reads the config file from ./config/app.json and\nfalls back to the defaults when the file is missing,\nthen logs the effective values at start-up.";
+  let chars = 0;
+  for (let turn = 0; chars < targetChars; turn += 1) {
+    const rows = JSON.stringify(Array.from({ length: 20 }, (_, index) => ({ id: turn * 100 + index, path: `/src/module${index}.ts`, size: index * 37 })), null, 2);
+    const code = "```ts\nexport function add(a: number, b: number) {\n  return a + b;   \n}\n```";
+    const user = `Turn ${turn}: why does /usr/local/bin/tool exit with code ${turn % 7}?  \n\n\n\n${paragraph}\n\n${code}\nretries=3 timeout=${turn * 10}ms`;
+    const id = `call_${turn}`;
+    messages.push({ role: "user", content: user });
+    messages.push({ role: "assistant", content: null, tool_calls: [{ id, type: "function", function: { name: "list_files", arguments: '{"dir":"src"}' } }] });
+    messages.push({ role: "tool", tool_call_id: id, content: rows });
+    messages.push({ role: "assistant", content: `Error: the tool failed at step ${turn}.\n\n\n${paragraph}` });
+    chars += user.length + rows.length + 200;
+  }
+  return messages;
+}
+
+function percentile(samples: number[], share: number): number {
+  const sorted = [...samples].sort((a, b) => a - b);
+  return sorted[Math.min(sorted.length - 1, Math.floor(share * sorted.length))]!;
+}
+
+function time(work: () => void, runs: number): number[] {
+  const samples: number[] = [];
+  for (let run = 0; run < runs; run += 1) {
+    const started = performance.now();
+    work();
+    samples.push(performance.now() - started);
+  }
+  return samples;
+}
+
+const figures: Array<{ name: string; value: number; limit: number; unit: string }> = [];
+const small = conversation(100_000);
+const large = conversation(2_000_000);
+const huge = [{ role: "user", content: "word ".repeat(450_000) }];
+
+setSetting("compression", JSON.stringify({ mode: "off" }));
+compressRequest(small);
+const offSamples = time(() => compressRequest(small), 20_000);
+figures.push({ name: "mode off per call", value: (offSamples.reduce((sum, value) => sum + value, 0) / offSamples.length) * 1000, limit: 5, unit: "µs" });
+
+setSetting("compression", JSON.stringify({ mode: "lossless", prefixFreeze: false }));
+time(() => compressRequest(small), 5);
+const lossless = time(() => compressRequest(small), 60);
+figures.push({ name: "lossless 100 KB p50", value: percentile(lossless, 0.5), limit: 10, unit: "ms" });
+figures.push({ name: "lossless 100 KB p99", value: percentile(lossless, 0.99), limit: 25, unit: "ms" });
+
+const hostile: Record<string, string> = {
+  "double-encoded JSON": JSON.stringify(JSON.stringify(Array.from({ length: 2500 }, (_, index) => ({ key: index, name: "x" })))).slice(0, 100_000),
+  'run of \\"': '"' + '\\"'.repeat(50_000),
+  "a-a-a-": "a-".repeat(50_000),
+  "blank lines": "\n".repeat(100_000),
+  "paths (gate)": Array.from({ length: 4000 }, (_, index) => `/p/${index}/x`).join(" ").slice(0, 100_000),
+};
+for (const [name, text] of Object.entries(hostile)) {
+  const samples = time(() => scanProtectedSpans(text), 5);
+  figures.push({ name: `spans of ${name}`, value: percentile(samples, 0.5), limit: 15, unit: "ms" });
+}
+const pathsText = hostile["paths (gate)"]!;
+const gate = time(() => checkFidelity([{ role: "user", content: pathsText }], [{ role: "user", content: pathsText.slice(0, -10) }]), 5);
+figures.push({ name: "gate over 100 KB of paths", value: percentile(gate, 0.5), limit: 15, unit: "ms" });
+
+const twoMb = time(() => compressRequest(large), 3);
+figures.push({ name: "lossless 2 MB", value: percentile(twoMb, 0.5), limit: 250, unit: "ms" });
+const capped = time(() => compressRequest(huge), 20);
+figures.push({ name: "above the cap", value: percentile(capped, 0.5), limit: 1, unit: "ms" });
+
+let failed = false;
+for (const figure of figures) {
+  const pass = figure.value <= figure.limit;
+  failed ||= !pass;
+  process.stdout.write(`${pass ? "PASS" : "FAIL"} ${figure.name}: ${figure.value.toFixed(3)} ${figure.unit} (limit ${figure.limit} ${figure.unit})\n`);
+}
+fs.rmSync(folder, { recursive: true, force: true });
+process.exit(failed ? 1 : 0);
