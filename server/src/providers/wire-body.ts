@@ -4,7 +4,7 @@ import type { QuotaContext } from "../contracts/quota-context.js";
 import { timerDelay } from "../lib/sse/reader.js";
 
 /** A JSON body from ordered members; a member without a value (undefined or null) is left out. */
-export function compactBody(members: ReadonlyArray<readonly [string, unknown]>): Record<string, unknown> {
+export function compactBody(members: Iterable<readonly [string, unknown]>): Record<string, unknown> {
   const body: Record<string, unknown> = {};
   for (const [key, value] of members) if (value !== undefined && value !== null) body[key] = value;
   return body;
