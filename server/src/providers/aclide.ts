@@ -9,7 +9,7 @@ import type { QuotaContext } from "../contracts/quota-context.js";
 import { announceUpstreamResponse, BaseProvider, providerHttpError } from "./base.js";
 import { replayCompletion } from "./completion-replay.js";
 import { withoutKey } from "./key-echo.js";
-import { compactBody } from "./wire-body.js";
+import { compactBody, textBodyError } from "./wire-body.js";
 import type { PlatformAdapterOptions } from "./platform-adapter.js";
 import type {
   ChatCompletionChunk,
@@ -193,16 +193,7 @@ export class AclideProvider extends BaseProvider {
     );
     this.record(response, "responses", quotaContext, modelId);
     const text = await response.text();
-    if (!response.ok) {
-      let stated: unknown = text;
-      try {
-        stated = JSON.parse(text);
-      } catch {
-        // the text itself is all there is
-      }
-      // Cut after the key is taken out, so that no part of a quoted key is left behind.
-      throw providerHttpError(response, `${this.name} API error ${response.status}: ${withoutKey(text, apiKey).slice(0, ERROR_BODY_CHARS)}`, stated);
-    }
+    if (!response.ok) throw textBodyError(response, this.name, text, apiKey, ERROR_BODY_CHARS);
     return this.completionOf(this.parseAnswer(text, response.status), modelId, apiKey);
   }
 
