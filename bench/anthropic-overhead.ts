@@ -13,26 +13,27 @@
 //   router RSS during 64 concurrent streams:   at most 20 MB above chat's
 // and in process: converting a 10-message request and building its answer, at most 0.03 ms p50.
 // Run: npm run bench:anthropic [calls per c=1 run]
-import { Agent, request } from "undici";
 import {
-  callTo,
+  callTimer,
   closedLoop,
   describeHop,
-  hopFigures,
+  eachInRoundOrder,
   inRoundOrder,
   measureCpu,
   median,
   percentile,
+  reportVerdicts,
+  roundFigures,
   round,
+  runBenchRole,
   runFakeChatUpstream,
-  runRouter,
-  startChild,
-  startPlainProxy,
+  startBenchProcesses,
   throughput,
+  trackRouterRss,
+  UPSTREAM_HEADERS,
   verdict,
-  type CpuReading,
+  type CallTarget as Target,
   type HopFigures,
-  type ThroughputResult,
   type Verdict,
 } from "./overhead-harness.js";
 
@@ -48,38 +49,9 @@ const TARGETS = { addedP50Ms: 0.15, addedP99Ms: 0.5, requestsPerSecondShare: 0.9
 
 // ---- the client (parent) ----
 
-interface Target {
-  url: string;
-  headers: Record<string, string>;
-  body: string;
-  /** Text whose arrival counts as the stream's mark; none: its first byte. */
-  firstText?: string;
-}
-
-const agent = new Agent({ connections: CONCURRENCY * 2, keepAliveTimeout: 60_000, pipelining: 1 });
-
+const timer = callTimer(CONCURRENCY * 2);
 /** One call, timed from its start to its first body byte, or to the first arrival of the target's text; the rest of the body is read too. */
-function timeCall(target: Target): Promise<number> {
-  return callTo(target.url, () => timeCallOnce(target));
-}
-
-async function timeCallOnce(target: Target): Promise<number> {
-  const started = performance.now();
-  const response = await request(target.url, { method: "POST", headers: target.headers, body: target.body, dispatcher: agent });
-  let seen = "";
-  let mark: number | undefined;
-  for await (const chunk of response.body) {
-    if (mark !== undefined) continue;
-    if (target.firstText === undefined) {
-      mark = performance.now();
-      continue;
-    }
-    seen += chunk.toString("utf8");
-    if (seen.includes(target.firstText)) mark = performance.now();
-  }
-  if (response.statusCode !== 200) throw new Error(`${target.url} answered ${response.statusCode}`);
-  return (mark ?? performance.now()) - started;
-}
+const timeCall = timer.toMark;
 
 // ---- the conversion, in process ----
 
@@ -120,13 +92,12 @@ function differenceVerdict(name: string, rounds: ReadonlyArray<{ surface: number
 }
 
 async function main(): Promise<void> {
-  const upstream = await startChild(import.meta.url, ["upstream"]);
-  const upstreamUrl = `http://127.0.0.1:${upstream.message.port}`;
-  const proxy = await startPlainProxy(upstreamUrl);
-  const router = await startChild(import.meta.url, ["router", upstreamUrl]);
-  const routerUrl = `http://127.0.0.1:${router.message.port}/v1`;
-  const proxyUrl = `http://127.0.0.1:${proxy.message.port}`;
-  const directHeaders = { "content-type": "application/json", authorization: "Bearer sk-bench-upstream-123456" };
+  const processes = await startBenchProcesses(import.meta.url, true);
+  const proxy = processes.proxy!;
+  const upstreamUrl = processes.upstreamUrl;
+  const routerUrl = `${processes.routerOrigin}/v1`;
+  const proxyUrl = `http://127.0.0.1:${proxy.port}`;
+  const directHeaders = UPSTREAM_HEADERS;
   const chatMessages = [{ role: "user", content: "Say hello." }];
   const upstreamChat = (origin: string) => (stream: boolean): Target => ({
     url: `${origin}/v1/chat/completions`,
@@ -137,16 +108,16 @@ async function main(): Promise<void> {
   const proxied = upstreamChat(proxyUrl);
   const chat = (stream: boolean): Target => ({
     url: `${routerUrl}/chat/completions`,
-    headers: { "content-type": "application/json", authorization: `Bearer ${router.message.key}` },
+    headers: processes.routerHeaders,
     body: JSON.stringify({ model: MODEL, messages: chatMessages, ...(stream ? { stream } : {}) }),
   });
   const messages = (stream: boolean): Target => ({
     url: `${routerUrl}/messages`,
-    headers: { "content-type": "application/json", "x-api-key": router.message.key, "anthropic-version": "2023-06-01" },
+    headers: { "content-type": "application/json", "x-api-key": processes.routerKey, "anthropic-version": "2023-06-01" },
     body: JSON.stringify({ model: MODEL, max_tokens: 256, messages: chatMessages, ...(stream ? { stream } : {}) }),
     ...(stream ? { firstText: '"text_delta"' } : {}),
   });
-  const routerPid = Number(router.message.pid);
+  const routerPid = processes.routerPid;
   const hops = [
     { name: "plain proxy", pid: proxy.child.pid!, json: proxied(false), stream: proxied(true) },
     { name: "chat completions", pid: routerPid, json: chat(false), stream: chat(true) },
@@ -154,20 +125,14 @@ async function main(): Promise<void> {
   ];
   const [proxyAt, chatAt, messagesAt] = [0, 1, 2];
 
-  let peakRss = 0;
-  const sampleRss = (): void => {
-    router.child.send("rss");
-  };
-  router.child.on("message", (message: any) => {
-    if (typeof message?.rss === "number") peakRss = Math.max(peakRss, message.rss);
-  });
+  const routerRss = trackRouterRss(processes.router);
   /** The router's peak RSS during 64 concurrent streams of one surface, in MB. */
   const streamRssMb = async (target: Target): Promise<number> => {
-    peakRss = 0;
-    await throughput(() => timeCall(target), CONCURRENCY, THROUGHPUT_SECONDS, sampleRss);
-    sampleRss();
+    routerRss.reset();
+    await throughput(() => timeCall(target), CONCURRENCY, THROUGHPUT_SECONDS, routerRss.sample);
+    routerRss.sample();
     await new Promise((resolve) => setTimeout(resolve, 150));
-    return peakRss / (1024 * 1024);
+    return routerRss.peakMb();
   };
 
   await closedLoop(() => timeCall(direct(false)), WARMUP);
@@ -181,23 +146,18 @@ async function main(): Promise<void> {
   const rssRounds: Array<{ chat: number; messages: number }> = [];
   for (let repeat = 0; repeat < REPEATS; repeat++) {
     const directJson = await closedLoop(() => timeCall(direct(false)), CALLS);
-    const jsonRuns: Array<{ value: number[]; cpu: CpuReading }> = [];
-    for (const [place, hop] of inRoundOrder(hops, repeat)) jsonRuns[place] = await measureCpu(hop.pid, () => closedLoop(() => timeCall(hop.json), CALLS));
+    const jsonRuns = await eachInRoundOrder(hops, repeat, (hop) => measureCpu(hop.pid, () => closedLoop(() => timeCall(hop.json), CALLS)));
     const directStream = await closedLoop(() => timeCall(direct(true)), CALLS);
-    const streams: number[][] = [];
-    for (const [place, hop] of inRoundOrder(hops, repeat)) streams[place] = await closedLoop(() => timeCall(hop.stream), CALLS);
-    const loads: Array<{ value: ThroughputResult; cpu: CpuReading }> = [];
-    for (const [place, hop] of inRoundOrder(hops, repeat)) {
-      loads[place] = await measureCpu(hop.pid, () => throughput(() => timeCall(hop.json), CONCURRENCY, THROUGHPUT_SECONDS));
-    }
+    const streams = await eachInRoundOrder(hops, repeat, (hop) => closedLoop(() => timeCall(hop.stream), CALLS));
+    const loads = await eachInRoundOrder(hops, repeat, (hop) =>
+      measureCpu(hop.pid, () => throughput(() => timeCall(hop.json), CONCURRENCY, THROUGHPUT_SECONDS)),
+    );
     const rss = { chat: 0, messages: 0 };
     for (const [, surface] of inRoundOrder(["chat", "messages"] as const, repeat)) rss[surface] = await streamRssMb(surface === "chat" ? chat(true) : messages(true));
     rssRounds.push(rss);
 
     const directRun = { json: directJson, firstByte: directStream };
-    const figures = hops.map((_, index) =>
-      hopFigures({ json: jsonRuns[index].value, jsonCpu: jsonRuns[index].cpu, firstByte: streams[index], load: loads[index].value, loadCpu: loads[index].cpu }, directRun),
-    );
+    const figures = roundFigures(jsonRuns, streams, loads, directRun);
     rounds.push(figures);
     console.log(`round ${repeat + 1}: direct JSON p50 ${round(percentile(directJson, 0.5))} ms, stream first byte p50 ${round(percentile(directStream, 0.5))} ms`);
     for (const [index, hop] of hops.entries()) console.log(`  ${describeHop(hop.name, [figures[index]], index === messagesAt ? "first text_delta" : "first byte")}`);
@@ -232,16 +192,10 @@ async function main(): Promise<void> {
       pass: conversionMs <= TARGETS.conversionMs,
     },
   ];
-  for (const { line } of verdicts) console.log(line);
+  reportVerdicts(verdicts);
 
-  await agent.close();
-  router.child.kill();
-  proxy.child.kill();
-  upstream.child.kill();
-  process.exitCode = verdicts.every((entry) => entry.pass) ? 0 : 1;
+  await timer.close();
+  processes.stop();
 }
 
-const role = process.argv[2];
-if (role === "upstream") runFakeChatUpstream(MODEL);
-else if (role === "router") await runRouter(process.argv[3], [MODEL]);
-else await main();
+await runBenchRole({ upstream: () => runFakeChatUpstream(MODEL), models: [MODEL], main });

@@ -10,11 +10,25 @@
 //   base64 encoding of one 1536-number vector (in process):     at most 0.05 ms
 // Also shown: parsing and re-writing one such upstream answer in process, for scale.
 // Run: npm run bench:embeddings [calls per c=1 run]
-import http from "node:http";
-import type { AddressInfo } from "node:net";
-import { Agent, request } from "undici";
 import { float32Base64 } from "../server/src/routes/v1/embeddings.js";
-import { callTo, closedLoop, inRoundOrder, median, percentile, round, runRouter, startChild, verdict } from "./overhead-harness.js";
+import {
+  addedMs as added,
+  callTimer,
+  chatCompletionJson,
+  closedLoop,
+  eachInRoundOrder,
+  listenAsUpstream,
+  median,
+  modelListJson,
+  percentile,
+  reportVerdicts,
+  round,
+  runBenchRole,
+  startBenchProcesses,
+  UPSTREAM_HEADERS,
+  verdictLine,
+  type CallTarget as Target,
+} from "./overhead-harness.js";
 
 const CALLS = Number(process.argv[2]) || 2000;
 const WARMUP = 300;
@@ -25,14 +39,7 @@ const EMBEDDING_MODEL = "text-embedding-bench";
 const TARGETS = { extraP50Ms: 0.6, extraP99Ms: 1.5, base64Ms: 0.05 };
 const ENCODE_ITERATIONS = 20_000;
 
-const COMPLETION = JSON.stringify({
-  id: "chatcmpl-bench",
-  object: "chat.completion",
-  created: 1,
-  model: CHAT_MODEL,
-  choices: [{ index: 0, message: { role: "assistant", content: "Hello there, how can I help?" }, finish_reason: "stop" }],
-  usage: { prompt_tokens: 9, completion_tokens: 8, total_tokens: 17 },
-});
+const COMPLETION = chatCompletionJson(CHAT_MODEL);
 
 // Numbers of the width a real model answers with, not short round ones.
 const VECTOR = Array.from({ length: DIMENSIONS }, (_, index) => Math.sin(index + 1) * 0.0731);
@@ -41,39 +48,20 @@ const EMBEDDING = JSON.stringify({ object: "list", data: [{ object: "embedding",
 // ---- the fake upstream (child) ----
 
 function runUpstream(): void {
-  const server = http.createServer((incoming, response) => {
+  listenAsUpstream((incoming, response) => {
     incoming.resume();
     incoming.on("end", () => {
       response.writeHead(200, { "content-type": "application/json" });
-      if (incoming.method === "GET") response.end(JSON.stringify({ object: "list", data: [CHAT_MODEL, EMBEDDING_MODEL].map((id) => ({ id, object: "model" })) }));
+      if (incoming.method === "GET") response.end(modelListJson([CHAT_MODEL, EMBEDDING_MODEL]));
       else response.end(incoming.url?.endsWith("/embeddings") ? EMBEDDING : COMPLETION);
     });
   });
-  server.keepAliveTimeout = 60_000;
-  server.listen(0, "127.0.0.1", () => process.send!({ port: (server.address() as AddressInfo).port }));
 }
 
 // ---- the client (parent) ----
 
-interface Target {
-  name: string;
-  url: string;
-  headers: Record<string, string>;
-  body: string;
-}
-
-const agent = new Agent({ connections: 4, keepAliveTimeout: 60_000, pipelining: 1 });
-
-/** One call, timed from its start to the end of its body. */
-function timeCall(target: Target): Promise<number> {
-  return callTo(target.url, async () => {
-    const started = performance.now();
-    const response = await request(target.url, { method: "POST", headers: target.headers, body: target.body, dispatcher: agent });
-    await response.body.arrayBuffer();
-    if (response.statusCode !== 200) throw new Error(`${target.name} answered ${response.statusCode}`);
-    return performance.now() - started;
-  });
-}
+const timer = callTimer(4);
+const timeCall = timer.toEnd;
 
 /** Milliseconds per call of `work`, over many calls after a warm-up. */
 function inProcessMs(work: () => unknown, iterations: number): number {
@@ -91,12 +79,11 @@ interface RoundFigures {
 }
 
 async function main(): Promise<void> {
-  const upstream = await startChild(import.meta.url, ["upstream"]);
-  const upstreamUrl = `http://127.0.0.1:${upstream.message.port}`;
-  const router = await startChild(import.meta.url, ["router", upstreamUrl]);
-  const upstreamHeaders = { "content-type": "application/json", authorization: "Bearer sk-bench-upstream-123456" };
-  const routerHeaders = { "content-type": "application/json", authorization: `Bearer ${router.message.key}` };
-  const routerUrl = `http://127.0.0.1:${router.message.port}/v1`;
+  const processes = await startBenchProcesses(import.meta.url, false);
+  const upstreamUrl = processes.upstreamUrl;
+  const upstreamHeaders = UPSTREAM_HEADERS;
+  const routerHeaders = processes.routerHeaders;
+  const routerUrl = `${processes.routerOrigin}/v1`;
   const chatBody = JSON.stringify({ model: CHAT_MODEL, messages: [{ role: "user", content: "Say hello." }] });
   const embeddingsBody = JSON.stringify({ model: EMBEDDING_MODEL, input: "Say hello.", encoding_format: "float" });
   const targets: Target[] = [
@@ -110,10 +97,8 @@ async function main(): Promise<void> {
 
   const rounds: RoundFigures[] = [];
   for (let repeat = 0; repeat < REPEATS; repeat++) {
-    const times: number[][] = [];
-    for (const [place, target] of inRoundOrder(targets, repeat)) times[place] = await closedLoop(() => timeCall(target), CALLS);
+    const times = await eachInRoundOrder(targets, repeat, (target) => closedLoop(() => timeCall(target), CALLS));
     const [directChat, directEmbeddings, routedChat, routedEmbeddings] = times;
-    const added = (routed: number[], direct: number[], fraction: number): number => percentile(routed, fraction) - percentile(direct, fraction);
     const figures: RoundFigures = {
       chatAddedP50: added(routedChat, directChat, 0.5),
       chatAddedP99: added(routedChat, directChat, 0.99),
@@ -139,19 +124,14 @@ async function main(): Promise<void> {
   console.log(`embeddings add ${round(medianOf((figures) => figures.embeddingsAddedP50))} ms p50, ${round(medianOf((figures) => figures.embeddingsAddedP99))} ms p99`);
   console.log(`parsing and re-writing one ${DIMENSIONS}-number answer in process: ${round(reparseMs)} ms`);
   const verdicts = [
-    { pass: extraP50 <= TARGETS.extraP50Ms, line: `embeddings over chat, added latency p50 (c=1): ${round(extraP50)} ms (target <= ${TARGETS.extraP50Ms} ms)` },
-    { pass: extraP99 <= TARGETS.extraP99Ms, line: `embeddings over chat, added latency p99 (c=1): ${round(extraP99)} ms (target <= ${TARGETS.extraP99Ms} ms)` },
-    { pass: base64Ms <= TARGETS.base64Ms, line: `base64 of one ${DIMENSIONS}-number vector: ${round(base64Ms, 4)} ms (target <= ${TARGETS.base64Ms} ms)` },
+    verdictLine(extraP50 <= TARGETS.extraP50Ms, `embeddings over chat, added latency p50 (c=1): ${round(extraP50)} ms (target <= ${TARGETS.extraP50Ms} ms)`),
+    verdictLine(extraP99 <= TARGETS.extraP99Ms, `embeddings over chat, added latency p99 (c=1): ${round(extraP99)} ms (target <= ${TARGETS.extraP99Ms} ms)`),
+    verdictLine(base64Ms <= TARGETS.base64Ms, `base64 of one ${DIMENSIONS}-number vector: ${round(base64Ms, 4)} ms (target <= ${TARGETS.base64Ms} ms)`),
   ];
-  for (const entry of verdicts) console.log(`${verdict(entry.pass)}  ${entry.line}`);
+  reportVerdicts(verdicts);
 
-  await agent.close();
-  router.child.kill();
-  upstream.child.kill();
-  process.exitCode = verdicts.every((entry) => entry.pass) ? 0 : 1;
+  await timer.close();
+  processes.stop();
 }
 
-const role = process.argv[2];
-if (role === "upstream") runUpstream();
-else if (role === "router") await runRouter(process.argv[3], [CHAT_MODEL, EMBEDDING_MODEL]);
-else await main();
+await runBenchRole({ upstream: runUpstream, models: [CHAT_MODEL, EMBEDDING_MODEL], main });

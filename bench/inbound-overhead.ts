@@ -12,9 +12,6 @@
 //   the same four figures for Ollama's /api/chat (JSON with stream false; the NDJSON stream)
 //   in process, mapping a 10-turn request and its answer: at most 0.03 ms p50
 // Run: npm run bench:inbound [calls per c=1 run]
-import http from "node:http";
-import type { AddressInfo } from "node:net";
-import { Agent, request } from "undici";
 import type { InboundResult } from "../server/src/contracts/inbound.js";
 import {
   effortFromGeminiThinking,
@@ -24,7 +21,21 @@ import {
   geminiToolChoice,
   geminiToolsToChatTools,
 } from "../server/src/routes/dialects/gemini/wire-format.js";
-import { callTo, closedLoop, inRoundOrder, median, percentile, round, runRouter, startChild, throughput, verdict } from "./overhead-harness.js";
+import {
+  callTimer,
+  closedLoop,
+  eachInRoundOrder,
+  median,
+  percentile,
+  reportVerdicts,
+  round,
+  runBenchRole,
+  runFakeChatUpstream,
+  startBenchProcesses,
+  throughput,
+  trackRouterRss,
+  verdictLine as line,
+} from "./overhead-harness.js";
 
 const CALLS = Number(process.argv[3] ?? process.argv[2] ?? 2000) || 2000;
 const WARMUP = 500;
@@ -37,75 +48,10 @@ const MAPPING_CALLS = 20_000;
 
 const TARGETS = { addedP50Ms: 0.15, addedP99Ms: 0.5, requestsPerSecondShare: 0.9, firstFrameMs: 0.2, rssMb: 20, mappingP50Ms: 0.03 };
 
-const COMPLETION = JSON.stringify({
-  id: "chatcmpl-bench",
-  object: "chat.completion",
-  created: 1,
-  model: MODEL,
-  choices: [{ index: 0, message: { role: "assistant", content: "Hello there, how can I help?" }, finish_reason: "stop" }],
-  usage: { prompt_tokens: 9, completion_tokens: 8, total_tokens: 17 },
-});
-
-function chunkFrame(content: string | null, finishReason: string | null): string {
-  const delta = content === null ? {} : { content };
-  return `data: ${JSON.stringify({ id: "chatcmpl-bench", object: "chat.completion.chunk", created: 1, model: MODEL, choices: [{ index: 0, delta, finish_reason: finishReason }] })}\n\n`;
-}
-
-const STREAM_FRAMES = [...Array.from({ length: STREAM_CHUNKS }, (_, index) => chunkFrame(`word${index} `, null)), chunkFrame(null, "stop"), "data: [DONE]\n\n"];
-
-// ---- the fake upstream (child) ----
-
-function runUpstream(): void {
-  const server = http.createServer((incoming, response) => {
-    const parts: Buffer[] = [];
-    incoming.on("data", (chunk: Buffer) => parts.push(chunk));
-    incoming.on("end", () => {
-      if (incoming.method === "GET") {
-        response.writeHead(200, { "content-type": "application/json" });
-        response.end(JSON.stringify({ object: "list", data: [{ id: MODEL, object: "model" }] }));
-        return;
-      }
-      if (!Buffer.concat(parts).includes('"stream":true')) {
-        response.writeHead(200, { "content-type": "application/json" });
-        response.end(COMPLETION);
-        return;
-      }
-      response.writeHead(200, { "content-type": "text/event-stream", "cache-control": "no-cache" });
-      response.flushHeaders();
-      // The first frame leaves on its own, as a model's first token would; the rest follow.
-      response.write(STREAM_FRAMES[0]);
-      setImmediate(() => {
-        for (const frame of STREAM_FRAMES.slice(1)) response.write(frame);
-        response.end();
-      });
-    });
-  });
-  server.keepAliveTimeout = 60_000;
-  server.listen(0, "127.0.0.1", () => process.send!({ port: (server.address() as AddressInfo).port }));
-}
-
 // ---- the client (parent) ----
 
-interface Target {
-  name: string;
-  url: string;
-  headers: Record<string, string>;
-  body: string;
-}
-
-const agent = new Agent({ connections: CONCURRENCY * 2, keepAliveTimeout: 60_000, pipelining: 1 });
-
-/** One call, timed from its start to the first body byte; the rest of the body is read too. */
-function timeCall(target: Target): Promise<number> {
-  return callTo(target.url, async () => {
-    const started = performance.now();
-    const response = await request(target.url, { method: "POST", headers: target.headers, body: target.body, dispatcher: agent });
-    let firstByte: number | undefined;
-    for await (const _chunk of response.body) firstByte ??= performance.now();
-    if (response.statusCode !== 200) throw new Error(`${target.url} answered ${response.statusCode}`);
-    return (firstByte ?? performance.now()) - started;
-  });
-}
+const timer = callTimer(CONCURRENCY * 2);
+const timeCall = timer.firstByte;
 
 interface RoundFigures {
   p50Ms: number;
@@ -161,17 +107,11 @@ function mappingP50Ms(): number {
   return percentile(times.slice(MAPPING_CALLS / 10), 0.5);
 }
 
-function line(pass: boolean, text: string): { pass: boolean; line: string } {
-  return { pass, line: `${verdict(pass)}  ${text}` };
-}
-
 async function main(): Promise<void> {
-  const upstream = await startChild(import.meta.url, ["upstream"]);
-  const upstreamUrl = `http://127.0.0.1:${upstream.message.port}`;
-  const router = await startChild(import.meta.url, ["router", upstreamUrl]);
-  const origin = `http://127.0.0.1:${router.message.port}`;
-  const chatHeaders = { "content-type": "application/json", authorization: `Bearer ${router.message.key}` };
-  const geminiHeaders = { "content-type": "application/json", "x-goog-api-key": router.message.key };
+  const processes = await startBenchProcesses(import.meta.url, false);
+  const origin = processes.routerOrigin;
+  const chatHeaders = processes.routerHeaders;
+  const geminiHeaders = { "content-type": "application/json", "x-goog-api-key": processes.routerKey };
   const prompt = "Say hello.";
   const chat = {
     json: { name: "chat", url: `${origin}/v1/chat/completions`, headers: chatHeaders, body: JSON.stringify({ model: MODEL, messages: [{ role: "user", content: prompt }] }) },
@@ -190,11 +130,7 @@ async function main(): Promise<void> {
   };
   const surfaces = [chat, gemini, ollama] as const;
 
-  let peakRss = 0;
-  router.child.on("message", (message: any) => {
-    if (typeof message?.rss === "number") peakRss = Math.max(peakRss, message.rss);
-  });
-  const sampleRss = (): void => void router.child.send("rss");
+  const routerRss = trackRouterRss(processes.router);
 
   for (const surface of surfaces) {
     await closedLoop(() => timeCall(surface.json), WARMUP);
@@ -204,20 +140,16 @@ async function main(): Promise<void> {
   const rounds: Array<{ chat: RoundFigures; gemini: RoundFigures; ollama: RoundFigures }> = [];
   for (let repeat = 0; repeat < REPEATS; repeat++) {
     const figures: RoundFigures[] = [];
-    const json: number[][] = [];
-    const streams: number[][] = [];
-    const loads: number[] = [];
-    const rss: number[] = [];
-    for (const [place, surface] of inRoundOrder(surfaces, repeat)) json[place] = await closedLoop(() => timeCall(surface.json), CALLS);
-    for (const [place, surface] of inRoundOrder(surfaces, repeat)) streams[place] = await closedLoop(() => timeCall(surface.stream), CALLS);
-    for (const [place, surface] of inRoundOrder(surfaces, repeat)) loads[place] = (await throughput(() => timeCall(surface.json), CONCURRENCY, THROUGHPUT_SECONDS)).perSecond;
-    for (const [place, surface] of inRoundOrder(surfaces, repeat)) {
-      peakRss = 0;
-      await throughput(() => timeCall(surface.stream), CONCURRENCY, THROUGHPUT_SECONDS, sampleRss);
-      sampleRss();
+    const json = await eachInRoundOrder(surfaces, repeat, (surface) => closedLoop(() => timeCall(surface.json), CALLS));
+    const streams = await eachInRoundOrder(surfaces, repeat, (surface) => closedLoop(() => timeCall(surface.stream), CALLS));
+    const loads = await eachInRoundOrder(surfaces, repeat, async (surface) => (await throughput(() => timeCall(surface.json), CONCURRENCY, THROUGHPUT_SECONDS)).perSecond);
+    const rss = await eachInRoundOrder(surfaces, repeat, async (surface) => {
+      routerRss.reset();
+      await throughput(() => timeCall(surface.stream), CONCURRENCY, THROUGHPUT_SECONDS, routerRss.sample);
+      routerRss.sample();
       await new Promise((resolve) => setTimeout(resolve, 100));
-      rss[place] = peakRss / (1024 * 1024);
-    }
+      return routerRss.peakMb();
+    });
     surfaces.forEach((_, place) => {
       figures[place] = {
         p50Ms: percentile(json[place], 0.5),
@@ -261,15 +193,10 @@ async function main(): Promise<void> {
     line(mapping <= TARGETS.mappingP50Ms, `mapping a 10-turn request and its answer in process: ${round(mapping, 4)} ms p50 (target <= ${TARGETS.mappingP50Ms} ms)`),
   ];
   console.log(`\nmedians of ${REPEATS} rounds, ${CALLS} calls per c=1 run, ${THROUGHPUT_SECONDS} s per c=${CONCURRENCY} run`);
-  for (const entry of verdicts) console.log(entry.line);
+  reportVerdicts(verdicts);
 
-  await agent.close();
-  router.child.kill();
-  upstream.child.kill();
-  process.exitCode = verdicts.every((entry) => entry.pass) ? 0 : 1;
+  await timer.close();
+  processes.stop();
 }
 
-const role = process.argv[2];
-if (role === "upstream") runUpstream();
-else if (role === "router") await runRouter(process.argv[3], [MODEL], { ollama_emulation: "open-loopback" });
-else await main();
+await runBenchRole({ upstream: () => runFakeChatUpstream(MODEL, { streamChunks: STREAM_CHUNKS }), models: [MODEL], settings: { ollama_emulation: "open-loopback" }, main });

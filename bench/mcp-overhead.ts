@@ -12,10 +12,26 @@
 //   ask_zandrel router main-thread CPU per call:   at most 2.2x a chat completion's
 //   ping latency p50 (c=1):                        at most the plain proxy's latency p50
 // Run: npm run bench:mcp [calls per c=1 run]
-import http from "node:http";
-import type { AddressInfo } from "node:net";
-import { Agent, request } from "undici";
-import { callTo, closedLoop, inRoundOrder, measureCpu, median, percentile, ratioOf, round, runRouter, startChild, startPlainProxy, verdict } from "./overhead-harness.js";
+import {
+  callTimer,
+  callTo,
+  chatCompletionJson,
+  closedLoop,
+  inRoundOrder,
+  listenAsUpstream,
+  measureCpu,
+  median,
+  modelListJson,
+  percentile,
+  ratioOf,
+  reportVerdicts,
+  round,
+  runBenchRole,
+  startBenchProcesses,
+  UPSTREAM_HEADERS,
+  verdict,
+  type CallTarget,
+} from "./overhead-harness.js";
 
 const CALLS = Number(process.argv[3] ?? process.argv[2] ?? 2000) || 2000;
 const WARMUP = 300;
@@ -23,47 +39,35 @@ const REPEATS = 3;
 const MODEL = "bench-model";
 const TARGETS = { askP50OverChat: 2.2, askP99OverChat: 2.5, askCpuOverChat: 2.2, pingOverProxy: 1 };
 
-const COMPLETION = JSON.stringify({
-  id: "chatcmpl-bench",
-  object: "chat.completion",
-  created: 1,
-  model: MODEL,
-  choices: [{ index: 0, message: { role: "assistant", content: "Hello there, how can I help?" }, finish_reason: "stop" }],
-  usage: { prompt_tokens: 9, completion_tokens: 8, total_tokens: 17 },
-});
+const COMPLETION = chatCompletionJson(MODEL);
 
 // ---- the fake upstream (child) ----
 
 function runUpstream(): void {
-  const server = http.createServer((incoming, response) => {
+  listenAsUpstream((incoming, response) => {
     incoming.resume();
     incoming.on("end", () => {
       response.writeHead(200, { "content-type": "application/json" });
-      response.end(incoming.method === "GET" ? JSON.stringify({ object: "list", data: [{ id: MODEL, object: "model" }] }) : COMPLETION);
+      response.end(incoming.method === "GET" ? modelListJson([MODEL]) : COMPLETION);
     });
   });
-  server.keepAliveTimeout = 60_000;
-  server.listen(0, "127.0.0.1", () => process.send!({ port: (server.address() as AddressInfo).port }));
 }
 
 // ---- the client (parent) ----
 
-interface Target {
+interface Target extends CallTarget {
   name: string;
-  url: string;
-  headers: Record<string, string>;
-  body: string;
   /** The router's process, for the targets whose CPU is read. */
   pid?: number;
 }
 
-const agent = new Agent({ connections: 4, keepAliveTimeout: 60_000, pipelining: 1 });
+const timer = callTimer(4);
 
 /** One call, timed from its start to the end of its body; an MCP tool failure counts as a failed call. */
 function timeCall(target: Target): Promise<number> {
   return callTo(target.url, async () => {
     const started = performance.now();
-    const response = await request(target.url, { method: "POST", headers: target.headers, body: target.body, dispatcher: agent });
+    const response = await timer.post(target);
     const text = await response.body.text();
     if (response.statusCode !== 200 || text.includes('"isError":true')) throw new Error(`${target.name} answered ${response.statusCode}: ${text.slice(0, 200)}`);
     return performance.now() - started;
@@ -84,20 +88,18 @@ interface RoundFigures {
 }
 
 async function main(): Promise<void> {
-  const upstream = await startChild(import.meta.url, ["upstream"]);
-  const upstreamUrl = `http://127.0.0.1:${upstream.message.port}`;
-  const proxy = await startPlainProxy(upstreamUrl);
-  const router = await startChild(import.meta.url, ["router", upstreamUrl]);
-  const routerPid = Number(router.message.pid);
-  const upstreamHeaders = { "content-type": "application/json", authorization: "Bearer sk-bench-upstream-123456" };
-  const routerHeaders = { "content-type": "application/json", authorization: `Bearer ${router.message.key}` };
-  const routerUrl = `http://127.0.0.1:${router.message.port}`;
+  const processes = await startBenchProcesses(import.meta.url, true);
+  const upstreamUrl = processes.upstreamUrl;
+  const routerPid = processes.routerPid;
+  const upstreamHeaders = UPSTREAM_HEADERS;
+  const routerHeaders = processes.routerHeaders;
+  const routerUrl = processes.routerOrigin;
   const chatBody = JSON.stringify({ model: MODEL, messages: [{ role: "user", content: "Say hello." }] });
   const askBody = JSON.stringify({ jsonrpc: "2.0", id: 1, method: "tools/call", params: { name: "ask_zandrel", arguments: { prompt: "Say hello.", model: MODEL } } });
   const pingBody = JSON.stringify({ jsonrpc: "2.0", id: 1, method: "ping" });
   const targets: Target[] = [
     { name: "direct", url: `${upstreamUrl}/v1/chat/completions`, headers: upstreamHeaders, body: chatBody },
-    { name: "plain proxy", url: `http://127.0.0.1:${proxy.message.port}/v1/chat/completions`, headers: upstreamHeaders, body: chatBody },
+    { name: "plain proxy", url: `http://127.0.0.1:${processes.proxy!.port}/v1/chat/completions`, headers: upstreamHeaders, body: chatBody },
     { name: "chat", url: `${routerUrl}/v1/chat/completions`, headers: routerHeaders, body: chatBody, pid: routerPid },
     { name: "ask_zandrel", url: `${routerUrl}/mcp`, headers: routerHeaders, body: askBody, pid: routerPid },
     { name: "ping", url: `${routerUrl}/mcp`, headers: routerHeaders, body: pingBody },
@@ -158,16 +160,10 @@ async function main(): Promise<void> {
       `${shown(ratio((f) => f.chatAddedP99, (f) => f.proxyAddedP99))}, ask_zandrel ${shown(ratio((f) => f.askAddedP50, (f) => f.proxyAddedP50))} / ` +
       `${shown(ratio((f) => f.askAddedP99, (f) => f.proxyAddedP99))}`,
   );
-  for (const entry of verdicts) console.log(entry.line);
+  reportVerdicts(verdicts);
 
-  await agent.close();
-  router.child.kill();
-  proxy.child.kill();
-  upstream.child.kill();
-  process.exitCode = verdicts.every((entry) => entry.pass) ? 0 : 1;
+  await timer.close();
+  processes.stop();
 }
 
-const role = process.argv[2];
-if (role === "upstream") runUpstream();
-else if (role === "router") await runRouter(process.argv[3], [MODEL], { enable_mcp: "1" });
-else await main();
+await runBenchRole({ upstream: runUpstream, models: [MODEL], settings: { enable_mcp: "1" }, main });

@@ -8,10 +8,23 @@
 // rounds, each figure the median of the rounds' figures.
 //   images' and speech's added latency over chat's added latency, c=1:   at most 0.6 ms at p50, 1.5 ms at p99
 // Run: npm run bench:media [calls per c=1 run]
-import http from "node:http";
-import type { AddressInfo } from "node:net";
-import { Agent, request } from "undici";
-import { callTo, closedLoop, inRoundOrder, median, percentile, round, runRouter, startChild, verdict } from "./overhead-harness.js";
+import {
+  addedMs as added,
+  callTimer,
+  chatCompletionJson,
+  closedLoop,
+  eachInRoundOrder,
+  listenAsUpstream,
+  median,
+  modelListJson,
+  reportVerdicts,
+  round,
+  runBenchRole,
+  startBenchProcesses,
+  UPSTREAM_HEADERS,
+  verdictLine,
+  type CallTarget as Target,
+} from "./overhead-harness.js";
 
 const CALLS = Number(process.argv[2]) || 2000;
 const WARMUP = 300;
@@ -21,27 +34,20 @@ const IMAGE_MODEL = "flux-bench";
 const SPEECH_MODEL = "tts-bench";
 const TARGETS = { extraP50Ms: 0.6, extraP99Ms: 1.5 };
 
-const COMPLETION = JSON.stringify({
-  id: "chatcmpl-bench",
-  object: "chat.completion",
-  created: 1,
-  model: CHAT_MODEL,
-  choices: [{ index: 0, message: { role: "assistant", content: "Hello there, how can I help?" }, finish_reason: "stop" }],
-  usage: { prompt_tokens: 9, completion_tokens: 8, total_tokens: 17 },
-});
+const COMPLETION = chatCompletionJson(CHAT_MODEL);
 const IMAGES = JSON.stringify({ created: 1, data: [{ url: "https://cdn.example/bench/1.png" }] });
 const AUDIO = Buffer.alloc(16 * 1024, 7);
 
 // ---- the fake upstream (child) ----
 
 function runUpstream(): void {
-  const server = http.createServer((incoming, response) => {
+  listenAsUpstream((incoming, response) => {
     incoming.resume();
     incoming.on("end", () => {
       const url = incoming.url ?? "";
       if (incoming.method === "GET") {
         response.writeHead(200, { "content-type": "application/json" });
-        response.end(JSON.stringify({ object: "list", data: [CHAT_MODEL, IMAGE_MODEL, SPEECH_MODEL].map((id) => ({ id, object: "model" })) }));
+        response.end(modelListJson([CHAT_MODEL, IMAGE_MODEL, SPEECH_MODEL]));
       } else if (url.endsWith("/audio/speech")) {
         response.writeHead(200, { "content-type": "audio/mpeg" });
         response.end(AUDIO);
@@ -51,31 +57,12 @@ function runUpstream(): void {
       }
     });
   });
-  server.keepAliveTimeout = 60_000;
-  server.listen(0, "127.0.0.1", () => process.send!({ port: (server.address() as AddressInfo).port }));
 }
 
 // ---- the client (parent) ----
 
-interface Target {
-  name: string;
-  url: string;
-  headers: Record<string, string>;
-  body: string;
-}
-
-const agent = new Agent({ connections: 4, keepAliveTimeout: 60_000, pipelining: 1 });
-
-/** One call, timed from its start to the end of its body. */
-function timeCall(target: Target): Promise<number> {
-  return callTo(target.url, async () => {
-    const started = performance.now();
-    const response = await request(target.url, { method: "POST", headers: target.headers, body: target.body, dispatcher: agent });
-    await response.body.arrayBuffer();
-    if (response.statusCode !== 200) throw new Error(`${target.name} answered ${response.statusCode}`);
-    return performance.now() - started;
-  });
-}
+const timer = callTimer(4);
+const timeCall = timer.toEnd;
 
 interface RoundFigures {
   chatAddedP50: number;
@@ -87,12 +74,11 @@ interface RoundFigures {
 }
 
 async function main(): Promise<void> {
-  const upstream = await startChild(import.meta.url, ["upstream"]);
-  const upstreamUrl = `http://127.0.0.1:${upstream.message.port}`;
-  const router = await startChild(import.meta.url, ["router", upstreamUrl]);
-  const upstreamHeaders = { "content-type": "application/json", authorization: "Bearer sk-bench-upstream-123456" };
-  const routerHeaders = { "content-type": "application/json", authorization: `Bearer ${router.message.key}` };
-  const routerUrl = `http://127.0.0.1:${router.message.port}/v1`;
+  const processes = await startBenchProcesses(import.meta.url, false);
+  const upstreamUrl = processes.upstreamUrl;
+  const upstreamHeaders = UPSTREAM_HEADERS;
+  const routerHeaders = processes.routerHeaders;
+  const routerUrl = `${processes.routerOrigin}/v1`;
   const chatBody = JSON.stringify({ model: CHAT_MODEL, messages: [{ role: "user", content: "Say hello." }] });
   const imageBody = JSON.stringify({ model: IMAGE_MODEL, prompt: "a lighthouse at dusk", size: "512x512" });
   const speechBody = JSON.stringify({ model: SPEECH_MODEL, input: "Say hello.", voice: "alloy" });
@@ -109,10 +95,8 @@ async function main(): Promise<void> {
 
   const rounds: RoundFigures[] = [];
   for (let repeat = 0; repeat < REPEATS; repeat++) {
-    const times: number[][] = [];
-    for (const [place, target] of inRoundOrder(targets, repeat)) times[place] = await closedLoop(() => timeCall(target), CALLS);
+    const times = await eachInRoundOrder(targets, repeat, (target) => closedLoop(() => timeCall(target), CALLS));
     const [directChat, directImages, directSpeech, routedChat, routedImages, routedSpeech] = times;
-    const added = (routed: number[], direct: number[], fraction: number): number => percentile(routed, fraction) - percentile(direct, fraction);
     const figures: RoundFigures = {
       chatAddedP50: added(routedChat, directChat, 0.5),
       chatAddedP99: added(routedChat, directChat, 0.99),
@@ -135,19 +119,14 @@ async function main(): Promise<void> {
     const p50 = medianOf((figures) => figures[`${kind}AddedP50`] - figures.chatAddedP50);
     const p99 = medianOf((figures) => figures[`${kind}AddedP99`] - figures.chatAddedP99);
     return [
-      { pass: p50 <= TARGETS.extraP50Ms, line: `${kind} over chat, added latency p50 (c=1): ${round(p50)} ms (target <= ${TARGETS.extraP50Ms} ms)` },
-      { pass: p99 <= TARGETS.extraP99Ms, line: `${kind} over chat, added latency p99 (c=1): ${round(p99)} ms (target <= ${TARGETS.extraP99Ms} ms)` },
+      verdictLine(p50 <= TARGETS.extraP50Ms, `${kind} over chat, added latency p50 (c=1): ${round(p50)} ms (target <= ${TARGETS.extraP50Ms} ms)`),
+      verdictLine(p99 <= TARGETS.extraP99Ms, `${kind} over chat, added latency p99 (c=1): ${round(p99)} ms (target <= ${TARGETS.extraP99Ms} ms)`),
     ];
   });
-  for (const entry of verdicts) console.log(`${verdict(entry.pass)}  ${entry.line}`);
+  reportVerdicts(verdicts);
 
-  await agent.close();
-  router.child.kill();
-  upstream.child.kill();
-  process.exitCode = verdicts.every((entry) => entry.pass) ? 0 : 1;
+  await timer.close();
+  processes.stop();
 }
 
-const role = process.argv[2];
-if (role === "upstream") runUpstream();
-else if (role === "router") await runRouter(process.argv[3], [CHAT_MODEL, IMAGE_MODEL, SPEECH_MODEL]);
-else await main();
+await runBenchRole({ upstream: runUpstream, models: [CHAT_MODEL, IMAGE_MODEL, SPEECH_MODEL], main });

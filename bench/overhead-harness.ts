@@ -15,6 +15,7 @@ import net, { type AddressInfo } from "node:net";
 import os from "node:os";
 import path from "node:path";
 import { fileURLToPath, pathToFileURL } from "node:url";
+import { Agent, request } from "undici";
 import { readStartScript } from "../scripts/build-server.mjs";
 
 const ROOT = path.resolve(path.dirname(fileURLToPath(import.meta.url)), "..");
@@ -113,13 +114,9 @@ export async function runRouter(upstreamUrl: string, models: string[], settings:
   process.send!({ port, key, pid: router.pid });
 }
 
-/**
- * The fake upstream child of a surface benchmark: lists `model`, answers a JSON call with one short
- * completion and a streamed one with ten text frames, the first leaving on its own as a model's
- * first token would and the rest just after; reports its port.
- */
-export function runFakeChatUpstream(model: string, streamChunks = 10): void {
-  const completion = JSON.stringify({
+/** The one short chat completion every fake upstream of these benchmarks answers for `model`. */
+export function chatCompletionJson(model: string): string {
+  return JSON.stringify({
     id: "chatcmpl-bench",
     object: "chat.completion",
     created: 1,
@@ -127,25 +124,61 @@ export function runFakeChatUpstream(model: string, streamChunks = 10): void {
     choices: [{ index: 0, message: { role: "assistant", content: "Hello there, how can I help?" }, finish_reason: "stop" }],
     usage: { prompt_tokens: 9, completion_tokens: 8, total_tokens: 17 },
   });
-  const frame = (content: string | null, finishReason: string | null): string =>
-    `data: ${JSON.stringify({ id: "chatcmpl-bench", object: "chat.completion.chunk", created: 1, model, choices: [{ index: 0, delta: content === null ? {} : { content }, finish_reason: finishReason }] })}\n\n`;
-  const frames = [...Array.from({ length: streamChunks }, (_, index) => frame(`word${index} `, null)), frame(null, "stop"), "data: [DONE]\n\n"];
-  const server = http.createServer((incoming, response) => {
+}
+
+/** One chat completion chunk as an SSE frame; no content: an empty delta. */
+export function chatChunkFrame(model: string, content: string | null, finishReason: string | null): string {
+  return `data: ${JSON.stringify({ id: "chatcmpl-bench", object: "chat.completion.chunk", created: 1, model, choices: [{ index: 0, delta: content === null ? {} : { content }, finish_reason: finishReason }] })}\n\n`;
+}
+
+/** The fake upstream's listening socket, kept alive as a provider's is; reports its port to the parent. */
+export function listenAsUpstream(handler: http.RequestListener): void {
+  const server = http.createServer(handler);
+  server.keepAliveTimeout = 60_000;
+  server.listen(0, "127.0.0.1", () => process.send!({ port: (server.address() as AddressInfo).port }));
+}
+
+/** The model list a fake upstream answers a GET with. */
+export function modelListJson(models: readonly string[]): string {
+  return JSON.stringify({ object: "list", data: models.map((id) => ({ id, object: "model" })) });
+}
+
+export interface FakeChatUpstreamOptions {
+  streamChunks?: number;
+  /** Writes a stream of its own (headers already sent) and answers true, or answers false for the usual one. */
+  stream?: (body: Buffer, response: http.ServerResponse) => boolean;
+}
+
+/**
+ * The fake upstream child of a surface benchmark: lists `models`, answers a JSON call with one short
+ * completion of the first and a streamed one with ten text frames, the first leaving on its own as
+ * a model's first token would and the rest just after; reports its port.
+ */
+export function runFakeChatUpstream(models: string | readonly string[], options: FakeChatUpstreamOptions = {}): void {
+  const listed = typeof models === "string" ? [models] : models;
+  const model = listed[0];
+  const completion = chatCompletionJson(model);
+  const frame = (content: string | null, finishReason: string | null): string => chatChunkFrame(model, content, finishReason);
+  const frames = [...Array.from({ length: options.streamChunks ?? 10 }, (_, index) => frame(`word${index} `, null)), frame(null, "stop"), "data: [DONE]\n\n"];
+  const modelList = modelListJson(listed);
+  listenAsUpstream((incoming, response) => {
     const parts: Buffer[] = [];
     incoming.on("data", (chunk: Buffer) => parts.push(chunk));
     incoming.on("end", () => {
       if (incoming.method === "GET") {
         response.writeHead(200, { "content-type": "application/json" });
-        response.end(JSON.stringify({ object: "list", data: [{ id: model, object: "model" }] }));
+        response.end(modelList);
         return;
       }
-      if (!Buffer.concat(parts).includes('"stream":true')) {
+      const body = Buffer.concat(parts);
+      if (!body.includes('"stream":true')) {
         response.writeHead(200, { "content-type": "application/json" });
         response.end(completion);
         return;
       }
       response.writeHead(200, { "content-type": "text/event-stream", "cache-control": "no-cache" });
       response.flushHeaders();
+      if (options.stream?.(body, response)) return;
       response.write(frames[0]);
       setImmediate(() => {
         for (const rest of frames.slice(1)) response.write(rest);
@@ -153,8 +186,6 @@ export function runFakeChatUpstream(model: string, streamChunks = 10): void {
       });
     });
   });
-  server.keepAliveTimeout = 60_000;
-  server.listen(0, "127.0.0.1", () => process.send!({ port: (server.address() as AddressInfo).port }));
 }
 
 /** Starts the benchmark module (`moduleUrl`) again as a child in the given role and waits for its first message. */
@@ -164,6 +195,133 @@ export function startChild(moduleUrl: string, args: string[]): Promise<{ child: 
     child.once("message", (message) => resolve({ child, message }));
     child.once("exit", (code) => reject(new Error(`child ${args[0]} exited with ${code}`)));
   });
+}
+
+/** The key the fake upstreams are registered with, which direct and proxied calls present. */
+export const UPSTREAM_HEADERS: Readonly<Record<string, string>> = { "content-type": "application/json", authorization: "Bearer sk-bench-upstream-123456" };
+
+export interface BenchProcesses {
+  upstream: ChildProcess;
+  upstreamUrl: string;
+  /** The plain proxy in front of the fake, when asked for. */
+  proxy?: { child: ChildProcess; port: number };
+  router: ChildProcess;
+  /** http://127.0.0.1:<port> of the router. */
+  routerOrigin: string;
+  routerPid: number;
+  routerKey: string;
+  /** JSON with the router's unified key as a bearer token. */
+  routerHeaders: Record<string, string>;
+  /** Ends the children. */
+  stop(): void;
+}
+
+/**
+ * Starts the children of the benchmark module `moduleUrl` (its "upstream" role, the plain proxy
+ * when `withProxy`, then its "router" role against the fake) and waits for each to listen.
+ */
+export async function startBenchProcesses(moduleUrl: string, withProxy: boolean): Promise<BenchProcesses> {
+  const upstream = await startChild(moduleUrl, ["upstream"]);
+  const upstreamUrl = `http://127.0.0.1:${upstream.message.port}`;
+  const proxy = withProxy ? await startPlainProxy(upstreamUrl) : undefined;
+  const router = await startChild(moduleUrl, ["router", upstreamUrl]);
+  const routerKey = String(router.message.key);
+  return {
+    upstream: upstream.child,
+    upstreamUrl,
+    proxy: proxy && { child: proxy.child, port: Number(proxy.message.port) },
+    router: router.child,
+    routerOrigin: `http://127.0.0.1:${router.message.port}`,
+    routerPid: Number(router.message.pid),
+    routerKey,
+    routerHeaders: { "content-type": "application/json", authorization: `Bearer ${routerKey}` },
+    stop: () => {
+      router.child.kill();
+      proxy?.child.kill();
+      upstream.child.kill();
+    },
+  };
+}
+
+/** The role a benchmark module was started in: the fake upstream, the router child, or the measuring parent. */
+export async function runBenchRole(roles: { upstream: () => void; models: string[]; settings?: Readonly<Record<string, string>>; main: () => Promise<void> }): Promise<void> {
+  const role = process.argv[2];
+  if (role === "upstream") roles.upstream();
+  else if (role === "router") await runRouter(process.argv[3], roles.models, roles.settings);
+  else await roles.main();
+}
+
+/** The router's peak resident memory while sampled: "rss" asked of the router child, the largest answer kept. */
+export function trackRouterRss(router: ChildProcess): { sample(): void; reset(): void; peakMb(): number } {
+  let peak = 0;
+  router.on("message", (message: any) => {
+    if (typeof message?.rss === "number") peak = Math.max(peak, message.rss);
+  });
+  return {
+    sample: () => void router.send("rss"),
+    reset: () => {
+      peak = 0;
+    },
+    peakMb: () => peak / (1024 * 1024),
+  };
+}
+
+export interface CallTarget {
+  name?: string;
+  url: string;
+  headers: Record<string, string>;
+  body: string;
+  /** Text whose arrival counts as the stream's mark. */
+  firstText?: string;
+}
+
+/** Timed POSTs over one keep-alive agent of `connections` connections. */
+export function callTimer(connections: number) {
+  const agent = new Agent({ connections, keepAliveTimeout: 60_000, pipelining: 1 });
+  const post = (target: CallTarget) => request(target.url, { method: "POST", headers: target.headers, body: target.body, dispatcher: agent });
+  /** One call, timed from its start to the first body byte; the rest of the body is read too. */
+  const firstByte = (target: CallTarget): Promise<number> =>
+    callTo(target.url, async () => {
+      const started = performance.now();
+      const response = await post(target);
+      let mark: number | undefined;
+      for await (const _chunk of response.body) mark ??= performance.now();
+      if (response.statusCode !== 200) throw new Error(`${target.url} answered ${response.statusCode}`);
+      return (mark ?? performance.now()) - started;
+    });
+  /** One streamed call, timed from its start until the target's first text has arrived; the rest of the body is read too. */
+  const firstText = (target: CallTarget): Promise<number> =>
+    callTo(target.url, async () => {
+      const started = performance.now();
+      const response = await post(target);
+      let seen = "";
+      let mark: number | undefined;
+      for await (const chunk of response.body) {
+        if (mark !== undefined) continue;
+        seen += chunk.toString("utf8");
+        if (seen.includes(target.firstText!)) mark = performance.now();
+      }
+      if (response.statusCode !== 200) throw new Error(`${target.url} answered ${response.statusCode}`);
+      return (mark ?? performance.now()) - started;
+    });
+  return {
+    agent,
+    post,
+    firstByte,
+    firstText,
+    /** To the target's first text when it names one, else to its first byte. */
+    toMark: (target: CallTarget): Promise<number> => (target.firstText === undefined ? firstByte(target) : firstText(target)),
+    /** One call, timed from its start to the end of its body. */
+    toEnd: (target: CallTarget): Promise<number> =>
+      callTo(target.url, async () => {
+        const started = performance.now();
+        const response = await post(target);
+        await response.body.arrayBuffer();
+        if (response.statusCode !== 200) throw new Error(`${target.name} answered ${response.statusCode}`);
+        return performance.now() - started;
+      }),
+    close: (): Promise<void> => agent.close(),
+  };
 }
 
 /** `calls` measurements one after another. */
@@ -191,6 +349,13 @@ export function inRoundOrder<T>(items: readonly T[], round: number): Array<[numb
     const place = (offset + round) % items.length;
     return [place, items[place]];
   });
+}
+
+/** `run` of every item in the round's order; the results in the items' own order. */
+export async function eachInRoundOrder<T, R>(items: readonly T[], round: number, run: (item: T) => Promise<R>): Promise<R[]> {
+  const results: R[] = [];
+  for (const [place, item] of inRoundOrder(items, round)) results[place] = await run(item);
+  return results;
 }
 
 export interface ThroughputResult {
@@ -235,6 +400,11 @@ export function round(value: number, digits = 3): number {
 
 export function verdict(pass: boolean): string {
   return pass ? "PASS" : "FAIL";
+}
+
+/** The added time of `routed` over `direct` at `fraction`. */
+export function addedMs(routed: number[], direct: number[], fraction: number): number {
+  return percentile(routed, fraction) - percentile(direct, fraction);
 }
 
 // ---- the plain proxy ----
@@ -327,6 +497,16 @@ export function hopFigures(run: HopRun, direct: DirectRun): HopFigures {
   };
 }
 
+/** The figures of each hop of one round, from its runs given in the hops' order. */
+export function roundFigures(
+  json: ReadonlyArray<{ value: number[]; cpu: CpuReading }>,
+  firstByte: readonly number[][],
+  loads: ReadonlyArray<{ value: ThroughputResult; cpu: CpuReading }>,
+  direct: DirectRun,
+): HopFigures[] {
+  return json.map((run, index) => hopFigures({ json: run.value, jsonCpu: run.cpu, firstByte: firstByte[index], load: loads[index].value, loadCpu: loads[index].cpu }, direct));
+}
+
 // ---- the targets ----
 
 export const RATIO_TARGETS = { cpuC64: 3, requestsPerSecond: 0.33, addedP50: 2.5, addedP99: 3, cpuC1OverC64: 1.2, addedFirstByte: 2.5, peakRssMb: 170 };
@@ -355,6 +535,17 @@ export function ratioOf(value: number, floor: number): number {
 export interface Verdict {
   line: string;
   pass: boolean;
+}
+
+/** A verdict line: PASS or FAIL, then `text`. */
+export function verdictLine(pass: boolean, text: string): Verdict {
+  return { pass, line: `${verdict(pass)}  ${text}` };
+}
+
+/** Prints the verdicts; the process fails unless all pass. */
+export function reportVerdicts(verdicts: readonly Verdict[]): void {
+  for (const { line } of verdicts) console.log(line);
+  process.exitCode = verdicts.every((entry) => entry.pass) ? 0 : 1;
 }
 
 /**

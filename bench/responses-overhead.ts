@@ -16,28 +16,30 @@
 // sent it) direct, through the plain proxy and routed, and how long a body of a million invalid
 // input items takes to be refused.
 // Run: npm run bench:responses [calls per c=1 run]
-import http from "node:http";
-import type { AddressInfo } from "node:net";
-import { Agent, request } from "undici";
+import type http from "node:http";
 import {
+  callTimer,
   callTo,
+  chatChunkFrame,
   closedLoop,
   describeHop,
-  hopFigures,
-  inRoundOrder,
+  eachInRoundOrder,
   measureCpu,
   median,
   percentile,
   ratioVerdicts,
+  reportVerdicts,
+  roundFigures,
   round,
-  runRouter,
-  startChild,
-  startPlainProxy,
+  runBenchRole,
+  runFakeChatUpstream,
+  startBenchProcesses,
   surfaceVerdicts,
   throughput,
-  type CpuReading,
+  trackRouterRss,
+  UPSTREAM_HEADERS,
+  type CallTarget,
   type HopFigures,
-  type ThroughputResult,
 } from "./overhead-harness.js";
 
 const CALLS = Number(process.argv[2]) || 3000;
@@ -52,22 +54,6 @@ const PACED_STREAMS = 10;
 const MODEL = "bench-model";
 const PACED_MODEL = "bench-paced";
 
-const COMPLETION = JSON.stringify({
-  id: "chatcmpl-bench",
-  object: "chat.completion",
-  created: 1,
-  model: MODEL,
-  choices: [{ index: 0, message: { role: "assistant", content: "Hello there, how can I help?" }, finish_reason: "stop" }],
-  usage: { prompt_tokens: 9, completion_tokens: 8, total_tokens: 17 },
-});
-
-function chunkFrame(content: string | null, finishReason: string | null): string {
-  const delta = content === null ? {} : { content };
-  return `data: ${JSON.stringify({ id: "chatcmpl-bench", object: "chat.completion.chunk", created: 1, model: MODEL, choices: [{ index: 0, delta, finish_reason: finishReason }] })}\n\n`;
-}
-
-const STREAM_FRAMES = [...Array.from({ length: STREAM_CHUNKS }, (_, index) => chunkFrame(`word${index} `, null)), chunkFrame(null, "stop"), "data: [DONE]\n\n"];
-
 /** Wall-clock time in milliseconds with sub-millisecond precision, comparable between the processes. */
 function epochMs(): number {
   return performance.timeOrigin + performance.now();
@@ -77,94 +63,31 @@ function epochMs(): number {
 
 function writePaced(response: http.ServerResponse, sent: number): void {
   if (sent === PACED_CHUNKS) {
-    response.write(chunkFrame(null, "stop"));
+    response.write(chatChunkFrame(MODEL, null, "stop"));
     response.end("data: [DONE]\n\n");
     return;
   }
-  response.write(chunkFrame(`t=${epochMs().toFixed(3)};`, null));
+  response.write(chatChunkFrame(MODEL, `t=${epochMs().toFixed(3)};`, null));
   setTimeout(() => writePaced(response, sent + 1), PACED_GAP_MS);
 }
 
-function runUpstream(): void {
-  const server = http.createServer((incoming, response) => {
-    const parts: Buffer[] = [];
-    incoming.on("data", (chunk: Buffer) => parts.push(chunk));
-    incoming.on("end", () => {
-      if (incoming.method === "GET") {
-        response.writeHead(200, { "content-type": "application/json" });
-        response.end(JSON.stringify({ object: "list", data: [MODEL, PACED_MODEL].map((id) => ({ id, object: "model" })) }));
-        return;
-      }
-      const body = Buffer.concat(parts);
-      if (!body.includes('"stream":true')) {
-        response.writeHead(200, { "content-type": "application/json" });
-        response.end(COMPLETION);
-        return;
-      }
-      response.writeHead(200, { "content-type": "text/event-stream", "cache-control": "no-cache" });
-      response.flushHeaders();
-      if (body.includes(`"model":"${PACED_MODEL}"`)) {
-        writePaced(response, 0);
-        return;
-      }
-      // The first frame leaves on its own, as a model's first token would; the rest follow.
-      response.write(STREAM_FRAMES[0]);
-      setImmediate(() => {
-        for (const frame of STREAM_FRAMES.slice(1)) response.write(frame);
-        response.end();
-      });
-    });
-  });
-  server.keepAliveTimeout = 60_000;
-  server.listen(0, "127.0.0.1", () => process.send!({ port: (server.address() as AddressInfo).port }));
+/** The paced stream, when the call names its model; the usual one otherwise. */
+function pacedStream(body: Buffer, response: http.ServerResponse): boolean {
+  if (!body.includes(`"model":"${PACED_MODEL}"`)) return false;
+  writePaced(response, 0);
+  return true;
 }
-
-// ---- the router (child) ----
 
 // ---- the client (parent) ----
 
-interface Target {
-  url: string;
-  headers: Record<string, string>;
-  body: string;
+interface Target extends CallTarget {
   /** Text whose arrival counts as the first answer text. */
   firstText: string;
 }
 
-const agent = new Agent({ connections: CONCURRENCY * 2, keepAliveTimeout: 60_000, pipelining: 1 });
-
-/** One call, timed from its start to the first body byte; the rest of the body is read too. */
-function timeFirstByte(target: Target): Promise<number> {
-  return callTo(target.url, () => timeFirstByteOnce(target));
-}
-
-async function timeFirstByteOnce(target: Target): Promise<number> {
-  const started = performance.now();
-  const response = await request(target.url, { method: "POST", headers: target.headers, body: target.body, dispatcher: agent });
-  let firstByte: number | undefined;
-  for await (const _chunk of response.body) firstByte ??= performance.now();
-  if (response.statusCode !== 200) throw new Error(`${target.url} answered ${response.statusCode}`);
-  return (firstByte ?? performance.now()) - started;
-}
-
-/** One streamed call, timed from its start until the first answer text has arrived. */
-function timeFirstText(target: Target): Promise<number> {
-  return callTo(target.url, () => timeFirstTextOnce(target));
-}
-
-async function timeFirstTextOnce(target: Target): Promise<number> {
-  const started = performance.now();
-  const response = await request(target.url, { method: "POST", headers: target.headers, body: target.body, dispatcher: agent });
-  let seen = "";
-  let firstText: number | undefined;
-  for await (const chunk of response.body) {
-    if (firstText !== undefined) continue;
-    seen += chunk.toString("utf8");
-    if (seen.includes(target.firstText)) firstText = performance.now();
-  }
-  if (response.statusCode !== 200) throw new Error(`${target.url} answered ${response.statusCode}`);
-  return (firstText ?? performance.now()) - started;
-}
+const timer = callTimer(CONCURRENCY * 2);
+const timeFirstByte = timer.firstByte;
+const timeFirstText = timer.firstText;
 
 const STAMP = /"(?:delta|content)":"t=(\d+\.\d+);"/;
 
@@ -177,7 +100,7 @@ function deltaLags(target: Target): Promise<number[]> {
 }
 
 async function deltaLagsOnce(target: Target): Promise<number[]> {
-  const response = await request(target.url, { method: "POST", headers: target.headers, body: target.body, dispatcher: agent });
+  const response = await timer.post(target);
   const lags: number[] = [];
   let pending = "";
   for await (const chunk of response.body) {
@@ -197,20 +120,19 @@ async function deltaLagsOnce(target: Target): Promise<number[]> {
 async function refusalTime(url: string, headers: Record<string, string>): Promise<{ ms: number; status: number }> {
   const body = JSON.stringify({ input: new Array(1_000_000).fill(0) });
   const started = performance.now();
-  const response = await request(url, { method: "POST", headers, body, dispatcher: agent });
+  const response = await timer.post({ url, headers, body });
   await response.body.text();
   return { ms: performance.now() - started, status: response.statusCode };
 }
 
 async function main(): Promise<void> {
-  const upstream = await startChild(import.meta.url, ["upstream"]);
-  const upstreamUrl = `http://127.0.0.1:${upstream.message.port}`;
-  const proxy = await startPlainProxy(upstreamUrl);
-  const router = await startChild(import.meta.url, ["router", upstreamUrl]);
-  const routerUrl = `http://127.0.0.1:${router.message.port}/v1`;
-  const proxyUrl = `http://127.0.0.1:${proxy.message.port}`;
-  const directHeaders = { "content-type": "application/json", authorization: "Bearer sk-bench-upstream-123456" };
-  const routedHeaders = { "content-type": "application/json", authorization: `Bearer ${router.message.key}` };
+  const processes = await startBenchProcesses(import.meta.url, true);
+  const proxy = processes.proxy!;
+  const upstreamUrl = processes.upstreamUrl;
+  const routerUrl = `${processes.routerOrigin}/v1`;
+  const proxyUrl = `http://127.0.0.1:${proxy.port}`;
+  const directHeaders = UPSTREAM_HEADERS;
+  const routedHeaders = processes.routerHeaders;
   const chatMessages = [{ role: "user", content: "Say hello." }];
   const upstreamChat = (origin: string) => (body: Record<string, unknown>): Target => ({
     url: `${origin}/v1/chat/completions`,
@@ -235,7 +157,7 @@ async function main(): Promise<void> {
   const json = { model: MODEL };
   const stream = { model: MODEL, stream: true };
   const paced = { model: PACED_MODEL, stream: true };
-  const routerPid = Number(router.message.pid);
+  const routerPid = processes.routerPid;
   // The hops measured against the direct call, in the order each round runs them.
   const hops = [
     { name: "plain proxy", pid: proxy.child.pid!, json: proxied(json), stream: proxied(stream) },
@@ -250,13 +172,7 @@ async function main(): Promise<void> {
     { name: "responses", target: responses(paced) },
   ];
 
-  let peakRss = 0;
-  const sampleRss = (): void => {
-    router.child.send("rss");
-  };
-  router.child.on("message", (message: any) => {
-    if (typeof message?.rss === "number") peakRss = Math.max(peakRss, message.rss);
-  });
+  const rss = trackRouterRss(processes.router);
 
   await closedLoop(() => timeFirstByte(directJson), WARMUP);
   await closedLoop(() => timeFirstText(directStream), WARMUP);
@@ -270,29 +186,21 @@ async function main(): Promise<void> {
   const lagRounds: number[][] = [];
   for (let repeat = 0; repeat < REPEATS; repeat++) {
     const directTimes = await closedLoop(() => timeFirstByte(directJson), CALLS);
-    const jsonRuns: Array<{ value: number[]; cpu: CpuReading }> = [];
-    for (const [place, hop] of inRoundOrder(hops, repeat)) jsonRuns[place] = await measureCpu(hop.pid, () => closedLoop(() => timeFirstByte(hop.json), CALLS));
+    const jsonRuns = await eachInRoundOrder(hops, repeat, (hop) => measureCpu(hop.pid, () => closedLoop(() => timeFirstByte(hop.json), CALLS)));
     const directFirstText = await closedLoop(() => timeFirstText(directStream), CALLS);
-    const firstTexts: number[][] = [];
-    for (const [place, hop] of inRoundOrder(hops, repeat)) firstTexts[place] = await closedLoop(() => timeFirstText(hop.stream), CALLS);
+    const firstTexts = await eachInRoundOrder(hops, repeat, (hop) => closedLoop(() => timeFirstText(hop.stream), CALLS));
     const lags: number[][] = pacedTargets.map(() => []);
     for (let index = 0; index < PACED_STREAMS; index++) {
       for (const [place, { target }] of pacedTargets.entries()) lags[place].push(...(await deltaLags(target)));
     }
     const directLoad = await throughput(() => timeFirstByte(directJson), CONCURRENCY, THROUGHPUT_SECONDS);
-    const loads: Array<{ value: ThroughputResult; cpu: CpuReading }> = [];
-    for (const [place, hop] of inRoundOrder(hops, repeat)) {
-      loads[place] = await measureCpu(hop.pid, () => throughput(() => timeFirstByte(hop.json), CONCURRENCY, THROUGHPUT_SECONDS));
-    }
-    await throughput(() => timeFirstByte(responses(stream)), CONCURRENCY, THROUGHPUT_SECONDS, sampleRss);
+    const loads = await eachInRoundOrder(hops, repeat, (hop) =>
+      measureCpu(hop.pid, () => throughput(() => timeFirstByte(hop.json), CONCURRENCY, THROUGHPUT_SECONDS)),
+    );
+    await throughput(() => timeFirstByte(responses(stream)), CONCURRENCY, THROUGHPUT_SECONDS, rss.sample);
 
     const directRun = { json: directTimes, firstByte: directFirstText };
-    const figures = hops.map((_, index) =>
-      hopFigures(
-        { json: jsonRuns[index].value, jsonCpu: jsonRuns[index].cpu, firstByte: firstTexts[index], load: loads[index].value, loadCpu: loads[index].cpu },
-        directRun,
-      ),
-    );
+    const figures = roundFigures(jsonRuns, firstTexts, loads, directRun);
     rounds.push(figures);
     directRounds.push({ jsonP50: percentile(directTimes, 0.5), firstTextP50: percentile(directFirstText, 0.5), requestsPerSecond: directLoad.perSecond });
     lagRounds.push(lags.map((values) => percentile(values, 0.99)));
@@ -304,14 +212,14 @@ async function main(): Promise<void> {
     for (const [index, hop] of hops.entries()) console.log(`  ${describeHop(hop.name, [figures[index]], "first text")}`);
     console.log(`  paced stream lag p99: ${pacedTargets.map(({ name }, index) => `${name} ${round(lagRounds[repeat][index])} ms`).join(", ")}`);
   }
-  sampleRss();
+  rss.sample();
   await new Promise((resolve) => setTimeout(resolve, 200));
   const refusal = await refusalTime(`${routerUrl}/responses`, routedHeaders);
 
   const directOf = (name: string): number => median(directRounds.map((figures) => figures[name]));
   const [proxyAt, chatAt, responsesAt] = [0, 1, 2];
   const verdicts = [
-    ...ratioVerdicts("responses", rounds.map((figures) => ({ proxy: figures[proxyAt], router: figures[responsesAt] })), peakRss / (1024 * 1024), "first text"),
+    ...ratioVerdicts("responses", rounds.map((figures) => ({ proxy: figures[proxyAt], router: figures[responsesAt] })), rss.peakMb(), "first text"),
     ...surfaceVerdicts("responses", rounds.map((figures) => ({ chat: figures[chatAt], surface: figures[responsesAt] }))),
   ];
   console.log(`\nmedians of ${REPEATS} rounds, ${CALLS} calls per c=1 run, ${THROUGHPUT_SECONDS} s per c=${CONCURRENCY} run, ${PACED_STREAMS} paced streams per round`);
@@ -322,16 +230,14 @@ async function main(): Promise<void> {
   for (const [index, hop] of hops.entries()) console.log(describeHop(hop.name, rounds.map((figures) => figures[index]), "first text"));
   console.log(`paced stream lag p99: ${pacedTargets.map(({ name }, index) => `${name} ${round(median(lagRounds.map((lags) => lags[index])))} ms`).join(", ")}`);
   console.log(`a million invalid input items: ${refusal.status} after ${round(refusal.ms, 1)} ms`);
-  for (const { line } of verdicts) console.log(line);
+  reportVerdicts(verdicts);
 
-  await agent.close();
-  router.child.kill();
-  proxy.child.kill();
-  upstream.child.kill();
-  process.exitCode = verdicts.every((entry) => entry.pass) ? 0 : 1;
+  await timer.close();
+  processes.stop();
 }
 
-const role = process.argv[2];
-if (role === "upstream") runUpstream();
-else if (role === "router") await runRouter(process.argv[3], [MODEL, PACED_MODEL]);
-else await main();
+await runBenchRole({
+  upstream: () => runFakeChatUpstream([MODEL, PACED_MODEL], { streamChunks: STREAM_CHUNKS, stream: pacedStream }),
+  models: [MODEL, PACED_MODEL],
+  main,
+});

@@ -9,6 +9,7 @@ import type { QuotaContext } from "../contracts/quota-context.js";
 import { announceUpstreamResponse, BaseProvider, providerHttpError } from "./base.js";
 import { replayCompletion } from "./completion-replay.js";
 import { withoutKey } from "./key-echo.js";
+import { compactBody, textBodyError } from "./wire-body.js";
 import type { PlatformAdapterOptions } from "./platform-adapter.js";
 import type {
   ChatCompletionChunk,
@@ -38,13 +39,6 @@ function isRecord(value: unknown): value is Json {
 
 function isNonEmptyText(value: unknown): value is string {
   return typeof value === "string" && value !== "";
-}
-
-/** The members that carry a value, in the order given. */
-function presentMembers(entries: Iterable<[string, unknown]>): Json {
-  const record: Json = {};
-  for (const [key, value] of entries) if (value !== undefined && value !== null) record[key] = value;
-  return record;
 }
 
 /** A request the Responses input cannot express, refused before anything is sent. */
@@ -140,7 +134,7 @@ export class AclideProvider extends BaseProvider {
   body(messages: Message[], modelId: string, options: ChatOptions): Json {
     const effort = options.reasoning_effort;
     const choice = options.tool_choice;
-    return presentMembers([
+    return compactBody([
       ["model", modelId],
       ["input", this.input(messages)],
       ["store", false],
@@ -149,7 +143,7 @@ export class AclideProvider extends BaseProvider {
       ["temperature", options.temperature],
       ["top_p", options.top_p],
       ["reasoning", effort !== undefined && effort !== null ? { effort } : undefined],
-      ["tools", Array.isArray(options.tools) ? options.tools.map((tool) => presentMembers([["type", "function"], ...Object.entries(tool.function ?? {})])) : undefined],
+      ["tools", Array.isArray(options.tools) ? options.tools.map((tool) => compactBody([["type", "function"], ...Object.entries(tool.function ?? {})])) : undefined],
       ["tool_choice", typeof choice === "string" || choice == null ? choice : { type: "function", name: choice.function?.name }],
       ["parallel_tool_calls", options.parallel_tool_calls],
       ["text", this.textFormat(options)],
@@ -199,16 +193,7 @@ export class AclideProvider extends BaseProvider {
     );
     this.record(response, "responses", quotaContext, modelId);
     const text = await response.text();
-    if (!response.ok) {
-      let stated: unknown = text;
-      try {
-        stated = JSON.parse(text);
-      } catch {
-        // the text itself is all there is
-      }
-      // Cut after the key is taken out, so that no part of a quoted key is left behind.
-      throw providerHttpError(response, `${this.name} API error ${response.status}: ${withoutKey(text, apiKey).slice(0, ERROR_BODY_CHARS)}`, stated);
-    }
+    if (!response.ok) throw textBodyError(response, this.name, text, apiKey, ERROR_BODY_CHARS);
     return this.completionOf(this.parseAnswer(text, response.status), modelId, apiKey);
   }
 
@@ -233,7 +218,7 @@ export class AclideProvider extends BaseProvider {
       if (typeof part === "string") return { type: textType, text: part };
       if (isRecord(part) && typeof part.text === "string") return { type: textType, text: part.text };
       if (message.role === "user" && isRecord(part) && part.type === "image_url" && isRecord(part.image_url) && typeof part.image_url.url === "string") {
-        return presentMembers([
+        return compactBody([
           ["type", "input_image"],
           ["image_url", part.image_url.url],
           ["detail", part.image_url.detail],
@@ -249,7 +234,7 @@ export class AclideProvider extends BaseProvider {
     if (!isRecord(format) || !isNonEmptyText(format.type)) return undefined;
     if (format.type !== "json_schema") return { format: { type: format.type } };
     const description = isRecord(format.json_schema) ? format.json_schema : {};
-    return { format: presentMembers([["type", "json_schema"], ...Object.entries(description)]) };
+    return { format: compactBody([["type", "json_schema"], ...Object.entries(description)]) };
   }
 
   /**

@@ -6,9 +6,9 @@ import { resolveMaxTokens } from "../lib/chat/sampling-params.js";
 import { providerTimeoutMs } from "../lib/net/provider-timeout.js";
 import type { QuotaContext } from "../contracts/quota-context.js";
 import { announceUpstreamResponse, BaseProvider, providerHttpError } from "./base.js";
-import { frameWithoutKey, withoutKey } from "./key-echo.js";
+import { frameWithoutKey } from "./key-echo.js";
 import { discardBody, type PlatformAdapterOptions } from "./platform-adapter.js";
-import { callContext, compactBody, readErrorText, readJsonReply } from "./wire-body.js";
+import { callContext, compactBody, readErrorText, readJsonReply, textBodyError } from "./wire-body.js";
 import type { ChatCompletionChunk, ChatCompletionResponse, ChatOptions, KeyValidationResult, Message } from "../contracts/chat.js";
 
 const PLATFORM = "moondream";
@@ -139,15 +139,7 @@ export class MoondreamProvider extends BaseProvider {
     this.record(response, "chat/completions", quotaContext, modelId);
     if (!response.ok) {
       // A stream's deadline ended with the headers, so it bounds the error body's read as well.
-      const text = await readErrorText(response, stream ? deadlineMs : 0);
-      let parsed: unknown = text;
-      try {
-        parsed = JSON.parse(text);
-      } catch {
-        parsed = text;
-      }
-      // Cut after the key is taken out, so that no part of a quoted key is left behind.
-      throw providerHttpError(response, `${NAME} API error ${response.status}: ${withoutKey(text, apiKey).slice(0, ERROR_TEXT_LIMIT)}`, parsed);
+      throw textBodyError(response, NAME, await readErrorText(response, stream ? deadlineMs : 0), apiKey, ERROR_TEXT_LIMIT);
     }
     return response;
   }

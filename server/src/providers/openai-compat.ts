@@ -12,6 +12,7 @@ import { ProviderError } from "../contracts/provider-error.js";
 import { type QuotaContext } from "../contracts/quota-context.js";
 import { announceUpstreamResponse, BaseProvider, providerHttpError, type FetchWithTimeoutOptions } from "./base.js";
 import { frameWithoutKey, withoutKey } from "./key-echo.js";
+import { compactBody } from "./wire-body.js";
 import type {
   ChatCompletionChunk,
   ChatCompletionResponse,
@@ -400,9 +401,7 @@ export class OpenAICompatProvider extends BaseProvider {
       ...Object.entries(extendedBodyParams(this.platform, options)),
     ];
     if (stream) fields.push(["stream", true], ["stream_options", options.stream_options]);
-    const body: Record<string, unknown> = {};
-    for (const [key, value] of fields) if (value !== undefined && value !== null) body[key] = value;
-    return body;
+    return compactBody(fields);
   }
 
   private recordQuota(response: Response, quotaContext: QuotaContext | undefined, modelId: string | undefined, endpoint: string): void {

@@ -9,6 +9,7 @@ import type { QuotaContext } from "../contracts/quota-context.js";
 import { announceUpstreamResponse, BaseProvider, providerHttpError } from "./base.js";
 import { replayCompletion } from "./completion-replay.js";
 import { withoutKey } from "./key-echo.js";
+import { compactBody } from "./wire-body.js";
 import type { PlatformAdapterOptions } from "./platform-adapter.js";
 import type {
   ChatCompletionChunk,
@@ -50,13 +51,6 @@ function count(value: unknown): number {
 function nonEmptyText(...candidates: unknown[]): string | undefined {
   for (const candidate of candidates) if (typeof candidate === "string" && candidate !== "") return candidate;
   return undefined;
-}
-
-/** The members that carry a value, in the order given. */
-function presentMembers(entries: Array<[string, unknown]>): Json {
-  const record: Json = {};
-  for (const [key, value] of entries) if (value !== undefined && value !== null) record[key] = value;
-  return record;
 }
 
 export class SailProvider extends BaseProvider {
@@ -137,7 +131,7 @@ export class SailProvider extends BaseProvider {
     const tools = Array.isArray(options.tools) && options.tools.length > 0 ? options.tools : undefined;
     const effort = this.reasoningEffort(modelId, options);
     const format = this.textFormat(options);
-    return presentMembers([
+    return compactBody([
       ["model", modelId],
       ["input", this.inputItems(messages)],
       ["background", true],
@@ -149,7 +143,7 @@ export class SailProvider extends BaseProvider {
       [
         "tools",
         tools?.map((tool) =>
-          presentMembers([
+          compactBody([
             ["type", "function"],
             ["name", tool.function?.name],
             ["description", tool.function?.description],

@@ -2,9 +2,11 @@
 import { ProviderError } from "../contracts/provider-error.js";
 import type { QuotaContext } from "../contracts/quota-context.js";
 import { timerDelay } from "../lib/sse/reader.js";
+import { providerHttpError, type HttpResponseLike } from "./base.js";
+import { withoutKey } from "./key-echo.js";
 
 /** A JSON body from ordered members; a member without a value (undefined or null) is left out. */
-export function compactBody(members: ReadonlyArray<readonly [string, unknown]>): Record<string, unknown> {
+export function compactBody(members: Iterable<readonly [string, unknown]>): Record<string, unknown> {
   const body: Record<string, unknown> = {};
   for (const [key, value] of members) if (value !== undefined && value !== null) body[key] = value;
   return body;
@@ -61,6 +63,21 @@ export async function readErrorText(response: Response, boundMs = 0): Promise<st
   } finally {
     clearTimeout(timer);
   }
+}
+
+/**
+ * The error of a failed answer read whole as `text`: "<name> API error <status>: " and the start of
+ * the text, cut after the key is taken out so that no part of a quoted key is left behind; a stated
+ * retry delay is read from the text as JSON where it parses.
+ */
+export function textBodyError(response: HttpResponseLike, name: string, text: string, apiKey: string, limit: number): ProviderError {
+  let stated: unknown = text;
+  try {
+    stated = JSON.parse(text);
+  } catch {
+    // the text itself is all there is
+  }
+  return providerHttpError(response, `${name} API error ${response.status}: ${withoutKey(text, apiKey).slice(0, limit)}`, stated);
 }
 
 /** A failed answer's body as a JSON object; anything unreadable counts as an empty object. */
