@@ -18,7 +18,7 @@ import { createLeanDispatch, type LeanDispatch, type LeanRoute, type ModelPathRo
 import { createJsonBodyParser } from "./middleware/json-body.js";
 import { createAdminRateLimiter, createProxyRateLimiter } from "./middleware/rate-limit.js";
 import { GEMINI_ERROR_TYPE } from "./routes/dialects/gemini/router.js";
-import { OLLAMA_MOUNT, OLLAMA_PATHS as OLLAMA_ROUTE_PATHS } from "./routes/dialects/ollama/router.js";
+import { isServedRoute as isOllamaRoute, OLLAMA_MOUNT, OLLAMA_PATHS as OLLAMA_ROUTE_PATHS } from "./routes/dialects/ollama/router.js";
 import { BUILT_IN_ROUTERS, SURFACE_ERROR_RENDERERS, type AppRouters } from "./routes/index.js";
 import { INFERENCE_ROUTES, type InferenceRoute } from "./routes/v1/inference-routes.js";
 import { admitUrlToken, createUndecodableTokenRefusal, createUrlTokenRouter } from "./routes/v1/url-tokens.js";
@@ -278,6 +278,17 @@ function builtInInferenceRoutes(mounted: AppRouters): InferenceRoute[] {
   });
 }
 
+/** Steps that run only for the requests `applies` picks; any other request passes them by. */
+function onlyFor(applies: (request: Request) => boolean, steps: RequestHandler[]): RequestHandler[] {
+  return steps.map(
+    (step) =>
+      function stepForSurface(request: Request, response: Response, next: NextFunction): void {
+        if (applies(request)) step(request, response, next);
+        else next();
+      },
+  );
+}
+
 /** The surfaces' own pre-body authentication steps of one mount, each once. */
 function ownAuthenticationSteps(routes: readonly InferenceRoute[], mount: InferenceRoute["mount"]): RequestHandler[] {
   return [...new Set(routes.filter((route) => route.mount === mount && route.authenticate).map((route) => route.authenticate!))];
@@ -326,7 +337,9 @@ export function createApp(config: ServerConfig = loadConfig(), routers: AppRoute
 
   const inferenceRoutes = builtInInferenceRoutes(mounted);
   const ollamaLimiter = inferenceLimiter();
-  app.use(OLLAMA_PATHS, ollamaLimiter, ...ownAuthenticationSteps(inferenceRoutes, OLLAMA_MOUNT), ...afterLimiter);
+  // A mount path also matches the paths below it, and the admin API has its own /api/embeddings/...:
+  // only the method and path pairs the Ollama surface serves are counted and read here.
+  app.use(OLLAMA_PATHS, ...onlyFor(isOllamaRoute, [ollamaLimiter, ...ownAuthenticationSteps(inferenceRoutes, OLLAMA_MOUNT), ...afterLimiter]));
   mountOptional(app, "/", mounted.ollama);
 
   app.use("/api", createAdminRateLimiter());

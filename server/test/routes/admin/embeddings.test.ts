@@ -5,7 +5,10 @@ import { getUnifiedApiKey, initDb } from "../../../src/db/index.js";
 import { getSetting, setSetting } from "../../../src/db/settings.js";
 import type { DatabaseHandle } from "../../../src/db/types.js";
 import { toSqliteTimestamp } from "../../../src/lib/request-log.js";
+import { createApp } from "../../../src/app.js";
+import { loadConfig } from "../../../src/lib/config.js";
 import { startDashboard, type Dashboard } from "../../helpers/dashboard.js";
+import { listen } from "../../helpers/http.js";
 import { makeTempDir } from "../../helpers/database.js";
 import { startFakeUpstream, type FakeReply, type FakeUpstream } from "../../helpers/fake-upstream.js";
 import { addKey } from "../../helpers/routing-catalog.js";
@@ -55,6 +58,24 @@ afterAll(async () => {
   await dashboard.server.close();
   await upstream.close();
   db.close();
+});
+
+// Regression: the Ollama paths were mounted as prefixes, so the dashboard's own /api/embeddings
+// routes were counted by the inference limiter (and had their bodies read twice).
+describe("the dashboard's embeddings routes beside Ollama's POST /api/embeddings", () => {
+  it("are not counted by the inference limiter", async () => {
+    const strict = await listen(createApp({ ...loadConfig(), proxyRateLimitRpm: 2 }));
+    try {
+      const send = (method: string, pathName: string, body?: unknown) =>
+        strict.send(pathName, { method, headers: { ...dashboard.session, "content-type": "application/json" }, body: body === undefined ? undefined : JSON.stringify(body) });
+      const answers = [];
+      for (let call = 0; call < 4; call++) answers.push((await send("GET", "/api/embeddings")).status);
+      answers.push((await send("GET", "/api/embeddings/usage")).status);
+      expect(answers).toEqual([200, 200, 200, 200, 200]);
+    } finally {
+      await strict.close();
+    }
+  });
 });
 
 describe("GET /api/embeddings", () => {

@@ -138,7 +138,7 @@ function answerAuthenticationRequired(response: Response): void {
 const GET_PATHS: ReadonlySet<string> = new Set([OLLAMA_TAGS_PATH, OLLAMA_VERSION_PATH]);
 
 /** Another method on these paths is not this surface's: the admin API's embedding routes share one of them. */
-function isServedRoute(request: Request): boolean {
+export function isServedRoute(request: Request): boolean {
   const path = surfacePath(request);
   return GET_PATHS.has(path) ? request.method === "GET" || request.method === "HEAD" : request.method === "POST" && OLLAMA_PATHS.includes(path);
 }
