@@ -1,5 +1,7 @@
 // Event-loop time of request logging on a new file database: 20,000 logRequest calls, one per
-// event-loop turn, each timed with the commit its turn ends with; then a forced retention pass
+// event-loop turn, each timed with what its turn ends with (the batch handed to the writer thread,
+// which commits it on its own connection: the event loop's share is what is timed, by its
+// utilization, and the writer's round trip is reported beside it); then a forced retention pass
 // over 100,010 request rows, which must find the cap boundary on the index instead of building
 // the kept set. Also reports how far the WAL grew, since checkpoints must stay off the p99.
 // Run: npm run bench:request-log
@@ -66,19 +68,28 @@ for (let index = 0; index < WARMUP_CALLS; index++) {
 
 const callMs: number[] = [];
 const turnMs: number[] = [];
+const roundTripMs: number[] = [];
 let largestWalBytes = 0;
 for (let index = 0; index < CALLS; index++) {
+  const utilization = performance.eventLoopUtilization();
   const started = performance.now();
   logOne(index);
-  const called = performance.now();
-  // What the end of the turn would commit, timed here rather than left to the writer's own turn.
-  flushBookkeeping();
-  const committed = performance.now();
-  callMs.push(called - started);
-  turnMs.push(committed - started);
-  if (index % 100 === 0) largestWalBytes = Math.max(largestWalBytes, fileSize(`${dbPath}-wal`));
+  callMs.push(performance.now() - started);
+  // The end of the turn hands the batch on; the event loop's active time up to the next turn is its cost.
   await nextTurn();
+  turnMs.push(performance.eventLoopUtilization(utilization).active);
+  if (index % 100 === 0) {
+    // Now and then, the wait until the writer has committed what was handed on.
+    logOne(index);
+    const flushStarted = performance.now();
+    flushBookkeeping();
+    roundTripMs.push(performance.now() - flushStarted);
+    largestWalBytes = Math.max(largestWalBytes, fileSize(`${dbPath}-wal`));
+    await nextTurn();
+  }
 }
+flushBookkeeping();
+roundTripMs.sort((a, b) => a - b);
 largestWalBytes = Math.max(largestWalBytes, fileSize(`${dbPath}-wal`));
 callMs.sort((a, b) => a - b);
 turnMs.sort((a, b) => a - b);
@@ -117,6 +128,7 @@ const report = {
     p999: round(percentile(turnMs, 0.999)),
     max: round(turnMs.at(-1)!),
   },
+  writerRoundTripMs: { p50: round(percentile(roundTripMs, 0.5), 4), p99: round(percentile(roundTripMs, 0.99), 4) },
   wal: { synchronous, autocheckpointPages, pageSize, largestBytes: largestWalBytes },
   prune: {
     rows: PRUNE_ROWS,
