@@ -8,6 +8,8 @@ import { setSetting } from "../../../src/db/settings.js";
 import type { DatabaseHandle } from "../../../src/db/types.js";
 import { loadConfig } from "../../../src/lib/config.js";
 import { createSession, createUser } from "../../../src/services/auth.js";
+import { setCompressionConfig } from "../../../src/services/compression/index.js";
+import { clearCache } from "../../../src/services/execution/cache.js";
 import { makeTempDir } from "../../helpers/database.js";
 import { chatCompletion, startFakeUpstream, type FakeUpstream } from "../../helpers/fake-upstream.js";
 import { listen, type TestServer } from "../../helpers/http.js";
@@ -116,5 +118,43 @@ describe("compression on the chat surface", () => {
     const { response } = await client.chat.completions.create({ model: "model-a", messages: MESSAGES }, { headers: { "X-Vexmar-Compress": "on" } }).withResponse();
     expect(response.headers.get("x-vexmar-compress")).toBe("off; saved~=0");
     expect(sentMessages().map((message) => message.content)).toEqual(MESSAGES.map((message) => message.content));
+  });
+});
+
+describe("the compression configuration in the response-cache key", () => {
+  // Forced on for the request: the answer is kept in memory whatever the cache setting says.
+  const cached = { headers: { "X-Vexmar-Cache": "on" } };
+  const question = [{ role: "user" as const, content: "Which port does the staging host listen on?" }];
+
+  it("regression: a cached chat answer is not served once the compression configuration changed", async () => {
+    clearCache();
+    configure("standard");
+    upstream.enqueue({ json: chatCompletion("first") }, { json: chatCompletion("second") });
+    const first = await client.chat.completions.create({ model: "model-a", messages: question }, cached).withResponse();
+    expect(first.response.headers.get("x-vexmar-cache")).toBe("MISS");
+    const again = await client.chat.completions.create({ model: "model-a", messages: question }, cached).withResponse();
+    expect(again.response.headers.get("x-vexmar-cache")).toBe("HIT");
+    expect(again.data.choices[0]!.message.content).toBe("first");
+    expect(upstream.requests).toHaveLength(1);
+
+    // Same mode, other engine options: the list sent may differ, so the stored answer must not count.
+    setCompressionConfig({ engines: { dedup: { minBlockChars: 120 } } });
+    const changed = await client.chat.completions.create({ model: "model-a", messages: question }, cached).withResponse();
+    expect(changed.response.headers.get("x-vexmar-cache")).toBe("MISS");
+    expect(changed.data.choices[0]!.message.content).toBe("second");
+    expect(upstream.requests).toHaveLength(2);
+  });
+
+  it("the Responses surface keeps no response cache: every call, before and after a change, reaches the upstream", async () => {
+    clearCache();
+    configure("standard");
+    upstream.enqueue({ json: chatCompletion("one") }, { json: chatCompletion("two") }, { json: chatCompletion("three") });
+    const ask = () => client.responses.create({ model: "model-a", input: question[0]!.content }, cached).withResponse();
+    const first = await ask();
+    expect(first.response.headers.get("x-vexmar-compress")).toMatch(/^standard; saved~=\d+$/);
+    expect((await ask()).data.output_text).toBe("two");
+    setCompressionConfig({ engines: { dedup: { minBlockChars: 120 } } });
+    expect((await ask()).data.output_text).toBe("three");
+    expect(upstream.requests).toHaveLength(3);
   });
 });
