@@ -1,6 +1,7 @@
 import http from "node:http";
 import type { AddressInfo } from "node:net";
 import path from "node:path";
+import { Router } from "express";
 import { Ollama } from "ollama";
 import { afterAll, beforeAll, beforeEach, describe, expect, it, vi } from "vitest";
 import { createApp } from "../../../../src/app.js";
@@ -388,6 +389,85 @@ describe("a body over the limit", () => {
       expect(rows()).toBe(before + 1);
     } finally {
       await limited.close();
+    }
+  });
+});
+
+describe("streamed chat frames beyond text", () => {
+  beforeEach(() => setMode("open-loopback"));
+
+  function deltaChunk(delta: Record<string, unknown>, finishReason: string | null = null) {
+    return { ...chatChunk(undefined), choices: [{ index: 0, delta, finish_reason: finishReason }] };
+  }
+
+  async function streamedChat(extra: Record<string, unknown> = {}) {
+    const answer = await send("/api/chat", { model: "zt-alpha", messages: [{ role: "user", content: "hi" }], ...extra });
+    expect(answer.status).toBe(200);
+    expect(answer.headers["content-type"]).toBe("application/x-ndjson");
+    return frames(answer.text);
+  }
+
+  it("writes reasoning deltas as thinking frames with an empty content, before the text", async () => {
+    upstream.enqueue({
+      sse: [deltaChunk({ reasoning_content: "Let me " }), deltaChunk({ reasoning_content: "think." }), chatChunk("Answer"), chatChunk(undefined, "stop")],
+      done: true,
+    });
+    const written = await streamedChat();
+    const thinking = written.filter((frame) => frame.message?.thinking !== undefined);
+    expect(thinking.map((frame) => frame.message.thinking).join("")).toBe("Let me think.");
+    for (const frame of thinking) {
+      expect(Object.keys(frame)).toEqual(["model", "created_at", "message", "done"]);
+      expect(Object.keys(frame.message)).toEqual(["role", "content", "thinking"]);
+      expect(frame).toMatchObject({ model: "zt-alpha", message: { role: "assistant", content: "" }, done: false });
+    }
+    const text = written.findIndex((frame) => frame.message?.content === "Answer");
+    expect(text).toBeGreaterThan(written.indexOf(thinking.at(-1)!));
+    expect(written[text]).toEqual({ model: "zt-alpha", created_at: expect.any(String), message: { role: "assistant", content: "Answer" }, done: false });
+    expect(written.at(-1)).toMatchObject({ message: { role: "assistant", content: "" }, done: true, done_reason: "stop" });
+  });
+
+  it("writes a streamed tool call as one frame without id, its arguments parsed from their pieces", async () => {
+    const call = (fn: Record<string, unknown>, id?: string) => deltaChunk({ tool_calls: [{ index: 0, ...(id ? { id, type: "function" } : {}), function: fn }] });
+    upstream.enqueue({
+      sse: [call({ name: "read", arguments: "" }, "call_up_1"), call({ arguments: '{"path":' }), call({ arguments: '"a.ts"}' }), deltaChunk({}, "tool_calls")],
+      done: true,
+    });
+    const written = await streamedChat({ tools: [{ type: "function", function: { name: "read", parameters: { type: "object", properties: { path: { type: "string" } } } } }] });
+    const withCalls = written.filter((frame) => frame.message?.tool_calls !== undefined);
+    expect(withCalls).toHaveLength(1);
+    expect(Object.keys(withCalls[0])).toEqual(["model", "created_at", "message", "done"]);
+    expect(withCalls[0]).toEqual({
+      model: "zt-alpha",
+      created_at: expect.any(String),
+      message: { role: "assistant", content: "", tool_calls: [{ function: { name: "read", arguments: { path: "a.ts" } } }] },
+      done: false,
+    });
+    const last = written.at(-1)!;
+    expect(written.indexOf(withCalls[0])).toBe(written.length - 2);
+    expect(last).toMatchObject({ message: { role: "assistant", content: "" }, done: true, done_reason: "stop" });
+    expect(last.message.tool_calls).toBeUndefined();
+  });
+});
+
+describe("an unexpected failure inside a handler", () => {
+  beforeEach(() => setMode("open-loopback"));
+
+  it.each([
+    ["at the root", () => "/api/chat"],
+    ["below a URL token", () => `/v1/t/${urlToken}/api/chat`],
+  ])("is answered %s as a 500 in Ollama's shape, from a router in the ollama slot", async (_name, route) => {
+    const faulty = Router();
+    faulty.post("/api/chat", () => {
+      throw new Error("cannot read properties of undefined");
+    });
+    const faultyServer = await listen(createApp(loadConfig(), { ollama: faulty }));
+    try {
+      const answer = await faultyServer.send(route(), { method: "POST", headers: { "content-type": "application/json" }, body: JSON.stringify({ model: "zt-alpha", messages: [] }) });
+      expect(answer.status).toBe(500);
+      expect(answer.headers["content-type"]).toMatch(/^application\/json/);
+      expect(answer.json()).toEqual({ error: "cannot read properties of undefined" });
+    } finally {
+      await faultyServer.close();
     }
   });
 });
