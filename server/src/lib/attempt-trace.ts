@@ -1,6 +1,6 @@
 import { enqueueBookkeeping } from "../db/bookkeeping.js";
 import type { AttemptRecord } from "../contracts/execution.js";
-import { contextField, runWithContextField, type RequestTrace } from "./request-context.js";
+import { contextField, runWithContextField, type RequestTrace } from "./context/request-context.js";
 
 // The fallback loop and the surfaces read it too, so it lives with the execution records.
 export type { AttemptRecord, RequestTrace };

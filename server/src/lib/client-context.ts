@@ -1,6 +1,6 @@
 import type { NextFunction, Request, RequestHandler, Response } from "express";
 import { classifyClientAgent } from "./client-classifier.js";
-import { contextField, runWithContextField, type ClientContext } from "./request-context.js";
+import { contextField, runWithContextField, type ClientContext } from "./context/request-context.js";
 
 export type { ClientContext };
 

@@ -3,9 +3,9 @@ import { getDb } from "../db/index.js";
 import { preparedStatement } from "../db/statement-cache.js";
 import type { DatabaseHandle } from "../db/types.js";
 import { consoleText, formatArg, redactArg } from "./log-redaction.js";
-import { flushLogSink, isLogSinkBuffering, writeConsoleLine, type SinkStream } from "./log-sink.js";
+import { flushLogSink, isLogSinkBuffering, writeConsoleLine, type SinkStream } from "./logging/log-sink.js";
 
-export { bufferConsoleOutput, flushLogSink, writeDirectToStdout } from "./log-sink.js";
+export { bufferConsoleOutput, flushLogSink, writeDirectToStdout } from "./logging/log-sink.js";
 
 export const LOG_LEVELS = ["trace", "debug", "info", "warn", "error"] as const;
 export type LogLevel = (typeof LOG_LEVELS)[number];

@@ -4,7 +4,7 @@ import { Agent, ProxyAgent, getGlobalDispatcher, setGlobalDispatcher } from "und
 import type { Dispatcher } from "undici";
 import { applyProxyUrl, CACHE_TTL_MS, onProxyUrlApplied, PER_KEY_CACHE_MAX, PER_KEY_FAILURE_TTL_MS, proxyState, redactEffectiveProxyUrl, withHttpScheme } from "./proxy-config.js";
 import { buildSocksDispatcher, isSocksProxyUrl } from "./socks-fetch.js";
-import { contextField, runWithContextField } from "../request-context.js";
+import { contextField, runWithContextField } from "../context/request-context.js";
 import { guardedLookup } from "./url-guard.js";
 
 export interface BuiltDispatcher {

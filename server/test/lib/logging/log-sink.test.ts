@@ -3,11 +3,11 @@ import fs from "node:fs";
 import path from "node:path";
 import { fileURLToPath } from "node:url";
 import { describe, expect, it } from "vitest";
-import { makeTempDir } from "../helpers/database.js";
+import { makeTempDir } from "../../helpers/database.js";
 
 const HERE = path.dirname(fileURLToPath(import.meta.url));
-const ROOT = path.resolve(HERE, "..", "..", "..");
-const CHILD = path.join(HERE, "..", "fixtures", "log-sink-child.ts");
+const ROOT = path.resolve(HERE, "..", "..", "..", "..");
+const CHILD = path.join(HERE, "..", "..", "fixtures", "log-sink-child.ts");
 
 interface ChildRun {
   status: number | null;

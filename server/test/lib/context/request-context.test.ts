@@ -1,7 +1,7 @@
 import { describe, expect, it } from "vitest";
-import { getRequestTrace, newRequestTrace, runWithRequestTrace, type RequestTrace } from "../../src/lib/attempt-trace.js";
-import { getClientContext, runWithClientContext } from "../../src/lib/client-context.js";
-import { currentKeyProxy, withKeyProxy } from "../../src/lib/net/proxy.js";
+import { getRequestTrace, newRequestTrace, runWithRequestTrace, type RequestTrace } from "../../../src/lib/attempt-trace.js";
+import { getClientContext, runWithClientContext } from "../../../src/lib/client-context.js";
+import { currentKeyProxy, withKeyProxy } from "../../../src/lib/net/proxy.js";
 
 function nextTurn(): Promise<void> {
   return new Promise((resolve) => setImmediate(resolve));

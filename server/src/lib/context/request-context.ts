@@ -1,5 +1,5 @@
 import { AsyncLocalStorage } from "node:async_hooks";
-import type { AttemptRecord } from "../contracts/execution.js";
+import type { AttemptRecord } from "../../contracts/execution.js";
 
 /** Who sent the request, as the request log records it. */
 export interface ClientContext {
