@@ -6,9 +6,13 @@ import { authRouter } from "./admin/auth.js";
 import { backupsRouter } from "./admin/backups.js";
 import { cacheRouter } from "./admin/cache.js";
 import { clientProfilesRouter } from "./admin/client-profiles.js";
+import { conversationsRouter } from "./admin/conversations.js";
 import { embeddingsRouter } from "./admin/embeddings.js";
 import { fallbackRouter } from "./admin/fallback.js";
+import { freeTierRouter } from "./admin/free-tier.js";
+import { healthRouter } from "./admin/health.js";
 import { keysRouter } from "./admin/keys.js";
+import { logsRouter } from "./admin/logs.js";
 import { mediaRouter } from "./admin/media.js";
 import { modelsRouter } from "./admin/models.js";
 import { profilesRouter } from "./admin/profiles.js";
@@ -69,6 +73,10 @@ export const BUILT_IN_ROUTERS: AppRouters = {
   profiles: profilesRouter,
   embeddings: embeddingsRouter,
   media: mediaRouter,
+  health: healthRouter,
+  freeTier: freeTierRouter,
+  conversations: conversationsRouter,
+  logs: logsRouter,
   providerStatus: providerStatusRouter,
   probes: statusRouter,
 };
