@@ -139,6 +139,12 @@ describe("POST /api/health/check/:keyId", () => {
     expect(answer).toEqual({ status: 200, body: { keyId, status: "error" } });
   });
 
+  it("answers status error for a key of a platform no adapter serves, leaving its row as it was", async () => {
+    const keyId = addKey(db, "nonesuch", { status: "unknown" });
+    expect((await dashboard.send("POST", `/api/health/check/${keyId}`)).body).toEqual({ keyId, status: "error" });
+    expect(keyRow(keyId)).toEqual({ status: "unknown", last_checked_at: null, last_health_error: null });
+  });
+
   it("marks a custom key healthy when its endpoint lists models, and invalid when it refuses the key", async () => {
     const keyId = await registerCustomKey("health");
     db.prepare("UPDATE api_keys SET status = 'unknown' WHERE id = ?").run(keyId);
