@@ -14,7 +14,8 @@ const optionsSchema = z.looseObject({
 export const CONDENSED_HEADING = "[compressed older turn]";
 const MAX_INTENT_LINES = 4;
 const LEAD_CHARS = 240;
-const INTENT = /\b(?:need|want|must|should|implement|fix|change|because)\b|\bdecid/i;
+// "decision" is meant along with decide and decided, though it does not begin with "decid".
+const INTENT = /\b(?:need|want|must|should|implement|fix|change|because)\b|\bdeci(?:d|sion)/i;
 
 export function condenseTurn(text: string): string {
   const lines = text.split("\n");
