@@ -210,6 +210,15 @@ describe("POST /api/compression/preview", () => {
     expect(response.json().original).toEqual([{ role: "user", content: "chunked sample" }]);
   });
 
+  it("takes a top-level text only on the preview's own path, whatever its spelling", async () => {
+    const send = (route: string) => dashboard.send("POST", route, "a sample");
+    expect((await send("/api/Compression/preview/")).body.original).toEqual([{ role: "user", content: "a sample" }]);
+    const elsewhere = await dashboard.send("PUT", "/api/cache/config", "a sample");
+    expect(elsewhere.status).toBe(400);
+    // The strict parser refuses it before the route: no other path reads a bare text.
+    expect(elsewhere.body.error).toEqual({ message: "Unexpected token: the request body is not valid JSON", type: "SyntaxError" });
+  });
+
   it.each([
     ["an empty object", {}],
     ["an empty messages list", { messages: [] }],
