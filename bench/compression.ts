@@ -1,6 +1,7 @@
 // Time prompt compression: mode off (the list handed back), lossless on a 100 KB coding
 // conversation, one scan of each hostile 100 KB text, a 2 MB conversation and a list above the
-// size cap. Prints PASS or FAIL per figure. Run: npm run bench:compression
+// size cap; standard and aggressive (with a target) on a 100 KB agent session of tool results,
+// and a 2 MB run of "." through aggressive. Prints PASS or FAIL per figure. Run: npm run bench:compression
 import fs from "node:fs";
 import os from "node:os";
 import path from "node:path";
@@ -82,6 +83,70 @@ const twoMb = time(() => compressRequest(large), 3);
 figures.push({ name: "lossless 2 MB", value: percentile(twoMb, 0.5), limit: 250, unit: "ms" });
 const capped = time(() => compressRequest(huge), 20);
 figures.push({ name: "above the cap", value: percentile(capped, 0.5), limit: 1, unit: "ms" });
+
+/** One tool result of an agent session: test runs, git output, directory listings and JSON. */
+function toolOutput(turn: number): { command: string; output: string } {
+  const kind = turn % 4;
+  if (kind === 0) {
+    const lines = Array.from({ length: 70 }, (_, index) =>
+      index % 17 === 5 ? ` \u00d7 test/unit/module${turn}_${index}.test.ts > parses case ${index} 12ms` : ` \u2713 test/unit/module${turn}_${index}.test.ts (${index % 9} tests) ${index * 3}ms`,
+    );
+    return { command: "npx vitest run", output: `${lines.join("\n")}\n\n Test Files  3 failed | 57 passed (60)\n      Tests  3 failed | 420 passed (423)` };
+  }
+  if (kind === 1) {
+    const log = Array.from({ length: 48 }, (_, index) => `${(turn * 7919 + index * 104729).toString(16).padStart(7, "0")} Refine the parser step ${index} of turn ${turn}`);
+    return { command: "git status && git log --oneline -40", output: `On branch main\nChanges not staged for commit:\n  (use "git add <file>..." to update what will be committed)\n\tmodified:   src/parser.ts\n\n${log.join("\n")}` };
+  }
+  if (kind === 2) {
+    const rows = Array.from({ length: 60 }, (_, index) => `-rw-r--r--  1 dev  staff  ${1000 + index * 37} Jan  1 12:${String(index % 60).padStart(2, "0")} file${turn}_${index}.ts`);
+    return { command: `ls -la src/dir${turn}`, output: `total ${rows.length * 8}\n${rows.join("\n")}` };
+  }
+  const items = Array.from({ length: 36 }, (_, index) => ({ id: turn * 100 + index, name: `package-${index}`, version: `1.${index}.0`, dev: index % 2 === 0 }));
+  return { command: `cat packages/p${turn % 3}/package-lock.json | head`, output: JSON.stringify(items, null, 2) };
+}
+
+/** An agent session of about 100 KB with 30 tool results. */
+function agentSession(): Message[] {
+  const messages: Message[] = [{ role: "system", content: "You are a coding agent. You must not invent file paths." }];
+  for (let turn = 0; turn < 30; turn += 1) {
+    const { command, output } = toolOutput(turn);
+    const id = `call_${turn}`;
+    messages.push({ role: "user", content: `Step ${turn}: we need to fix the failing parser tests before the release, because the build is red. Look at the output and tell me what to change next.` });
+    messages.push({ role: "assistant", content: null, tool_calls: [{ id, type: "function", function: { name: "bash", arguments: JSON.stringify({ command }) } }] });
+    messages.push({ role: "tool", tool_call_id: id, content: output });
+    messages.push({
+      role: "assistant",
+      content: `The output of step ${turn} shows where the parser stands.\nThe next change should touch the tokenizer first, since it feeds every later stage.\nThen the tests can run again and we compare the figures with the last run.`,
+    });
+  }
+  return messages;
+}
+
+function lossyFigures(): void {
+  const session = agentSession();
+  const sessionChars = session.reduce((sum, message) => sum + (typeof message.content === "string" ? message.content.length : 0), 0);
+  setSetting("compression", JSON.stringify({ mode: "standard", prefixFreeze: false }));
+  time(() => compressRequest(session), 5);
+  figures.push({ name: `standard ${Math.round(sessionChars / 1000)} KB agent session p50`, value: percentile(time(() => compressRequest(session), 60), 0.5), limit: 15, unit: "ms" });
+
+  const targetTokens = Math.floor(Math.ceil(sessionChars / 4) / 4);
+  setSetting("compression", JSON.stringify({ mode: "aggressive", prefixFreeze: false }));
+  time(() => compressRequest(session, { targetTokens }), 5);
+  figures.push({ name: "aggressive to a quarter of the estimate p50", value: percentile(time(() => compressRequest(session, { targetTokens }), 60), 0.5), limit: 30, unit: "ms" });
+
+  const points = ".".repeat(2_000_000);
+  const asked = { role: "user", content: "What do these points mean?" } as const;
+  const asToolResult: Message[] = [
+    { role: "assistant", content: null, tool_calls: [{ id: "p", type: "function", function: { name: "bash", arguments: '{"command":"./progress"}' } }] },
+    { role: "tool", tool_call_id: "p", content: points },
+    asked,
+  ];
+  const asAnswer: Message[] = [{ role: "assistant", content: points }, asked];
+  figures.push({ name: "2 MB of \".\" as a tool result, aggressive", value: percentile(time(() => compressRequest(asToolResult), 3), 0.5), limit: 1000, unit: "ms" });
+  figures.push({ name: "2 MB of \".\" as an answer, aggressive", value: percentile(time(() => compressRequest(asAnswer), 3), 0.5), limit: 1000, unit: "ms" });
+}
+
+lossyFigures();
 
 let failed = false;
 for (const figure of figures) {

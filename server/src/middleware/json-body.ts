@@ -12,6 +12,11 @@ export const INFERENCE_BODY_LIMIT_PATHS = ["/v1", "/v1beta", "/mcp", "/api/chat"
  * type says: Ollama reads them so, and its clients and examples (curl -d) send form or no type.
  */
 const UNTYPED_JSON_PATH = /^(?:\/v1\/t\/[^/]+)?\/api\/(?:show|chat|generate|embed|embeddings)\/?$/i;
+/**
+ * The compression preview takes a bare JSON text as its whole body (the sample to compress); the
+ * strict parser refuses anything but an object or an array at the top before the route sees it.
+ */
+const TOP_LEVEL_TEXT_PATH = /^\/api\/compression\/preview\/?$/i;
 /** Every other path's bodies: 10 MiB, not configurable. */
 export const GENERAL_BODY_LIMIT_BYTES = 10 * 1024 * 1024;
 
@@ -171,11 +176,12 @@ export function createJsonBodyParser(inferenceLimitBytes: number): RequestHandle
     typed: { inference: express.json({ limit: inferenceLimitBytes }), general: express.json({ limit: GENERAL_BODY_LIMIT_BYTES }) },
     untyped: { inference: express.json({ limit: inferenceLimitBytes, type: anyType }), general: express.json({ limit: GENERAL_BODY_LIMIT_BYTES, type: anyType }) },
   };
+  const anyTopLevel = express.json({ limit: GENERAL_BODY_LIMIT_BYTES, strict: false });
   return function parseJsonBody(request: Request, response: Response, next: NextFunction): void {
     const path = requestPath(request);
     const inferencePath = isInferenceBodyPath(path);
     const kind = request.method === "POST" && UNTYPED_JSON_PATH.test(path) ? parsers.untyped : parsers.typed;
-    const parser = inferencePath ? kind.inference : kind.general;
+    const parser = inferencePath ? kind.inference : TOP_LEVEL_TEXT_PATH.test(path) ? anyTopLevel : kind.general;
     const settle = (error?: unknown): void => {
       if (error === undefined || error === null) next();
       else next(parserFailure(error, inferencePath));

@@ -6,6 +6,7 @@ import { authRouter } from "./admin/auth.js";
 import { backupsRouter } from "./admin/backups.js";
 import { cacheRouter } from "./admin/cache.js";
 import { clientProfilesRouter } from "./admin/client-profiles.js";
+import { compressionRouter } from "./admin/compression.js";
 import { conversationsRouter } from "./admin/conversations.js";
 import { embeddingsRouter } from "./admin/embeddings.js";
 import { fallbackRouter } from "./admin/fallback.js";
@@ -63,6 +64,7 @@ export const BUILT_IN_ROUTERS: AppRouters = {
   keys: keysRouter,
   models: modelsRouter,
   cache: cacheRouter,
+  compression: compressionRouter,
   backups: backupsRouter,
   anthropic: anthropicRouter,
   gemini: geminiRouter,

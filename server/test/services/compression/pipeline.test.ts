@@ -72,8 +72,16 @@ describe("the fidelity gate", () => {
 });
 
 describe("the engine registry", () => {
-  it("runs the lossless engines in priority order and refuses a taken id", () => {
-    expect(getRegisteredEngines().map((engine) => engine.id)).toEqual(["dedup", "lite", "jsoncompact"]);
+  it("runs the engines in priority order and refuses a taken id", () => {
+    expect(getRegisteredEngines().map((engine) => [engine.id, engine.priority, engine.lossless])).toEqual([
+      ["dedup", 3, true],
+      ["lite", 5, true],
+      ["read-lifecycle", 6, false],
+      ["jsoncompact", 15, true],
+      ["relevance", 18, false],
+      ["aging", 30, false],
+      ["hard-budget", 40, false],
+    ]);
     expect(() => registerEngine({ ...getRegisteredEngines()[0]! })).toThrow("Compression engine already registered: dedup");
     expect(MODE_ENGINES.aggressive.size).toBe(8);
   });
