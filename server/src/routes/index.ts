@@ -12,6 +12,8 @@ import { keysRouter } from "./admin/keys.js";
 import { mediaRouter } from "./admin/media.js";
 import { modelsRouter } from "./admin/models.js";
 import { profilesRouter } from "./admin/profiles.js";
+import { settingsRouter } from "./admin/settings.js";
+import { createUpdateRouter } from "./admin/update.js";
 import { anthropicErrorRenderer, anthropicRouter } from "./dialects/anthropic/index.js";
 import { geminiErrorRenderer, geminiRouter } from "./dialects/gemini/router.js";
 import { mcpErrorRenderer, mcpRouter } from "./dialects/mcp/router.js";
@@ -69,6 +71,8 @@ export const BUILT_IN_ROUTERS: AppRouters = {
   profiles: profilesRouter,
   embeddings: embeddingsRouter,
   media: mediaRouter,
+  settings: settingsRouter,
+  update: createUpdateRouter(),
   providerStatus: providerStatusRouter,
   probes: statusRouter,
 };
