@@ -463,7 +463,7 @@ export function createUpdateChecker(options: UpdateCheckerOptions = {}): UpdateC
       try {
         response = await doFetch(url, { headers: { ...headers }, signal: controller.signal, redirect: "follow" });
       } catch (error) {
-        throw new UpdateCheckError(`GitHub request failed: ${errorText(error)}`, true, { cause: error });
+        throw new UpdateCheckError("GitHub request failed", true, { cause: error });
       }
       return await read(response);
     } finally {
@@ -475,7 +475,7 @@ export function createUpdateChecker(options: UpdateCheckerOptions = {}): UpdateC
     try {
       return await response.json();
     } catch (error) {
-      throw new UpdateCheckError(`GitHub ${name} response is not JSON: ${errorText(error)}`, false, { cause: error });
+      throw new UpdateCheckError(`GitHub ${name} response is not JSON`, false, { cause: error });
     }
   }
 
@@ -630,12 +630,15 @@ export function createUpdateChecker(options: UpdateCheckerOptions = {}): UpdateC
   };
 }
 
+/** The error's message followed by those of its causes (a network failure's reason sits two causes down). */
 function errorText(error: unknown): string {
-  if (error instanceof Error) {
-    const cause = error.cause instanceof Error ? `: ${error.cause.message}` : "";
-    return `${error.message}${cause}`;
+  const parts: string[] = [];
+  let current: unknown = error;
+  for (let depth = 0; depth < 4 && current !== undefined && current !== null; depth += 1) {
+    parts.push(current instanceof Error ? current.message : String(current));
+    current = current instanceof Error ? current.cause : undefined;
   }
-  return String(error);
+  return parts.join(": ");
 }
 
 async function discardBody(response: Response): Promise<void> {
