@@ -23,6 +23,7 @@ function listModels(key: string) {
 beforeAll(async () => {
   vi.spyOn(console, "log").mockImplementation(() => {});
   vi.spyOn(console, "warn").mockImplementation(() => {});
+  vi.spyOn(console, "info").mockImplementation(() => {});
   // The key command reads the database file from another process, so this one is a file too.
   dbPath = path.join(makeTempDir("zandrel-settings-key-"), "zandrel.db");
   initDb(dbPath);
