@@ -17,6 +17,8 @@ import { logsRouter } from "./admin/logs.js";
 import { mediaRouter } from "./admin/media.js";
 import { modelsRouter } from "./admin/models.js";
 import { profilesRouter } from "./admin/profiles.js";
+import { settingsRouter } from "./admin/settings.js";
+import { createUpdateRouter } from "./admin/update.js";
 import { anthropicErrorRenderer, anthropicRouter } from "./dialects/anthropic/index.js";
 import { geminiErrorRenderer, geminiRouter } from "./dialects/gemini/router.js";
 import { mcpErrorRenderer, mcpRouter } from "./dialects/mcp/router.js";
@@ -79,6 +81,8 @@ export const BUILT_IN_ROUTERS: AppRouters = {
   freeTier: freeTierRouter,
   conversations: conversationsRouter,
   logs: logsRouter,
+  settings: settingsRouter,
+  update: createUpdateRouter(),
   providerStatus: providerStatusRouter,
   probes: statusRouter,
 };

@@ -164,6 +164,36 @@ describe("the launcher", () => {
   });
 });
 
+describe("the version npm start reports", () => {
+  it("is the root package's, whatever OSTRIX_VERSION the shell had set", async () => {
+    const dbPath = path.join(makeTempDir(), "ostrix.db");
+    const port = await freePortRun(1);
+    const npm = spawnLauncher(["--port", String(port), "--db", dbPath], {
+      command: ["npm", "start", "--silent", "--"],
+      env: { ...childEnv(), OSTRIX_VERSION: "9.9.9-shell" },
+    });
+    try {
+      expect((await npm.outcome).port).toBe(port);
+      const base = `http://127.0.0.1:${port}`;
+      const setup = await fetch(`${base}/api/auth/setup`, {
+        method: "POST",
+        headers: { "content-type": "application/json" },
+        body: JSON.stringify({ email: "owner@example.com", password: "correct-horse-battery" }),
+      });
+      const { token } = (await setup.json()) as { token: string };
+      const answer = await fetch(`${base}/api/settings/version`, { headers: { authorization: `Bearer ${token}` } });
+      const rootVersion = JSON.parse(fs.readFileSync(path.join(ROOT, "package.json"), "utf8")).version;
+      expect(await answer.json()).toEqual({ version: rootVersion });
+      // npm passes SIGTERM on to the server; a SIGKILL would end npm alone and leave the server running.
+      npm.child.kill("SIGTERM");
+      await npm.exited;
+      await waitForCleanStop(port, dbPath, 2000);
+    } finally {
+      npm.child.kill("SIGKILL");
+    }
+  });
+});
+
 describe("a lost key file silently orphans every secret", () => {
   it("refuses to start, and the key command to print, once the key file beside a database is gone", async () => {
     // Not the default prefix: the console redacts "zandrel-" and what follows it as a unified key.

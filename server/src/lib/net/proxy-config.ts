@@ -204,9 +204,19 @@ export function applyProxyBypass(platformsCsv: string | null | undefined): void 
   if (proxyState.bypassPlatforms.length > 0) console.log(`[proxy] Bypass for: ${proxyState.bypassPlatforms.join(", ")}`);
 }
 
-export function encodeFetchRelayToken(value: string | null | undefined): string {
+/** A secret for the settings table: the JSON of its encrypted blob, or empty text for none. */
+function encodeSavedSecret(value: string | null | undefined): string {
   const trimmed = (value ?? "").trim();
   return trimmed ? JSON.stringify(encrypt(trimmed)) : "";
+}
+
+export function encodeFetchRelayToken(value: string | null | undefined): string {
+  return encodeSavedSecret(value);
+}
+
+/** The proxy URL as saved: encrypted like the relay token, since its user info may hold a password. */
+export function encodeSavedProxyUrl(value: string | null | undefined): string {
+  return encodeSavedSecret(value);
 }
 
 /** Decrypts a saved secret of the JSON blob form; undefined when it cannot be read. */
