@@ -273,7 +273,7 @@ describe("the docs routes", () => {
 
   it("never answers 429, however often it is asked, while the inference routes are limited", async () => {
     const statuses = new Set<number>();
-    for (let round = 0; round < 150; round += 1) {
+    for (let round = 0; round < 300; round += 1) {
       const [page, document] = await Promise.all([server.send("/v1/docs"), server.send("/v1/openapi.json")]);
       statuses.add(page.status).add(document.status);
     }
