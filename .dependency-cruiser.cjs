@@ -1,8 +1,8 @@
 // The import floors of server/src. Each folder may import only the folders below it:
-//   contracts <- db <- lib <- providers <- services <- middleware <- routes <- (app, server, cli)
+//   contracts <- db <- lib <- providers <- services <- docs <- middleware <- routes <- (app, server, cli)
 // contracts imports nothing of the project, and no two files import each other, directly or around a loop.
 // The desktop shell in app/src stands on top: of the server it imports only server/src/index.ts.
-const FLOORS = ["contracts", "db", "lib", "providers", "services", "middleware", "routes"];
+const FLOORS = ["contracts", "db", "lib", "providers", "services", "docs", "middleware", "routes"];
 
 function above(floor) {
   return FLOORS.slice(FLOORS.indexOf(floor) + 1);

@@ -23,6 +23,7 @@ import { anthropicErrorRenderer, anthropicRouter } from "./dialects/anthropic/in
 import { geminiErrorRenderer, geminiRouter } from "./dialects/gemini/router.js";
 import { mcpErrorRenderer, mcpRouter } from "./dialects/mcp/router.js";
 import { ollamaErrorRenderer, ollamaRouter } from "./dialects/ollama/router.js";
+import { createDocsRouter } from "./v1/docs.js";
 import { proxyRouter } from "./v1/proxy.js";
 import { responsesRouter } from "./v1/responses.js";
 import { providerStatusRouter, statusRouter } from "./v1/provider-status.js";
@@ -83,6 +84,7 @@ export const BUILT_IN_ROUTERS: AppRouters = {
   logs: logsRouter,
   settings: settingsRouter,
   update: createUpdateRouter(),
+  docs: createDocsRouter(),
   providerStatus: providerStatusRouter,
   probes: statusRouter,
 };

@@ -21,6 +21,7 @@ import { resolveGeminiModel } from "../../../services/execution/gemini-map.js";
 import { runInboundChat } from "../../../services/execution/inbound-chat.js";
 import { buildModelListing, type ModelListingEntry } from "../../../services/execution/model-listing.js";
 import { sessionHeaderValue } from "../../../services/execution/session-memory.js";
+import { declareServedRoutes } from "../../served-routes.js";
 import {
   effortFromGeminiThinking,
   estimateGeminiTokens,
@@ -383,4 +384,11 @@ async function serveModels(request: Request, response: Response, next: NextFunct
 }
 
 export const geminiRouter = Router();
-geminiRouter.use(MODELS_PATH, serveModels);
+geminiRouter.use(
+  MODELS_PATH,
+  declareServedRoutes(serveModels, [
+    { method: "GET", path: "" },
+    { method: "GET", path: "/{model}" },
+    ...GENERATION_METHODS.map((action) => ({ method: "POST" as const, path: `/{model}:${action}` })),
+  ]),
+);
