@@ -4,8 +4,7 @@
 // (half of them priced), attempts under a tenth of the rows and 30 days of hourly roll-ups.
 //   each of the ten views with range=7d: at most 300 ms (median)
 //   one /requests page (100 rows, no filter): at most 20 ms (median)
-// Also reports a filtered page, a deep page, and what per-group sorted p95 scans (the way
-// /by-platform must not read them) cost over the same window.
+// Also reports a filtered page, one custom endpoint's page and a deep page.
 // Run: npm run bench:analytics
 import fs from "node:fs";
 import os from "node:os";
@@ -24,7 +23,6 @@ import {
   getTimeline,
   listRequests,
 } from "../server/src/services/admin/analytics-views.js";
-import { ENDPOINT_ID_SQL } from "../server/src/services/admin/provider-identity.js";
 
 const ROWS = 100_000;
 const PLATFORMS = 35;
@@ -192,19 +190,6 @@ const pages = {
   offset50000: time(() => listRequests({ ...page, offset: 50_000 })),
 };
 
-// The per-group way, for comparison: one count and one offset read of the sorted latencies per group.
-const since = timestamp(nowMs - 7 * DAY_MS);
-const perGroupStarted = performance.now();
-const groupKeys = db.prepare(`SELECT r.platform, ${ENDPOINT_ID_SQL} AS endpoint_id FROM requests r LEFT JOIN api_keys k ON k.id = r.key_id WHERE r.created_at >= ? GROUP BY 1, 2`).all(since);
-const groupFilter = `FROM requests r LEFT JOIN api_keys k ON k.id = r.key_id WHERE r.created_at >= ? AND r.platform = ? AND ${ENDPOINT_ID_SQL} = ?`;
-const countOne = db.prepare(`SELECT COUNT(r.latency_ms) AS n ${groupFilter}`);
-const readOne = db.prepare(`SELECT r.latency_ms ${groupFilter} AND r.latency_ms IS NOT NULL ORDER BY r.latency_ms LIMIT 1 OFFSET ?`);
-for (const group of groupKeys) {
-  const n = Number(countOne.get(since, group.platform, group.endpoint_id)!.n);
-  readOne.get(since, group.platform, group.endpoint_id, Math.floor(((n - 1) * 95) / 100));
-}
-const perGroupScansMs = round(performance.now() - perGroupStarted);
-
 db.close();
 fs.rmSync(dir, { recursive: true, force: true });
 
@@ -216,7 +201,6 @@ const report = {
   rollupHours: ROLLUP_DAYS * 24,
   viewsMs: views,
   requestPagesMs: pages,
-  perGroupP95ScansMs: perGroupScansMs,
   targets: TARGETS,
 };
 console.log(JSON.stringify(report, null, 2));

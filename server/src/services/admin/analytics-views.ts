@@ -244,23 +244,32 @@ export interface PlatformBreakdown extends ProviderIdentity {
   totalOutputTokens: number;
 }
 
-// One pass for every group: the window's rows are numbered by latency within their group (a
-// latency-less row sorts last and is not counted), and each group's p95 is the row at its position.
-const BY_PLATFORM_SQL = `WITH ranked AS (
-    SELECT r.platform, ${ENDPOINT_ID_SQL} AS endpoint_id, r.status, r.latency_ms, r.ttfb_ms, r.input_tokens, r.output_tokens,
-      ROW_NUMBER() OVER (PARTITION BY r.platform, ${ENDPOINT_ID_SQL} ORDER BY r.latency_ms IS NULL, r.latency_ms) - 1 AS position,
-      COUNT(r.latency_ms) OVER (PARTITION BY r.platform, ${ENDPOINT_ID_SQL}) AS timed
-    FROM ${WINDOW_ROWS})
-  SELECT r.platform, r.endpoint_id, ${GROUP_STATS_SQL},
-    MAX(CASE WHEN r.latency_ms IS NOT NULL AND r.position = ${percentilePositionSql("r.timed", 95)} THEN r.latency_ms END) AS p95,
+const BY_PLATFORM_SQL = `SELECT r.platform, ${ENDPOINT_ID_SQL} AS endpoint_id, ${GROUP_STATS_SQL},
     AVG(r.ttfb_ms) AS avg_ttfb, SUM(r.status = 'error') AS errors,
     AVG(CASE WHEN r.output_tokens > 0 AND r.latency_ms > 0 THEN r.output_tokens * 1000.0 / r.latency_ms END) AS tokens_per_second
-  FROM ranked r GROUP BY r.platform, r.endpoint_id ORDER BY requests DESC`;
+  FROM ${WINDOW_ROWS} GROUP BY r.platform, endpoint_id ORDER BY requests DESC`;
+// Every group's p95 in one sorted pass: the window's timed rows are numbered by latency within
+// their group and each group keeps the row at its position. The sort carries only the group and
+// the latency, which makes it cheaper than sorting the rows the grouped scan sums.
+const PLATFORM_P95_SQL = `WITH ranked AS (
+    SELECT r.platform, ${ENDPOINT_ID_SQL} AS endpoint_id, r.latency_ms,
+      ROW_NUMBER() OVER by_latency - 1 AS position,
+      COUNT(*) OVER (by_latency ROWS BETWEEN UNBOUNDED PRECEDING AND UNBOUNDED FOLLOWING) AS timed
+    FROM ${WINDOW_ROWS} AND r.latency_ms IS NOT NULL
+    WINDOW by_latency AS (PARTITION BY r.platform, ${ENDPOINT_ID_SQL} ORDER BY r.latency_ms))
+  SELECT platform, endpoint_id, latency_ms FROM ranked WHERE position = ${percentilePositionSql("timed", 95)}`;
+
+function groupKey(row: Row): string {
+  return `${String(row.platform)}\u0000${String(row.endpoint_id)}`;
+}
 
 export function getByPlatform(range: AnalyticsRange, nowMs = Date.now()): PlatformBreakdown[] {
   flushBookkeeping();
-  return preparedStatement(getDb(), BY_PLATFORM_SQL)
-    .all(getSinceTimestamp(range, nowMs))
+  const db = getDb();
+  const since = getSinceTimestamp(range, nowMs);
+  const p95ByGroup = new Map(preparedStatement(db, PLATFORM_P95_SQL).all(since).map((row) => [groupKey(row), row.latency_ms]));
+  return preparedStatement(db, BY_PLATFORM_SQL)
+    .all(since)
     .map((row) => {
       const stats = groupStats(row);
       return {
@@ -268,7 +277,7 @@ export function getByPlatform(range: AnalyticsRange, nowMs = Date.now()): Platfo
         requests: stats.requests,
         successRate: stats.successRate,
         avgLatencyMs: stats.avgLatencyMs,
-        p95LatencyMs: roundedOrNull(row.p95),
+        p95LatencyMs: roundedOrNull(p95ByGroup.get(groupKey(row))),
         avgTtfbMs: roundedOrNull(row.avg_ttfb),
         errorCount: numberOf(row.errors),
         avgTokensPerSecond: row.tokens_per_second === null ? null : roundHalfUp(Number(row.tokens_per_second), 1),
