@@ -495,7 +495,7 @@ export interface RequestLogRow {
 const REQUEST_COLUMNS_SQL = `r.id, r.platform, r.model_id, r.requested_model, r.request_type, r.status, r.input_tokens, r.output_tokens,
   r.latency_ms, r.error, r.client_ip, r.client_user_agent, r.client_agent, ${ISO_CREATED_AT} AS created_at`;
 
-function requestFilterSql(query: RequestLogQuery): { where: string; params: unknown[] } {
+function requestFilterSql(query: RequestLogQuery): { where: string; params: unknown[]; readsKey: boolean } {
   const conditions = ["r.created_at >= ?"];
   const params: unknown[] = [getSinceTimestamp(query.range, query.nowMs)];
   if (query.status !== undefined) {
@@ -509,15 +509,17 @@ function requestFilterSql(query: RequestLogQuery): { where: string; params: unkn
     conditions.push(`r.platform = 'custom' AND ${ENDPOINT_ID_SQL} = ?`);
     params.push(query.provider.customEndpointId);
   }
-  return { where: conditions.join(" AND "), params };
+  return { where: conditions.join(" AND "), params, readsKey: query.provider !== undefined && !("platform" in query.provider) };
 }
 
 /** One page of the window's rows, newest first, with the number of rows the filters keep. */
 export function listRequests(query: RequestLogQuery): { total: number; rows: RequestLogRow[] } {
   flushBookkeeping();
   const db = getDb();
-  const { where, params } = requestFilterSql(query);
-  const total = Number(preparedStatement(db, `SELECT COUNT(*) AS total FROM requests r LEFT JOIN api_keys k ON k.id = r.key_id WHERE ${where}`).get(...params)?.total ?? 0);
+  const { where, params, readsKey } = requestFilterSql(query);
+  // Without the key join the count is read off the created_at index alone, an order of magnitude faster.
+  const countFrom = readsKey ? "requests r LEFT JOIN api_keys k ON k.id = r.key_id" : "requests r";
+  const total = Number(preparedStatement(db, `SELECT COUNT(*) AS total FROM ${countFrom} WHERE ${where}`).get(...params)?.total ?? 0);
   const pageSql = `SELECT ${REQUEST_COLUMNS_SQL}, k.label AS key_label,
       (SELECT COUNT(*) FROM request_attempts a WHERE a.request_id = r.id) AS attempt_count
     FROM requests r LEFT JOIN api_keys k ON k.id = r.key_id WHERE ${where}
