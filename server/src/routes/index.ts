@@ -2,6 +2,7 @@
 // here; app.ts decides where each slot is mounted and what guards stand in front of it.
 import type { RequestHandler } from "express";
 import type { SurfaceErrorRenderer } from "../middleware/error-handler.js";
+import { analyticsRouter } from "./admin/analytics.js";
 import { authRouter } from "./admin/auth.js";
 import { backupsRouter } from "./admin/backups.js";
 import { cacheRouter } from "./admin/cache.js";
@@ -85,6 +86,7 @@ export const BUILT_IN_ROUTERS: AppRouters = {
   settings: settingsRouter,
   update: createUpdateRouter(),
   docs: createDocsRouter(),
+  analytics: analyticsRouter,
   providerStatus: providerStatusRouter,
   probes: statusRouter,
 };
