@@ -2,3 +2,4 @@
 import "./dedup.js";
 import "./lite.js";
 import "./jsoncompact.js";
+import "./toolfilter.js";
