@@ -73,7 +73,7 @@ describe("the fidelity gate", () => {
 
 describe("the engine registry", () => {
   it("runs the lossless engines in priority order and refuses a taken id", () => {
-    expect(getRegisteredEngines().map((engine) => engine.id)).toEqual(["dedup", "lite", "jsoncompact"]);
+    expect(getRegisteredEngines().filter((engine) => engine.lossless).map((engine) => engine.id)).toEqual(["dedup", "lite", "jsoncompact"]);
     expect(() => registerEngine({ ...getRegisteredEngines()[0]! })).toThrow("Compression engine already registered: dedup");
     expect(MODE_ENGINES.aggressive.size).toBe(8);
   });
