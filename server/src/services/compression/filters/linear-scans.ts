@@ -23,8 +23,6 @@ export function isWhiteSpace(code: number): boolean {
   );
 }
 
-const isBlank = (code: number): boolean => isWhiteSpace(code) && !isLineBreak(code);
-
 /** JavaScript's `\s` without the line breaks, as a class. */
 const BLANK_CLASS = "[^\\S\\n\\r\\u2028\\u2029]";
 
@@ -36,60 +34,42 @@ export function withLinearLeadingBlanks(source: string): string {
   return source.replaceAll("^\\s*", `^${BLANK_CLASS}*`);
 }
 
+const SEARCH_TAIL = /:\d+:/g;
+
 /**
- * `^[^\n:]+:\d+:` with `^` at every line start. From any line start the run up to the next ":" or
- * "\n" ends at the same place, so each such run is read once: it matches when some line start
- * lies inside it and it ends in ":", digits and ":".
+ * `^[^\n:]+:\d+:` with `^` at every line start. From any line start the run up to the next ":"
+ * or "\n" ends at the same place, so each ":digits:" is tried once: it completes a match when
+ * the run before it, back to the previous ":" or "\n", holds a line start. Those runs do not
+ * overlap, so every character is read at most twice.
  */
 export function hasSearchHit(text: string): boolean {
-  let lineStartInRun = false;
-  for (let index = 0; index < text.length; index += 1) {
-    const code = text.charCodeAt(index);
-    if (code === 10) {
-      lineStartInRun = false;
-      continue;
+  SEARCH_TAIL.lastIndex = 0;
+  for (let tail = SEARCH_TAIL.exec(text); tail; tail = SEARCH_TAIL.exec(text)) {
+    const end = tail.index;
+    for (let index = end - 1; index >= 0; index -= 1) {
+      const code = text.charCodeAt(index);
+      if (code === 58 || code === 10) break;
+      if (index === 0 || isLineBreak(text.charCodeAt(index - 1))) return true;
     }
-    if (code === 58) {
-      if (lineStartInRun) {
-        let cursor = index + 1;
-        while (cursor < text.length && text.charCodeAt(cursor) >= 48 && text.charCodeAt(cursor) <= 57) cursor += 1;
-        if (cursor > index + 1 && text.charCodeAt(cursor) === 58) return true;
-      }
-      lineStartInRun = false;
-      continue;
-    }
-    if (index === 0 || isLineBreak(text.charCodeAt(index - 1))) lineStartInRun = true;
+    // The closing ":" may open the next tail.
+    SEARCH_TAIL.lastIndex = end + 1;
   }
   return false;
 }
 
+const JSON_OPENER = new RegExp(`^${BLANK_CLASS}*[[{]`, "m");
+const JSON_CLOSER = new RegExp(`[\\]}]${BLANK_CLASS}*$`, "gm");
+
 /**
  * `^\s*[\[{][\s\S]*[\]}]\s*$` with `^` and `$` at every line: the first "[" or "{" that opens a
- * line after blanks, then any later "]" or "}" followed by blanks up to a line end.
+ * line after blanks, then any later "]" or "}" followed by blanks up to a line end. Blanks after
+ * two closers never overlap, so the second search reads each character once.
  */
 export function looksLikeJsonDump(text: string): boolean {
-  let open = -1;
-  let leading = true;
-  for (let index = 0; index < text.length; index += 1) {
-    const code = text.charCodeAt(index);
-    if (leading && (code === 91 || code === 123)) {
-      open = index;
-      break;
-    }
-    if (isLineBreak(code)) leading = true;
-    else if (!isBlank(code)) leading = false;
-  }
-  if (open < 0) return false;
-  for (let index = open + 1; index < text.length; index += 1) {
-    const code = text.charCodeAt(index);
-    if (code !== 93 && code !== 125) continue;
-    let cursor = index + 1;
-    while (cursor < text.length && isBlank(text.charCodeAt(cursor))) cursor += 1;
-    if (cursor === text.length || isLineBreak(text.charCodeAt(cursor))) return true;
-    // The blanks skipped hold no closing bracket.
-    index = cursor - 1;
-  }
-  return false;
+  const opener = JSON_OPENER.exec(text);
+  if (!opener) return false;
+  JSON_CLOSER.lastIndex = opener.index + opener[0].length;
+  return JSON_CLOSER.test(text);
 }
 
 /** Whether `text` holds `lower` (lower-case ASCII) at `at`, ignoring ASCII letter case. */

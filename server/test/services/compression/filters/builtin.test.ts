@@ -46,6 +46,9 @@ const RULE_PIECES: Record<string, string[]> = {
   "stack-trace": ["at", "at ", "f", "Traceback (most recent call last)", "Traceback ("],
 };
 
+// Texts at the edges: breaks at the very start or just before a colon, empty runs, closers at the end.
+const EDGES = ["", "\n", "\n:1:", "\r:1:", ":1:", "a:1:", "\r\n:1:", "x\r:1:", "x:\r:1:", "\n\n  [\n]", "[]", " {\n} x", "\u2028at x", "at\n\nx"];
+
 const detecting = BUILTIN_FILTERS.filter((rule) => rule.detect.content.length > 0);
 
 describe("the built-in rules", () => {
@@ -69,15 +72,16 @@ describe("the built-in rules", () => {
     const own = RULE_PIECES[rule.id]!;
     const mismatches: string[] = [];
     let matched = 0;
-    for (const text of texts([...SEPARATORS, ...GENERAL, ...own, ...own, ...own], 6000, rule.id.length * 7919)) {
+    const table = [...EDGES, ...texts([...SEPARATORS, ...GENERAL, ...own, ...own, ...own], 20_000, rule.id.length * 7919)];
+    for (const text of table) {
       const expected = patterns.some((pattern) => pattern.test(text));
       if (expected) matched += 1;
       if (matches(rule, text) !== expected) mismatches.push(JSON.stringify(text));
     }
     expect(mismatches.slice(0, 5)).toEqual([]);
     // The table is only worth something when it holds both verdicts.
-    expect(matched).toBeGreaterThan(20);
-    expect(matched).toBeLessThan(5980);
+    expect(matched).toBeGreaterThan(50);
+    expect(matched).toBeLessThan(table.length - 20);
   });
 
   it("the git hint scan decides every generated line as the drop pattern does", () => {
