@@ -34,25 +34,28 @@ export function withLinearLeadingBlanks(source: string): string {
   return source.replaceAll("^\\s*", `^${BLANK_CLASS}*`);
 }
 
-const SEARCH_TAIL = /:\d+:/g;
-
 /**
  * `^[^\n:]+:\d+:` with `^` at every line start. From any line start the run up to the next ":"
- * or "\n" ends at the same place, so each ":digits:" is tried once: it completes a match when
- * the run before it, back to the previous ":" or "\n", holds a line start. Those runs do not
- * overlap, so every character is read at most twice.
+ * or "\n" ends at the same place, so each run is read once: it matches when a line start lies
+ * inside it and it ends in ":", digits and ":".
  */
 export function hasSearchHit(text: string): boolean {
-  SEARCH_TAIL.lastIndex = 0;
-  for (let tail = SEARCH_TAIL.exec(text); tail; tail = SEARCH_TAIL.exec(text)) {
-    const end = tail.index;
-    for (let index = end - 1; index >= 0; index -= 1) {
-      const code = text.charCodeAt(index);
-      if (code === 58 || code === 10) break;
-      if (index === 0 || isLineBreak(text.charCodeAt(index - 1))) return true;
+  let lineStartInRun = false;
+  let atLineStart = true;
+  for (let index = 0; index < text.length; index += 1) {
+    const code = text.charCodeAt(index);
+    if (code === 10 || code === 58) {
+      if (code === 58 && lineStartInRun) {
+        let cursor = index + 1;
+        while (cursor < text.length && text.charCodeAt(cursor) >= 48 && text.charCodeAt(cursor) <= 57) cursor += 1;
+        if (cursor > index + 1 && text.charCodeAt(cursor) === 58) return true;
+      }
+      lineStartInRun = false;
+      atLineStart = code === 10;
+      continue;
     }
-    // The closing ":" may open the next tail.
-    SEARCH_TAIL.lastIndex = end + 1;
+    if (atLineStart) lineStartInRun = true;
+    atLineStart = isLineBreak(code);
   }
   return false;
 }
