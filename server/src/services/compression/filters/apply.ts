@@ -27,6 +27,7 @@ const HEAD_TAIL_BUDGETS: Readonly<Record<FilterIntensity, readonly [head: number
 
 // ESC "[", parameter bytes, intermediate bytes, one final byte: the classes do not overlap, so
 // each sequence is read once.
+// eslint-disable-next-line no-control-regex -- the escape character is what the pattern finds
 const ANSI_SEQUENCE = /\u001b\[[\u0030-\u003f]*[\u0020-\u002f]*[\u0040-\u007e]/g;
 const MUST_KEEP_WORDS = /\b(?:error|exception|fatal|failed|failure|traceback|panic|assert|assertion|not[ \t]+ok)\b|[✗×]/i;
 const OMISSION_MARKER = /^\[… \d+ (?:identical )?lines omitted …\]$/;
