@@ -1,5 +1,5 @@
 // The built-in rules' patterns are written for a backtracking engine with `^` at every line start,
-// and several of them retry from every line start or every quote: `^\s*` runs across blank lines,
+// and several of them retry from many places: `^\s*` runs across blank lines,
 // `[^\n:]+` runs across "\r" (which starts a line too), `[\s\S]*` runs to the end once per
 // opening bracket, and the git hint's two `.+` try every `" to ` against every ")". On 100 KB
 // that took seconds. The rewrites and scans here give each pattern's own verdict in one pass.
@@ -7,7 +7,7 @@
 const isLineBreak = (code: number): boolean => code === 10 || code === 13 || code === 0x2028 || code === 0x2029;
 
 /** JavaScript's `\s`. */
-export function isWhiteSpace(code: number): boolean {
+function isWhiteSpace(code: number): boolean {
   return (
     (code >= 9 && code <= 13) ||
     code === 32 ||

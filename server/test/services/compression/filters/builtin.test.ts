@@ -1,5 +1,5 @@
 import { describe, expect, it } from "vitest";
-import { BUILTIN_FILTERS, matches } from "../../../../src/services/compression/filters/index.js";
+import { applyRule, BUILTIN_FILTERS, matches } from "../../../../src/services/compression/filters/index.js";
 import { isGitHintLine } from "../../../../src/services/compression/filters/linear-scans.js";
 
 /** A small deterministic generator, so a failing text can be found again. */
@@ -97,5 +97,31 @@ describe("the built-in rules", () => {
     const mismatches = lines.filter((line) => isGitHintLine(line) !== pattern.test(line));
     expect(mismatches.slice(0, 5)).toEqual([]);
     expect(lines.filter((line) => pattern.test(line)).length).toBeGreaterThan(50);
+  });
+
+  // Written as regular expressions, these took seconds per 100 KB; here they are 2 MB.
+  const blankLines = "\n".repeat(2_000_000);
+  const infoLines = "[INFO] Scanning the module for its sources\n".repeat(45_000);
+  const carriageReturns = "a\r".repeat(1_000_000);
+  it.each([
+    ["cargo", blankLines, false],
+    ["cargo", `${blankLines}  Compiling zandrel v0.1.0`, true],
+    ["stack-trace", blankLines, false],
+    ["stack-trace", `${blankLines}\t at main (a.js)`, true],
+    ["json-dump", blankLines, false],
+    ["json-dump", infoLines, false],
+    ["json-dump", "[\n".repeat(1_000_000), false],
+    ["json-dump", `${"[\n".repeat(1_000_000)}]  `, true],
+    ["search", carriageReturns, false],
+    ["search", `${carriageReturns}:12:`, true],
+  ])("built-in detection retried from every line start: %s over a hostile 2 MB result decides %s", (id, text, expected) => {
+    expect(matches(BUILTIN_FILTERS.find((rule) => rule.id === id)!, text)).toBe(expected);
+  });
+
+  it("the git hint drop on one crafted 2 MB line keeps its verdict", () => {
+    const crafted = `On branch x\n(use "git ${'x" to '.repeat(330_000)}`;
+    const gitStatus = BUILTIN_FILTERS[0]!;
+    expect(applyRule(crafted, gitStatus, "standard", 120, 10_000_000)).toBe(crafted);
+    expect(applyRule(`${crafted}x)`, gitStatus, "standard", 120, 10_000_000)).toBe("On branch x");
   });
 });
