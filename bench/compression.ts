@@ -1,19 +1,23 @@
 // Time prompt compression: mode off (the list handed back), lossless on a 100 KB coding
 // conversation, one scan of each hostile 100 KB text, a 2 MB conversation and a list above the
 // size cap; standard and aggressive (with a target) on a 100 KB agent session of tool results,
-// and a 2 MB run of "." through aggressive. Prints PASS or FAIL per figure. Run: npm run bench:compression
+// a 2 MB run of "." through aggressive; the tool-output filters' detection over hostile 2 MB
+// results and those results through the pipeline. Prints PASS or FAIL per figure. Run: npm run bench:compression
 import fs from "node:fs";
 import os from "node:os";
 import path from "node:path";
 import type { Message } from "../server/src/contracts/chat.js";
 import { initDb } from "../server/src/db/index.js";
 import { setSetting } from "../server/src/db/settings.js";
+import { BUILTIN_FILTERS, customFilters, matches } from "../server/src/services/compression/filters/index.js";
 import { checkFidelity, compressRequest } from "../server/src/services/compression/index.js";
 import { scanProtectedSpans } from "../server/src/services/compression/spans.js";
 
 console.log = () => {};
 const folder = fs.mkdtempSync(path.join(os.tmpdir(), "zandrel-bench-compression-"));
 initDb(path.join(folder, "bench.db"));
+// Rule files are read from here, never from the user's own home.
+process.env.HOME = folder;
 
 function conversation(targetChars: number): Message[] {
   const messages: Message[] = [{ role: "system", content: "You are a careful coding assistant. You must not invent file paths.\n\n\n\nBe brief." }];
@@ -147,6 +151,68 @@ function lossyFigures(): void {
 }
 
 lossyFigures();
+
+/** Tool results of 2,000,000 characters that turned the built-in patterns quadratic. */
+function hostileToolResults(): Record<string, string> {
+  const size = 2_000_000;
+  const fill = (unit: string, head = ""): string => head + unit.repeat(Math.ceil((size - head.length) / unit.length)).slice(0, size - head.length);
+  const letters = (index: number): string => String.fromCharCode(97 + (index % 26), 97 + (Math.floor(index / 26) % 26), 97 + (Math.floor(index / 676) % 26));
+  let info = "";
+  for (let index = 0; info.length < size; index += 1) info += `[INFO] Scanning the module ${letters(index)} for its sources\n`;
+  return {
+    '"[INFO] …" lines': info.slice(0, size),
+    '"[" lines': fill("[\n"),
+    '"a\\r" runs': fill("a\r"),
+    "a git hint line": fill('x" to ', 'On branch x\n(use "git '),
+    "blank lines": fill("\n"),
+  };
+}
+
+// Ten rules in the style a user copies from the built-in rules, each with a leading `^\s*`.
+const RULE_FILE_PATTERNS = [
+  "^\\s*X",
+  "^\\s*(?:Compiling|Checking)\\s",
+  "^\\s*at\\s+\\S+",
+  "^\\s*[\\[{][\\s\\S]*[\\]}]\\s*$",
+  "^[^\\n:]+:\\d+:",
+  '^\\s*\\(use "git .+" to .+\\)\\s*$',
+  "^\\s*\\[warn\\]",
+  "(?:FAILED|PASSED) \\[\\s*\\d+%\\]",
+  "^\\s*-+\\s*$",
+  "^\\s*\\w+\\.(?:ts|js):\\d+",
+];
+
+function filterDetectionFigures(results: Record<string, string>): void {
+  const rulesFolder = path.join(folder, ".zandrel", "filters");
+  fs.mkdirSync(rulesFolder, { recursive: true });
+  fs.writeFileSync(path.join(rulesFolder, "bench.json"), JSON.stringify(RULE_FILE_PATTERNS.map((pattern, index) => ({ id: `user-${index}`, detect: { content: [pattern] } }))));
+  const custom = customFilters(false);
+  for (const [name, text] of Object.entries(results)) {
+    const builtin = time(() => BUILTIN_FILTERS.forEach((rule) => matches(rule, text)), 5);
+    figures.push({ name: `17 built-in rules detect over 2 MB of ${name}`, value: percentile(builtin, 0.5), limit: 50, unit: "ms" });
+    const fromFiles = time(() => custom.detectedRules(text), 5);
+    figures.push({ name: `10 rule-file patterns detect over 2 MB of ${name}`, value: percentile(fromFiles, 0.5), limit: 50, unit: "ms" });
+  }
+  fs.rmSync(path.join(folder, ".zandrel"), { recursive: true, force: true });
+}
+
+function toolResultPipelineFigures(results: Record<string, string>): void {
+  setSetting("compression", JSON.stringify({ mode: "standard", prefixFreeze: false }));
+  for (const [name, text] of Object.entries(results)) {
+    if (name === "blank lines") continue;
+    const messages: Message[] = [
+      { role: "user", content: "Run the build." },
+      { role: "assistant", content: null, tool_calls: [{ id: "call_1", type: "function", function: { name: "bash", arguments: '{"command":"make"}' } }] },
+      { role: "tool", tool_call_id: "call_1", content: text },
+    ];
+    const samples = time(() => compressRequest(messages, { recordStats: false }), 3);
+    figures.push({ name: `standard over a 2 MB tool result of ${name}`, value: percentile(samples, 0.5), limit: 1000, unit: "ms" });
+  }
+}
+
+const toolResults = hostileToolResults();
+filterDetectionFigures(toolResults);
+toolResultPipelineFigures(toolResults);
 
 let failed = false;
 for (const figure of figures) {

@@ -169,3 +169,74 @@ export function compileLinearPattern(pattern: string, flags: string): LinearPatt
 export const linearPatternEngine: RegExpEngine = Object.assign(compileLinearPattern, {
   code: "linearPatternEngine",
 });
+
+// Patterns of compression rule files. They come from files the user writes, often copied from a
+// backtracking engine's `^\s*...` style, and run over every tool result of every request, so they
+// run under RE2 too. The dialect is RE2's, with JavaScript's spellings that re2js translates
+// (`\s` as JavaScript's white space, `\uXXXX`, `(?<name>...)`); letter case is ignored and `^` and
+// `$` match at every "\n", the only line break RE2 knows.
+const LINE_PATTERN_FLAGS = RE2JS.CASE_INSENSITIVE | RE2JS.MULTILINE;
+const LINE_PATTERN_AUTOMATON_BYTES = 1024 * 1024;
+// One set's program is stepped per character; past this size the rest go into another set.
+const MAX_SET_INSTRUCTIONS = 50_000;
+
+interface PatternGroup {
+  set: RE2Set;
+  /** Position in the caller's list of each pattern of the set, by the set's own index. */
+  indexes: number[];
+  instructions: number;
+}
+
+/** A list of patterns run together: one pass over a text finds every pattern that matches in it. */
+export class LinePatternSet {
+  /** For each pattern of the list, whether it compiled; one that did not never matches. */
+  readonly compiled: readonly boolean[];
+  readonly #groups: readonly PatternGroup[];
+
+  constructor(compiled: readonly boolean[], groups: readonly PatternGroup[]) {
+    this.compiled = compiled;
+    this.#groups = groups;
+  }
+
+  /** The list positions of the patterns that find a match somewhere in `text`. */
+  matching(text: string): number[] {
+    const found: number[] = [];
+    for (const group of this.#groups) for (const index of group.set.match(text)) found.push(group.indexes[index]!);
+    return found;
+  }
+
+  matchesAny(text: string): boolean {
+    return this.#groups.some((group) => group.set.match(text).length > 0);
+  }
+}
+
+/** Compiles a list of case-insensitive, line-anchored patterns; each that cannot compile is marked. */
+export function compileLinePatternSet(patterns: readonly string[], automatonBytes = LINE_PATTERN_AUTOMATON_BYTES): LinePatternSet {
+  const compiled: boolean[] = [];
+  const groups: PatternGroup[] = [];
+  patterns.forEach((pattern, index) => {
+    let translated: string;
+    let instructions: number;
+    try {
+      translated = RE2JS.translateRegExp(pattern);
+      const alone = new RE2Set(RE2Set.UNANCHORED, LINE_PATTERN_FLAGS, 0);
+      alone.add(translated);
+      alone.compile();
+      instructions = alone.prog.numInst();
+    } catch {
+      compiled.push(false);
+      return;
+    }
+    let group = groups[groups.length - 1];
+    if (!group || (group.instructions > 0 && group.instructions + instructions > MAX_SET_INSTRUCTIONS)) {
+      group = { set: new RE2Set(RE2Set.UNANCHORED, LINE_PATTERN_FLAGS, automatonBytes), indexes: [], instructions: 0 };
+      groups.push(group);
+    }
+    group.set.add(translated);
+    group.indexes.push(index);
+    group.instructions += instructions;
+    compiled.push(true);
+  });
+  for (const group of groups) group.set.compile();
+  return new LinePatternSet(compiled, groups);
+}

@@ -1,5 +1,6 @@
 import { describe, expect, it } from "vitest";
 import {
+  compileLinePatternSet,
   compileLinearPattern,
   PatternWorkExceededError,
   runUnderPatternWorkMeter,
@@ -47,5 +48,23 @@ describe("the pattern work meter", () => {
     const meter = meterWith(Number.POSITIVE_INFINITY);
     runUnderPatternWorkMeter(meter, () => pattern.test(letters));
     expect(meter.automatonBytesAdded).toBeGreaterThan(100_000);
+  });
+});
+
+describe("line pattern sets", () => {
+  it("marks what cannot compile and finds the rest in one pass, ignoring case, with line anchors at line feeds", () => {
+    const set = compileLinePatternSet(["^b$", "(?=x)", "(a)\\1", "x{1001}", "^\\s*Z", "(?<word>q)", "\\p{Greek}", "("]);
+    expect(set.compiled).toEqual([true, false, false, false, true, true, true, false]);
+    expect(set.matching("a\nB\n\u00a0 z").sort()).toEqual([0, 4]);
+    expect(set.matching("a\rb\rc")).toEqual([]);
+    expect(set.matchesAny("Q")).toBe(true);
+    expect(set.matchesAny("\ud800 lone surrogate")).toBe(false);
+  });
+
+  it("spreads a large list over several sets and still names each pattern by its place", () => {
+    const patterns = Array.from({ length: 60 }, (_, index) => `[a-z]{0,500}#${index}#`);
+    const set = compileLinePatternSet(["never", ...patterns]);
+    // About 1,000 instructions each: more than one set holds.
+    expect(set.matching("abc#3# and xyz#59#").sort((a, b) => a - b)).toEqual([4, 60]);
   });
 });

@@ -77,6 +77,7 @@ describe("the engine registry", () => {
       ["dedup", 3, true],
       ["lite", 5, true],
       ["read-lifecycle", 6, false],
+      ["toolfilter", 10, false],
       ["jsoncompact", 15, true],
       ["relevance", 18, false],
       ["aging", 30, false],

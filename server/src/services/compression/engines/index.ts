@@ -2,6 +2,7 @@
 import "./dedup.js";
 import "./lite.js";
 import "./read-lifecycle.js";
+import "./toolfilter.js";
 import "./jsoncompact.js";
 import "./relevance.js";
 import "./aging.js";
