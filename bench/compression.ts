@@ -186,7 +186,13 @@ function filterDetectionFigures(results: Record<string, string>): void {
   const rulesFolder = path.join(folder, ".zandrel", "filters");
   fs.mkdirSync(rulesFolder, { recursive: true });
   fs.writeFileSync(path.join(rulesFolder, "bench.json"), JSON.stringify(RULE_FILE_PATTERNS.map((pattern, index) => ({ id: `user-${index}`, detect: { content: [pattern] } }))));
+  // Rule files are read once per working folder and trust flag, and the earlier figures already
+  // read them (there were none then): a fresh working folder makes a fresh read.
+  const home = process.cwd();
+  process.chdir(fs.mkdtempSync(path.join(folder, "project-")));
   const custom = customFilters(false);
+  process.chdir(home);
+  if (custom.rules.length !== RULE_FILE_PATTERNS.length) throw new Error(`expected ${RULE_FILE_PATTERNS.length} rule-file rules, read ${custom.rules.length}`);
   for (const [name, text] of Object.entries(results)) {
     const builtin = time(() => BUILTIN_FILTERS.forEach((rule) => matches(rule, text)), 5);
     figures.push({ name: `17 built-in rules detect over 2 MB of ${name}`, value: percentile(builtin, 0.5), limit: 50, unit: "ms" });
