@@ -31,7 +31,7 @@ const LAST_MODEL_SQL = "SELECT model_id FROM requests ORDER BY id DESC LIMIT 1";
 // that is no time reads as NULL and drops out, as does a row stamped after now.
 const HOURLY_SQL = `
   SELECT age, COUNT(*) AS count FROM (
-    SELECT (@now - CAST(unixepoch(created_at, 'subsec') * 1000 AS INTEGER)) / ${HOUR_MS} AS age
+    SELECT (CAST(@now AS INTEGER) - CAST(unixepoch(created_at, 'subsec') * 1000 AS INTEGER)) / ${HOUR_MS} AS age
     FROM requests WHERE created_at >= @since
   ) WHERE age >= 0 AND age < ${HOURS} GROUP BY age`;
 
