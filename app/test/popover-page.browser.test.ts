@@ -149,6 +149,8 @@ describeInChromium("the popover page over its bridge and the shell's handlers", 
   });
 
   it("copies the base URL once and shows the copied state for 1100 ms", async () => {
+    // The page's clock stands still from here, moved only by the test.
+    await page.clock.pauseAt((await page.evaluate(() => Date.now())) + 1000);
     const calls = wiring.calls.length;
     await page.click("#copyurl");
     expect(await textOf(page, "copyurl")).toBe("Copié ✓");
