@@ -1,43 +1,11 @@
-import fs from "node:fs";
 import path from "node:path";
 import { build } from "esbuild";
-import { chromium, type Browser, type Page } from "playwright-core";
-import { describe, it } from "vitest";
+import type { Page } from "playwright-core";
 import type { RendererHost } from "../../src/runtime/renderer-host.js";
 
-const BROWSER_FLAGS = ["--disable-gpu", "--disable-quic", "--no-first-run", "--disable-background-networking", "--disable-component-update", "--disable-sync"];
+export { describeInChromium } from "../../../server/test/helpers/chromium.js";
+
 const SOURCE = path.resolve(import.meta.dirname, "..", "..", "src");
-
-function chromiumOnPath(): string | undefined {
-  for (const folder of (process.env.PATH ?? "").split(path.delimiter)) {
-    if (!folder) continue;
-    const candidate = path.join(folder, "chromium");
-    try {
-      fs.accessSync(candidate, fs.constants.X_OK);
-      return candidate;
-    } catch {
-      // not in this folder
-    }
-  }
-  return undefined;
-}
-
-/**
- * A describe block run in Debian's chromium from PATH. Without it the block is skipped with a
- * message naming it; under CI, where `.ci/run` installs it, its absence fails.
- */
-export function describeInChromium(name: string, body: (launch: () => Promise<Browser>) => void): void {
-  const executablePath = chromiumOnPath();
-  if (!executablePath) {
-    if (process.env.CI) {
-      describe(name, () => it("needs chromium on PATH", () => { throw new Error("chromium is not on PATH; .ci/run installs it"); }));
-      return;
-    }
-    describe.skip(`${name} (chromium not on PATH)`, () => it("needs chromium", () => {}));
-    return;
-  }
-  describe(name, () => body(() => chromium.launch({ executablePath, args: BROWSER_FLAGS })));
-}
 
 /**
  * A bridge bundled as the runtime loads it: for the browser, so a Node module anywhere in its

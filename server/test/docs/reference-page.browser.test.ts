@@ -1,5 +1,3 @@
-import fs from "node:fs";
-import path from "node:path";
 import { Router, type Request, type Response } from "express";
 import { chromium, type Browser, type Page } from "playwright-core";
 import { afterAll, beforeAll, describe, expect, it, vi } from "vitest";
@@ -8,23 +6,8 @@ import { openapiSpec } from "../../src/docs/openapi.js";
 import { loadConfig } from "../../src/lib/config.js";
 import { createDocsRouter } from "../../src/routes/v1/docs.js";
 import { openMemoryDb } from "../helpers/database.js";
+import { BROWSER_FLAGS, chromiumOnPath } from "../helpers/chromium.js";
 import { listen, type TestServer } from "../helpers/http.js";
-
-const BROWSER_FLAGS = ["--disable-gpu", "--disable-quic", "--no-first-run", "--disable-background-networking", "--disable-component-update", "--disable-sync"];
-
-function chromiumOnPath(): string | undefined {
-  for (const folder of (process.env.PATH ?? "").split(path.delimiter)) {
-    if (!folder) continue;
-    const candidate = path.join(folder, "chromium");
-    try {
-      fs.accessSync(candidate, fs.constants.X_OK);
-      return candidate;
-    } catch {
-      // not in this folder
-    }
-  }
-  return undefined;
-}
 
 const executablePath = chromiumOnPath();
 
