@@ -26,4 +26,6 @@ export default tseslint.config(
       "@typescript-eslint/no-explicit-any": "off",
     },
   },
+  // The popover page's classic script runs in the page, not in Node.
+  { files: ["app/renderer/**/*.js"], languageOptions: { sourceType: "script", globals: { window: "readonly", document: "readonly" } } },
 );

@@ -14,13 +14,15 @@ export const IPC_CHANNELS = {
   quit: { name: "ostrix:quit", kind: "request", page: "popover" },
   refresh: { name: "ostrix:refresh", kind: "event", page: "popover" },
   sessionToken: { name: "ostrix:session-token", kind: "request", page: "dashboard" },
+  windowToken: { name: "ostrix:window-token", kind: "sync", page: "dashboard" },
   themeChanged: { name: "ostrix:theme-changed", kind: "one-way", page: "dashboard" },
   localeChanged: { name: "ostrix:locale-changed", kind: "one-way", page: "dashboard" },
-} as const satisfies Record<string, { name: string; kind: "request" | "one-way" | "event"; page: ChannelPage }>;
+} as const satisfies Record<string, { name: string; kind: "request" | "one-way" | "sync" | "event"; page: ChannelPage }>;
 
 type ChannelKey = keyof typeof IPC_CHANNELS;
 type RequestKey = { [K in ChannelKey]: (typeof IPC_CHANNELS)[K]["kind"] extends "request" ? K : never }[ChannelKey];
 type OneWayKey = { [K in ChannelKey]: (typeof IPC_CHANNELS)[K]["kind"] extends "one-way" ? K : never }[ChannelKey];
+type SyncKey = { [K in ChannelKey]: (typeof IPC_CHANNELS)[K]["kind"] extends "sync" ? K : never }[ChannelKey];
 
 export interface SenderPolicy {
   /** Whether the window was made by the shell itself. */
@@ -71,6 +73,8 @@ export function senderAllowed(policy: SenderPolicy, page: ChannelPage, sender: I
 export interface ChannelRegistrar {
   handle(key: RequestKey, handler: (payload: unknown) => unknown): void;
   on(key: OneWayKey, handler: (payload: unknown) => void): void;
+  /** A synchronous request; a refused sender is answered null, the page being blocked until it has an answer. */
+  handleSync(key: SyncKey, handler: (sender: IpcSender) => string): void;
 }
 
 /** The one way handlers are registered: each checks its sender before the handler sees the payload. */
@@ -92,6 +96,16 @@ export function createChannelRegistrar(runtime: DesktopRuntime, policy: SenderPo
       runtime.ipc.on(name, (sender, payload) => {
         if (!senderAllowed(policy, page, sender)) return refuse(name, sender);
         handler(payload);
+      });
+    },
+    handleSync(key, handler) {
+      const { name, page } = IPC_CHANNELS[key];
+      runtime.ipc.handleSync(name, (sender) => {
+        if (!senderAllowed(policy, page, sender)) {
+          refuse(name, sender);
+          return null;
+        }
+        return handler(sender);
       });
     },
   };

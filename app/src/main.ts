@@ -4,20 +4,28 @@ import path from "node:path";
 import { fileURLToPath } from "node:url";
 import { ensureSessionToken, getUnifiedApiKey } from "../../server/src/index.js";
 import { DEFAULT_PORT, dockShown, lanAccessEnabled, readDesktopConfig, themeChoiceOf, updateConfig, type ThemeChoice } from "./config.js";
-import { createDashboardOpener } from "./dashboard-window.js";
 import { createChannelRegistrar, IPC_CHANNELS, popoverPageUrl } from "./ipc.js";
 import { linkAction, navigationDecision } from "./link-policy.js";
 import { normalizeLocale, type Locale } from "./locale.js";
 import { installFileLogger } from "./logger.js";
-import type { DesktopRuntime, ShellWindow, ShellWindowOptions } from "./runtime/desktop-runtime.js";
+import { getPopoverWindow, POPOVER_PAGE, popoverSnapshot } from "./popover.js";
+import type { DesktopRuntime, ShellWindow, ShellWindowOptions, Tray } from "./runtime/desktop-runtime.js";
+import { runScreenshot } from "./screenshot-run.js";
 import { startHostedServer } from "./server-host.js";
+import type { ShellContext } from "./shell-context.js";
+import { buildTray, refreshTrayLocale } from "./tray.js";
+import { checkTrayVisibility } from "./tray-visibility.js";
+import { openDashboard, takeWindowToken } from "./window.js";
+
+export { POPOVER_PAGE } from "./popover.js";
 
 export const APP_NAME = "Zandrel";
 
 const MAIN_FOLDER = path.dirname(fileURLToPath(import.meta.url));
 /** The checkout the shell runs from: two folders above this module's own. */
 const CHECKOUT_ROOT = path.resolve(MAIN_FOLDER, "..", "..");
-export const POPOVER_PAGE = path.join(CHECKOUT_ROOT, "app", "renderer", "popover.html");
+/** How long after the tray exists macOS has drawn it, or will not. */
+const TRAY_CHECK_DELAY_MS = 1500;
 
 /** Server and shell are one package: the shell's version is the checkout's. */
 export function applicationVersion(): string {
@@ -49,14 +57,15 @@ export interface DesktopState {
   locale: Locale;
 }
 
-export interface DesktopShell {
+export interface DesktopShell extends ShellContext {
   ready: Promise<ReadyOutcome>;
   state(): DesktopState;
   toggleLanAccess(): Promise<void>;
   toggleDock(): void;
-  createShellWindow(options: ShellWindowOptions): ShellWindow;
   /** The started server, once running. */
   server(): http.Server | undefined;
+  /** The tray icon, once running. */
+  tray(): Tray | undefined;
 }
 
 function errorMessage(error: unknown): string {
@@ -85,11 +94,11 @@ export function startDesktop(runtime: DesktopRuntime, overrides: DesktopOverride
     locale: "en",
   };
   let started: http.Server | undefined;
-  let popoverWindow: ShellWindow | undefined;
+  let tray: Tray | undefined;
 
   const resolveTheme = (choice: ThemeChoice): "dark" | "light" => (choice === "system" ? (runtime.prefersDark() ? "dark" : "light") : choice);
   const refreshPopover = (): void => {
-    if (popoverWindow && !popoverWindow.isDestroyed()) popoverWindow.send(IPC_CHANNELS.refresh.name);
+    getPopoverWindow()?.send(IPC_CHANNELS.refresh.name);
   };
 
   function createShellWindow(options: ShellWindowOptions): ShellWindow {
@@ -105,7 +114,9 @@ export function startDesktop(runtime: DesktopRuntime, overrides: DesktopOverride
     return window;
   }
 
-  const openDashboard = createDashboardOpener(createShellWindow, version);
+  const context: ShellContext = { runtime, userData, version, createShellWindow };
+  const openWithCurrentToken = (): ShellWindow | undefined =>
+    state.sessionToken !== "" ? openDashboard(context, state.resolvedPort, state.sessionToken) : undefined;
 
   function toggleDock(): void {
     const visible = !dockShown(readDesktopConfig(userData));
@@ -138,7 +149,16 @@ export function startDesktop(runtime: DesktopRuntime, overrides: DesktopOverride
       popoverUrl: popoverPageUrl(POPOVER_PAGE),
       dashboardOrigin: () => (started ? `http://127.0.0.1:${state.resolvedPort}` : undefined),
     });
-    channels.handle("openDashboard", () => void openDashboard(state.resolvedPort, state.sessionToken));
+    channels.handle("snapshot", () =>
+      popoverSnapshot({
+        port: state.resolvedPort,
+        loginItem: runtime.getOpenAtLogin(),
+        version,
+        theme: state.resolvedTheme,
+        locale: state.locale,
+      }),
+    );
+    channels.handle("openDashboard", () => void openDashboard(context, state.resolvedPort, state.sessionToken));
     channels.handle("copyBaseUrl", () => runtime.writeClipboard(`http://127.0.0.1:${state.resolvedPort}/v1`));
     channels.handle("copyApiKey", () => runtime.writeClipboard(getUnifiedApiKey()));
     channels.handle("setLoginItem", (payload) => {
@@ -150,6 +170,7 @@ export function startDesktop(runtime: DesktopRuntime, overrides: DesktopOverride
       state.sessionToken = await ensureSessionToken();
       return state.sessionToken;
     });
+    channels.handleSync("windowToken", takeWindowToken);
     channels.on("themeChanged", (payload) => changeTheme(payload));
     channels.on("localeChanged", (payload) => changeLocale(payload));
   }
@@ -172,6 +193,7 @@ export function startDesktop(runtime: DesktopRuntime, overrides: DesktopOverride
     if (locale === state.locale) return;
     state.locale = locale;
     updateConfig(userData, "locale", locale);
+    refreshTrayLocale(locale);
     refreshPopover();
   }
 
@@ -194,14 +216,45 @@ export function startDesktop(runtime: DesktopRuntime, overrides: DesktopOverride
       // Only the port is written: the other keys may have changed while the server started.
       updateConfig(userData, "port", hosted.port);
       if (overrides.mintSessionToken !== false) state.sessionToken = await ensureSessionToken();
+      const shown = buildTray(context, {
+        port: hosted.port,
+        sessionToken: state.sessionToken,
+        getLocale: () => state.locale,
+        isLanAccessOn: () => lanAccessEnabled(readDesktopConfig(userData)),
+        toggleLanAccess,
+        isDockShown: () => dockShown(readDesktopConfig(userData)),
+        toggleDock,
+      });
+      tray = shown;
       const lan = hosted.host === "0.0.0.0";
       console.log(`[desktop] Zandrel running on http://${hosted.host}:${hosted.port}${lan ? " (LAN access enabled)" : ""}`);
+      if (runtime.platform === "darwin") setTimeout(() => void checkHiddenTray(shown), TRAY_CHECK_DELAY_MS);
+      const shot = process.env.OSTRIX_SHOT;
+      if (shot !== undefined && !runtime.isPackaged) {
+        const run = { shell: context, tray: shown, value: shot, themeGiven: process.env.OSTRIX_THEME !== undefined, openDashboard: () => openWithCurrentToken()! };
+        void runScreenshot(run).catch(failStart);
+      }
       return "running";
     } catch (error) {
-      runtime.showErrorBox("Zandrel failed to start", errorMessage(error));
-      runtime.quit();
+      failStart(error);
       return "failed";
     }
+  }
+
+  function failStart(error: unknown): void {
+    runtime.showErrorBox("Zandrel failed to start", errorMessage(error));
+    runtime.quit();
+  }
+
+  function checkHiddenTray(shown: Tray): Promise<void> {
+    return checkTrayVisibility({
+      runtime,
+      tray: shown,
+      version,
+      noticeVersion: () => readDesktopConfig(userData).trayHiddenNoticeVersion,
+      recordNotice: (noticed) => updateConfig(userData, "trayHiddenNoticeVersion", noticed),
+      openDashboard: () => void openWithCurrentToken(),
+    });
   }
 
   async function start(): Promise<ReadyOutcome> {
@@ -224,28 +277,25 @@ export function startDesktop(runtime: DesktopRuntime, overrides: DesktopOverride
       refreshPopover();
     });
     state.locale = normalizeLocale(process.env.OSTRIX_LOCALE !== undefined ? process.env.OSTRIX_LOCALE : config.locale);
-    const openWithCurrentToken = (): void => {
-      if (state.sessionToken !== "") openDashboard(state.resolvedPort, state.sessionToken);
-    };
-    runtime.on("second-instance", openWithCurrentToken);
-    runtime.on("activate", openWithCurrentToken);
+    runtime.on("second-instance", () => void openWithCurrentToken());
+    runtime.on("activate", () => void openWithCurrentToken());
     registerChannels();
     await runtime.whenReady();
     return runReadySequence();
   }
 
   const ready = start().catch((error: unknown) => {
-    runtime.showErrorBox("Zandrel failed to start", errorMessage(error));
-    runtime.quit();
+    failStart(error);
     return "failed" as const;
   });
 
   return {
+    ...context,
     ready,
     state: () => ({ ...state }),
     toggleLanAccess,
     toggleDock,
-    createShellWindow,
     server: () => started,
+    tray: () => tray,
   };
 }

@@ -207,7 +207,9 @@ describe("startDesktop over the recording runtime", () => {
     expect(runtime.recorded.windows).toHaveLength(before + 1);
     const window = runtime.recorded.windows.at(-1)!;
     expect(window.url).toBe(`http://127.0.0.1:${booted.shell.state().resolvedPort}/`);
-    expect(window.options.pageArguments).toEqual([`--ostrix-token=${booted.shell.state().sessionToken}`, `--ostrix-version=${ROOT_VERSION}`]);
+    // The token never travels on the page process's command line, which any local user can read.
+    expect(window.options.pageArguments).toEqual([`--ostrix-version=${ROOT_VERSION}`]);
+    expect(runtime.rendererHost(window).sendSync(IPC_CHANNELS.windowToken.name)).toBe(booted.shell.state().sessionToken);
   });
 
   it("asks before enabling LAN access: Cancel changes nothing, Enable writes, relaunches and quits", async () => {

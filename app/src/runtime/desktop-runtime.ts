@@ -4,6 +4,8 @@
  * over a real desktop runtime, the headless one on a server and the recording one in tests.
  */
 
+export type { RendererHost } from "./renderer-host.js";
+
 export interface Rectangle {
   x: number;
   y: number;
@@ -33,6 +35,33 @@ export interface ShellWindowOptions {
   bridge?: string;
   /** Arguments handed to the page process, read by its bridge. */
   pageArguments?: string[];
+  /** False: the window is created hidden. */
+  show?: boolean;
+  /** False: no title bar or border. */
+  frame?: boolean;
+  roundedCorners?: boolean;
+  resizable?: boolean;
+  movable?: boolean;
+  minimizable?: boolean;
+  maximizable?: boolean;
+  fullscreenable?: boolean;
+  /** Kept out of the task bar (and the pager). */
+  skipTaskbar?: boolean;
+  alwaysOnTop?: boolean;
+  /** Shown on every workspace, also over full-screen applications. */
+  visibleOnAllWorkspaces?: boolean;
+  /** "#rrggbb" or "#rrggbbaa"; "#00000000" lets the vibrancy show through. */
+  backgroundColor?: string;
+  /** macOS: the glass material behind the page. */
+  vibrancy?: "popover" | "sidebar";
+  /** macOS: whether the glass stays lit or follows the window's focus. */
+  visualEffectState?: "active" | "followWindow";
+  /** Windows: the system backdrop; where there is none the page's own panel shows. */
+  backgroundMaterial?: "acrylic";
+  /** macOS: the window buttons inset into the content. */
+  titleBarStyle?: "hiddenInset";
+  /** The menu bar stays hidden until Alt is pressed, its shortcuts still working. */
+  autoHideMenuBar?: boolean;
 }
 
 /** What a navigation hook decides for a page's move to another URL. */
@@ -49,17 +78,26 @@ export interface ShellWindow {
   show(): void;
   hide(): void;
   focus(): void;
+  /** Raises the window above the others. */
+  moveTop(): void;
   close(): void;
   isDestroyed(): boolean;
   isVisible(): boolean;
   /** Pushes an event to the page. */
   send(channel: string, payload?: unknown): void;
+  /** Runs a script in the page's own world (the shell's own code only, never page or user text). */
+  executeJavaScript(code: string): Promise<unknown>;
+  /** The window's content as PNG bytes. */
+  capturePage(): Promise<Uint8Array>;
   /** Decides each navigation of the page in place. */
   onNavigate(hook: (url: string) => NavigationDecision): void;
   /** Hears each request of the page for a new window; the runtime always refuses the window itself. */
   onOpenWindow(hook: (url: string) => void): void;
-  on(event: "blur" | "closed", listener: () => void): void;
+  /** "did-finish-load": the page of each load has loaded. */
+  on(event: ShellWindowEvent, listener: () => void): void;
 }
+
+export type ShellWindowEvent = "blur" | "closed" | "did-finish-load";
 
 export interface IpcSender {
   /** The URL of the frame that sent the message. */
@@ -71,6 +109,8 @@ export interface IpcSender {
 
 export type IpcRequestHandler = (sender: IpcSender, payload: unknown) => unknown;
 export type IpcMessageHandler = (sender: IpcSender, payload: unknown) => void;
+/** Answers a page's `sendSync` at once: it must not wait for anything, the page is blocked meanwhile. */
+export type IpcSyncHandler = (sender: IpcSender, payload: unknown) => string | number | boolean | null;
 
 export interface Tray {
   setToolTip(text: string): void;
@@ -87,17 +127,6 @@ export interface MessageBoxOptions {
   buttons: string[];
   defaultId: number;
   cancelId: number;
-}
-
-/** The page side of the bridges: what a bridge script may use in the page process. */
-export interface RendererHost {
-  argv: string[];
-  platform: NodeJS.Platform;
-  exposeInMainWorld(name: string, value: unknown): void;
-  invoke(channel: string, payload?: unknown): Promise<unknown>;
-  sendSync(channel: string, payload?: unknown): unknown;
-  send(channel: string, payload?: unknown): void;
-  on(channel: string, listener: (payload: unknown) => void): void;
 }
 
 export interface DesktopRuntime {
@@ -138,5 +167,11 @@ export interface DesktopRuntime {
     handle(channel: string, handler: IpcRequestHandler): void;
     /** A one-way channel. */
     on(channel: string, handler: IpcMessageHandler): void;
+    /**
+     * A synchronous request channel (`RendererHost.sendSync`). A runtime without synchronous IPC
+     * may ask the handler when it builds a page's bridge, with the URL about to load as the
+     * sender's, and again after each main-frame navigation.
+     */
+    handleSync(channel: string, handler: IpcSyncHandler): void;
   };
 }

@@ -25,10 +25,13 @@ function inertWindow(options: ShellWindowOptions): ShellWindow {
     show() {},
     hide() {},
     focus() {},
+    moveTop() {},
     close: () => void (destroyed = true),
     isDestroyed: () => destroyed,
     isVisible: () => false,
     send() {},
+    executeJavaScript: async () => undefined,
+    capturePage: async () => new Uint8Array(),
     onNavigate() {},
     onOpenWindow() {},
     on() {},
@@ -99,7 +102,7 @@ export function createHeadlessRuntime(): HeadlessRuntime {
     getDisplays: () => [],
     createTray: () => INERT_TRAY,
     createWindow: inertWindow,
-    ipc: { handle() {}, on() {} },
+    ipc: { handle() {}, on() {}, handleSync() {} },
     adoptServer(server) {
       stopServer = createServerStop(server);
       stopOnSignals(server, stopServer);

@@ -5,11 +5,13 @@ import type {
   IpcMessageHandler,
   IpcRequestHandler,
   IpcSender,
+  IpcSyncHandler,
   MessageBoxOptions,
   NavigationDecision,
   Rectangle,
   RendererHost,
   ShellWindow,
+  ShellWindowEvent,
   ShellWindowOptions,
   Tray,
   TrayMenuItem,
@@ -32,7 +34,17 @@ export interface RecordedWindow extends ShellWindow {
   visible: boolean;
   bounds: Rectangle;
   sent: Array<[string, unknown]>;
+  /** The scripts run in the page, in order. */
+  executed: string[];
+  /** The globals its bridge gave the page. */
+  exposed: Map<string, unknown>;
+  raisedCount: number;
 }
+
+/** The PNG bytes every capture of a recorded window gives: a 1×1 transparent image. */
+export const RECORDED_CAPTURE = Uint8Array.from(
+  Buffer.from("iVBORw0KGgoAAAANSUhEUgAAAAEAAAABCAYAAAAfFcSJAAAADUlEQVR42mNkYPhfDwAChwGA60e6kgAAAABJRU5ErkJggg==", "base64"),
+);
 
 export interface RecordedTray {
   image: string;
@@ -61,6 +73,7 @@ export interface RecordingRuntime extends DesktopRuntime {
   setDark(dark: boolean): void;
   invoke(channel: string, payload: unknown, sender: IpcSender): Promise<unknown>;
   send(channel: string, payload: unknown, sender: IpcSender): void;
+  sendSync(channel: string, payload: unknown, sender: IpcSender): unknown;
   clickTray(): void;
   rightClickTray(): void;
   chooseMenuItem(label: string): void;
@@ -80,25 +93,42 @@ function fire(listeners: Listeners, event: string): void {
   for (const listener of listeners.get(event) ?? []) listener();
 }
 
-function recordWindow(options: ShellWindowOptions): RecordedWindow & { navigateHooks: Array<(url: string) => NavigationDecision>; openHooks: Array<(url: string) => void>; listeners: Listeners } {
+type WindowHandle = RecordedWindow & {
+  navigateHooks: Array<(url: string) => NavigationDecision>;
+  openHooks: Array<(url: string) => void>;
+  listeners: Listeners;
+  /** The page's listeners of pushed events, by channel. */
+  pageListeners: Map<string, Array<(payload: unknown) => void>>;
+};
+
+function recordWindow(options: ShellWindowOptions): WindowHandle {
   const listeners: Listeners = new Map();
+  const pageListeners = new Map<string, Array<(payload: unknown) => void>>();
   let destroyed = false;
+  const load = (url: string): void => {
+    window.url = url;
+    fire(listeners, "did-finish-load");
+  };
   const window = {
     options,
     url: "",
-    visible: true,
+    visible: options.show ?? true,
     bounds: { x: 0, y: 0, width: options.width, height: options.height },
     sent: [] as Array<[string, unknown]>,
+    executed: [] as string[],
+    exposed: new Map<string, unknown>(),
+    raisedCount: 0,
     navigateHooks: [] as Array<(url: string) => NavigationDecision>,
     openHooks: [] as Array<(url: string) => void>,
     listeners,
+    pageListeners,
     async loadURL(url: string) {
-      window.url = url;
+      load(url);
     },
     async loadFile(file: string, query?: Record<string, string>) {
       const url = pathToFileURL(file);
       for (const [name, value] of Object.entries(query ?? {})) url.searchParams.set(name, value);
-      window.url = url.href;
+      load(url.href);
     },
     getURL: () => window.url,
     setPosition(x: number, y: number) {
@@ -112,6 +142,9 @@ function recordWindow(options: ShellWindowOptions): RecordedWindow & { navigateH
       window.visible = false;
     },
     focus() {},
+    moveTop() {
+      window.raisedCount++;
+    },
     close() {
       if (destroyed) return;
       destroyed = true;
@@ -122,14 +155,20 @@ function recordWindow(options: ShellWindowOptions): RecordedWindow & { navigateH
     isVisible: () => window.visible,
     send(channel: string, payload?: unknown) {
       window.sent.push([channel, payload]);
+      for (const listener of pageListeners.get(channel) ?? []) listener(payload);
     },
+    async executeJavaScript(code: string) {
+      window.executed.push(code);
+      return undefined;
+    },
+    capturePage: async () => RECORDED_CAPTURE,
     onNavigate(hook: (url: string) => NavigationDecision) {
       window.navigateHooks.push(hook);
     },
     onOpenWindow(hook: (url: string) => void) {
       window.openHooks.push(hook);
     },
-    on(event: "blur" | "closed", listener: () => void) {
+    on(event: ShellWindowEvent, listener: () => void) {
       addListener(listeners, event, listener);
     },
   };
@@ -143,7 +182,8 @@ export function createRecordingRuntime(options: RecordingRuntimeOptions): Record
   const appearanceListeners: Array<() => void> = [];
   const requestHandlers = new Map<string, IpcRequestHandler>();
   const messageHandlers = new Map<string, IpcMessageHandler>();
-  const windows: Array<ReturnType<typeof recordWindow>> = [];
+  const syncHandlers = new Map<string, IpcSyncHandler>();
+  const windows: WindowHandle[] = [];
   const trayListeners: Listeners = new Map();
   let dark = options.dark ?? false;
   let loginItem = options.loginItem ?? false;
@@ -160,7 +200,7 @@ export function createRecordingRuntime(options: RecordingRuntimeOptions): Record
     tray: undefined,
     windows: [],
   };
-  const handleOf = (window: ShellWindow): ReturnType<typeof recordWindow> => {
+  const handleOf = (window: ShellWindow): WindowHandle => {
     const found = windows.find((candidate) => candidate === window);
     if (!found) throw new Error("not a window of this runtime");
     return found;
@@ -248,6 +288,9 @@ export function createRecordingRuntime(options: RecordingRuntimeOptions): Record
       on(channel, handler) {
         messageHandlers.set(channel, handler);
       },
+      handleSync(channel, handler) {
+        syncHandlers.set(channel, handler);
+      },
     },
     emit(event) {
       fire(appListeners, event);
@@ -263,6 +306,11 @@ export function createRecordingRuntime(options: RecordingRuntimeOptions): Record
     },
     send(channel, payload, sender) {
       messageHandlers.get(channel)?.(sender, payload);
+    },
+    sendSync(channel, payload, sender) {
+      const handler = syncHandlers.get(channel);
+      if (!handler) throw new Error(`No handler registered for '${channel}'`);
+      return handler(sender, payload);
     },
     clickTray() {
       fire(trayListeners, "click");
@@ -293,11 +341,15 @@ export function createRecordingRuntime(options: RecordingRuntimeOptions): Record
       return {
         argv: [...(handle.options.pageArguments ?? [])],
         platform: runtime.platform,
-        exposeInMainWorld() {},
+        exposeInMainWorld(name, value) {
+          handle.exposed.set(name, value);
+        },
         invoke: (channel, payload) => runtime.invoke(channel, payload, windowSender(window)),
-        sendSync: () => undefined,
+        sendSync: (channel, payload) => runtime.sendSync(channel, payload, windowSender(window)),
         send: (channel, payload) => runtime.send(channel, payload, windowSender(window)),
-        on() {},
+        on(channel, listener) {
+          handle.pageListeners.set(channel, [...(handle.pageListeners.get(channel) ?? []), listener]);
+        },
       };
     },
   };

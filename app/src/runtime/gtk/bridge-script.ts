@@ -9,7 +9,7 @@ const SHELL_SOURCE = path.resolve(HERE, "..", "..");
 
 function bundle(contents: string, name: string): string {
   const result = buildSync({
-    stdin: { contents, resolveDir: HERE, sourcefile: `${name}.ts`, loader: "ts" },
+    stdin: { contents, resolveDir: HERE, sourcefile: `${name}-entry.ts`, loader: "ts" },
     bundle: true,
     format: "iife",
     platform: "browser",
@@ -48,6 +48,14 @@ export function worldScript(bridge: string, config: WorldConfig): string {
   // JSON is not quite JavaScript: U+2028 and U+2029 end a line inside a string literal of older engines.
   const literal = JSON.stringify(config).replace(/\u2028/g, "\\u2028").replace(/\u2029/g, "\\u2029");
   return `(function (__zandrelWorld) {\n${worldBundle(bridge)}\n})(${literal});`;
+}
+
+/**
+ * Whether a bridge's code names a channel. Only those synchronous channels are asked when its
+ * page is built: asking every handler for every page would have the others refuse, and log, each load.
+ */
+export function bridgeNamesChannel(bridge: string, channel: string): boolean {
+  return worldBundle(bridge).includes(JSON.stringify(channel));
 }
 
 /** The page-world stub behind `exposeInMainWorld`. */

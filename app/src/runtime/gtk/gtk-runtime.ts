@@ -4,10 +4,11 @@ import type http from "node:http";
 import path from "node:path";
 import { fileURLToPath } from "node:url";
 import { createServerStop, stopOnSignals } from "../../../../server/src/index.js";
-import type { DesktopRuntime, IpcMessageHandler, IpcRequestHandler, IpcSender } from "../desktop-runtime.js";
+import type { DesktopRuntime, IpcMessageHandler, IpcRequestHandler, IpcSender, IpcSyncHandler } from "../desktop-runtime.js";
 import { linuxAppData } from "../headless-runtime.js";
 import { acquireInstanceLock } from "../instance-lock.js";
 import { autostartEnabled, setAutostart } from "./autostart.js";
+import { bridgeNamesChannel } from "./bridge-script.js";
 import { createIndicatorTray, type IndicatorTray } from "./indicator-tray.js";
 import type { GtkModules } from "./loader.js";
 import { enterMainLoop } from "./main-loop.js";
@@ -17,15 +18,9 @@ import { commandLine, relaunchDetached, waitForPredecessor } from "./relaunch.js
 import { startTestHook } from "./test-hook.js";
 import { createWebWindow, type GtkShellWindow } from "./web-window.js";
 
-export type SyncHandler = (sender: IpcSender, payload: unknown) => unknown;
-
 export interface GtkRuntime extends DesktopRuntime {
   /** Hands over the started server: from then on a quit or a signal stops it first. */
   adoptServer(server: http.Server): void;
-  readonly ipc: DesktopRuntime["ipc"] & {
-    /** A synchronous channel: answered when a window's page is about to load, never at the page's asking. */
-    handleSync(channel: string, handler: SyncHandler): void;
-  };
 }
 
 /** The socket in the user-data folder by which a second start tells the running one. */
@@ -54,7 +49,7 @@ export function createGtkRuntime(modules: GtkModules): GtkRuntime {
   const appearanceListeners: Array<() => void> = [];
   const requestHandlers = new Map<string, IpcRequestHandler>();
   const messageHandlers = new Map<string, IpcMessageHandler>();
-  const syncHandlers = new Map<string, SyncHandler>();
+  const syncHandlers = new Map<string, IpcSyncHandler>();
   const windows: GtkShellWindow[] = [];
   const dialogs = createMessageDialogs(modules);
   const pendingErrorBoxes = new Set<Promise<number>>();
@@ -191,6 +186,7 @@ export function createGtkRuntime(modules: GtkModules): GtkRuntime {
             const sender: IpcSender = { url, isMainFrame: true, window: target };
             const answers: Record<string, unknown> = {};
             for (const [channel, handler] of syncHandlers) {
+              if (!target.options.bridge || !bridgeNamesChannel(target.options.bridge, channel)) continue;
               try {
                 answers[channel] = handler(sender, undefined);
               } catch (error) {

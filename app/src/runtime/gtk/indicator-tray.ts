@@ -66,6 +66,8 @@ export function createIndicatorTray(modules: GtkModules, image: string): Indicat
       widgets.push({ widget, item });
     }
     menu.showAll();
+    // The old target goes first: it dies with the menu that is replaced, and the indicator would look it up.
+    indicator.setSecondaryActivateTarget(null);
     indicator.setMenu(menu);
     indicator.setSecondaryActivateTarget(adapter);
   }

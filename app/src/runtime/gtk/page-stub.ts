@@ -6,16 +6,13 @@
 import { EXPOSE_EVENTS, type ExposedShape } from "./page-protocol.js";
 
 interface PageGlobal {
-  document: {
-    addEventListener(type: string, listener: (event: { detail: unknown }) => void): void;
-    dispatchEvent(event: unknown): boolean;
-  };
+  addEventListener(type: string, listener: (event: { detail: unknown }) => void): void;
+  dispatchEvent(event: unknown): boolean;
   CustomEvent: new (type: string, init: { detail: string }) => unknown;
 }
 
 export function installPageStub(page: PageGlobal = globalThis as unknown as PageGlobal): void {
-  const { document } = page;
-  const emit = (type: string, detail: unknown): void => void document.dispatchEvent(new page.CustomEvent(type, { detail: JSON.stringify(detail) }));
+  const emit = (type: string, detail: unknown): void => void page.dispatchEvent(new page.CustomEvent(type, { detail: JSON.stringify(detail) }));
   const read = (event: { detail: unknown }): any => {
     try {
       return JSON.parse(String(event.detail));
@@ -28,11 +25,11 @@ export function installPageStub(page: PageGlobal = globalThis as unknown as Page
   const callbacks = new Map<number, (...args: unknown[]) => unknown>();
   let nextId = 1;
 
-  document.addEventListener(EXPOSE_EVENTS.pending, (event) => {
+  page.addEventListener(EXPOSE_EVENTS.pending, (event) => {
     const call = calls.get(read(event)?.id);
     if (call) call.pending = true;
   });
-  document.addEventListener(EXPOSE_EVENTS.settle, (event) => {
+  page.addEventListener(EXPOSE_EVENTS.settle, (event) => {
     const settled = read(event);
     const call = calls.get(settled?.id);
     if (!call) return;
@@ -42,7 +39,7 @@ export function installPageStub(page: PageGlobal = globalThis as unknown as Page
       else call.reject!(new Error(String(settled.value)));
     } else call.sync = { ok: settled.ok, value: settled.value };
   });
-  document.addEventListener(EXPOSE_EVENTS.callback, (event) => {
+  page.addEventListener(EXPOSE_EVENTS.callback, (event) => {
     const fired = read(event);
     callbacks.get(fired?.callback)?.(...(Array.isArray(fired?.args) ? fired.args : []));
   });
@@ -80,7 +77,7 @@ export function installPageStub(page: PageGlobal = globalThis as unknown as Page
     return shape.value;
   }
 
-  document.addEventListener(EXPOSE_EVENTS.expose, (event) => {
+  page.addEventListener(EXPOSE_EVENTS.expose, (event) => {
     const exposure = read(event);
     if (!exposure || typeof exposure.name !== "string" || defined.has(exposure.name)) return;
     defined.add(exposure.name);

@@ -15,6 +15,12 @@ export interface TestHookTarget {
   readClipboard(): Promise<string>;
 }
 
+function writeByRename(file: string, bytes: Uint8Array): void {
+  const temporary = `${file}.${process.pid}.tmp`;
+  fs.writeFileSync(temporary, bytes);
+  fs.renameSync(temporary, file);
+}
+
 type Request = { command?: unknown; label?: unknown; window?: unknown; selector?: unknown; file?: unknown; index?: unknown };
 
 function findWindow(target: TestHookTarget, role: unknown): GtkShellWindow {
@@ -65,7 +71,7 @@ async function answer(target: TestHookTarget, request: Request): Promise<unknown
     }
     case "capture":
       if (typeof request.file !== "string") throw new Error("file must be a path");
-      await findWindow(target, request.window).capturePage(request.file);
+      writeByRename(request.file, await findWindow(target, request.window).capturePage());
       return {};
     case "clipboard":
       return { text: await target.readClipboard() };

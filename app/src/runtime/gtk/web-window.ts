@@ -1,30 +1,13 @@
 import fs from "node:fs";
+import os from "node:os";
+import path from "node:path";
 import { pathToFileURL } from "node:url";
-import type { IpcSender, NavigationDecision, Rectangle, ShellWindow, ShellWindowOptions } from "../desktop-runtime.js";
+import type { IpcSender, NavigationDecision, Rectangle, ShellWindow, ShellWindowEvent, ShellWindowOptions } from "../desktop-runtime.js";
 import { pageStubScript, worldScript } from "./bridge-script.js";
 import type { GtkModules } from "./loader.js";
 import { documentKey } from "./page-protocol.js";
 
-/** The window options a GTK window honours beyond the common ones. */
-export interface GtkWindowLook {
-  show?: boolean;
-  frame?: boolean;
-  resizable?: boolean;
-  skipTaskbar?: boolean;
-  alwaysOnTop?: boolean;
-  visibleOnAllWorkspaces?: boolean;
-  backgroundColor?: string;
-}
-
-export type WindowEvent = "blur" | "closed" | "did-finish-load";
-
-export interface GtkShellWindow extends ShellWindow {
-  /** Runs a script in the page's own world; resolves to its JSON-able value. */
-  executeJavaScript(code: string): Promise<unknown>;
-  /** Writes what the page shows as a PNG file. */
-  capturePage(file: string): Promise<void>;
-  on(event: WindowEvent, listener: () => void): void;
-}
+export type GtkShellWindow = ShellWindow;
 
 /** What a window needs of its runtime. */
 export interface WebWindowHost {
@@ -47,11 +30,11 @@ function errorText(error: unknown): string {
 /** A `Gtk.Window` around one `WebKit2.WebView`, with the bridge of `options.bridge` in the world "zandrel". */
 export function createWebWindow(host: WebWindowHost, options: ShellWindowOptions): GtkShellWindow {
   const { Gtk, Gdk, WebKit2, JavaScriptCore } = host.modules;
-  const look = options as ShellWindowOptions & GtkWindowLook;
-  const listeners = new Map<WindowEvent, Array<() => void>>();
+  const look = options;
+  const listeners = new Map<ShellWindowEvent, Array<() => void>>();
   const navigateHooks: Array<(url: string) => NavigationDecision> = [];
   const openHooks: Array<(url: string) => void> = [];
-  const fire = (event: WindowEvent): void => (listeners.get(event) ?? []).forEach((listener) => listener());
+  const fire = (event: ShellWindowEvent): void => (listeners.get(event) ?? []).forEach((listener) => listener());
   let destroyed = false;
   let committed = "";
   let requested = "";
@@ -205,6 +188,9 @@ export function createWebWindow(host: WebWindowHost, options: ShellWindowOptions
     focus() {
       if (!destroyed) gtkWindow.present();
     },
+    moveTop() {
+      if (!destroyed) gtkWindow.getWindow()?.raise();
+    },
     close() {
       if (!destroyed) gtkWindow.destroy();
     },
@@ -233,19 +219,22 @@ export function createWebWindow(host: WebWindowHost, options: ShellWindowOptions
         return undefined;
       }
     },
-    capturePage(file) {
+    capturePage() {
       return new Promise((resolve, reject) => {
         view.getSnapshot(WebKit2.SnapshotRegion.VISIBLE, WebKit2.SnapshotOptions.NONE, null, (_source: unknown, result: unknown) => {
+          // Cairo writes PNG to a file only: one in a folder of this process's own, read back and removed.
+          let folder: string | undefined;
           try {
             const surface = view.getSnapshotFinish(result);
-            // A new file renamed over the name: a link planted at the name is replaced, not written through.
-            const temporary = `${file}.${process.pid}.tmp`;
-            const status = surface.writeToPng(temporary);
+            folder = fs.mkdtempSync(path.join(os.tmpdir(), "zandrel-capture-"));
+            const file = path.join(folder, "page.png");
+            const status = surface.writeToPng(file);
             if (status !== 0) throw new Error(`cairo status ${status}`);
-            fs.renameSync(temporary, file);
-            resolve();
+            resolve(new Uint8Array(fs.readFileSync(file)));
           } catch (error) {
             reject(new Error(`could not capture the window: ${errorText(error)}`));
+          } finally {
+            if (folder) fs.rmSync(folder, { recursive: true, force: true });
           }
         });
       });

@@ -3,13 +3,13 @@
  * "zandrel", where the bridge runs apart from the page's own scripts. This file is bundled
  * into a user script and runs in the page: it imports nothing at run time.
  */
-import type { RendererHost } from "../desktop-runtime.js";
+import type { RendererHost } from "../renderer-host.js";
 import { EXPOSE_EVENTS, documentKey, type ExposedShape } from "./page-protocol.js";
 
 /** What the main process bakes into each window's script. */
 export interface WorldConfig {
   argv: string[];
-  platform: NodeJS.Platform;
+  platform: string;
   /** The document the synchronous answers were given for (`documentKey` of the URL that was loaded). */
   document: string;
   sync: Record<string, unknown>;
@@ -19,14 +19,10 @@ interface MessageHandler {
   postMessage(message: string): Promise<unknown>;
 }
 
-interface PageDocument {
+interface WorldGlobal {
   addEventListener(type: string, listener: (event: { detail: unknown }) => void): void;
   dispatchEvent(event: unknown): boolean;
-}
-
-interface WorldGlobal {
   webkit: { messageHandlers: Record<string, MessageHandler> };
-  document: PageDocument;
   location: { href: string };
   CustomEvent: new (type: string, init: { detail: string }) => unknown;
 }
@@ -38,15 +34,16 @@ export function createWorldHost(config: WorldConfig, world: WorldGlobal = global
   const listeners = new Map<string, Array<(payload: unknown) => void>>();
   const exposed: Array<{ name: string; shape: ExposedShape }> = [];
   const functions = new Map<string, Callable>();
-  const emit = (type: string, detail: unknown): void => void world.document.dispatchEvent(new world.CustomEvent(type, { detail: JSON.stringify(detail) }));
+  const emit = (type: string, detail: unknown): void => void world.dispatchEvent(new world.CustomEvent(type, { detail: JSON.stringify(detail) }));
   const post = (message: object): Promise<unknown> => handler.postMessage(JSON.stringify(message));
 
   // The page reaches exposed functions only through these events, with JSON both ways: no object of this world ever crosses to the page's.
+  // They go through the window, which both worlds share for the page's life; the document a start script sees is not always the one that stays.
   const callbacks = (ids: unknown): unknown[] =>
     (Array.isArray(ids) ? ids : []).map((argument: { callback?: number; value?: unknown }) =>
       typeof argument?.callback === "number" ? (...args: unknown[]) => emit(EXPOSE_EVENTS.callback, { callback: argument.callback, args }) : argument?.value,
     );
-  world.document.addEventListener(EXPOSE_EVENTS.call, (event) => {
+  world.addEventListener(EXPOSE_EVENTS.call, (event) => {
     let request: { id: number; path: string; args: unknown };
     try {
       request = JSON.parse(String(event.detail));
@@ -67,7 +64,7 @@ export function createWorldHost(config: WorldConfig, world: WorldGlobal = global
       settle(false, error);
     }
   });
-  world.document.addEventListener(EXPOSE_EVENTS.hello, () => exposed.forEach((exposure) => emit(EXPOSE_EVENTS.expose, exposure)));
+  world.addEventListener(EXPOSE_EVENTS.hello, () => exposed.forEach((exposure) => emit(EXPOSE_EVENTS.expose, exposure)));
 
   function shapeOf(value: unknown, path: string): ExposedShape {
     if (typeof value === "function") {
