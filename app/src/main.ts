@@ -231,8 +231,8 @@ export function startDesktop(runtime: DesktopRuntime, overrides: DesktopOverride
       if (runtime.platform === "darwin") setTimeout(() => void checkHiddenTray(shown), TRAY_CHECK_DELAY_MS);
       const shot = process.env.OSTRIX_SHOT;
       if (shot !== undefined && !runtime.isPackaged) {
-        const run = { shell: context, tray: shown, value: shot, themeGiven: process.env.OSTRIX_THEME !== undefined, openDashboard: () => openWithCurrentToken()! };
-        void runScreenshot(run).catch(failStart);
+        const openForShot = (): ShellWindow => openDashboard(context, state.resolvedPort, state.sessionToken);
+        void runScreenshot({ shell: context, tray: shown, value: shot, themeGiven: process.env.OSTRIX_THEME !== undefined, openDashboard: openForShot }).catch(failStart);
       }
       return "running";
     } catch (error) {

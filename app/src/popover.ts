@@ -15,7 +15,14 @@ const ICON_GAP = 6;
 
 export const POPOVER_PAGE = path.resolve(path.dirname(fileURLToPath(import.meta.url)), "..", "renderer", "popover.html");
 
-let popover: { shell: ShellContext; window: ShellWindow } | undefined;
+/**
+ * A click on the tray icon takes the focus from the shown panel before the click arrives: the
+ * blur hides it and the click would show it again. A toggle this soon after a blur-hide is that
+ * same click, and leaves the panel hidden.
+ */
+const BLUR_CLICK_MS = 250;
+
+let popover: { shell: ShellContext; window: ShellWindow; hiddenByBlurAt: number } | undefined;
 let keptOpen = false;
 
 /** The popover window, or undefined when it was never made or has been closed. */
@@ -58,13 +65,15 @@ function createPopoverWindow(shell: ShellContext): ShellWindow {
     if (!mac) void window.executeJavaScript('document.body.classList.add("no-vibrancy")').catch(() => {});
   });
   window.on("blur", () => {
-    if (!keptOpen) window.hide();
+    if (keptOpen || !window.isVisible()) return;
+    window.hide();
+    if (popover?.window === window) popover.hiddenByBlurAt = Date.now();
   });
   window.on("closed", () => {
     if (popover?.window === window) popover = undefined;
   });
   void window.loadFile(POPOVER_PAGE).catch((error: unknown) => console.error("[desktop] could not load the popover:", error));
-  popover = { shell, window };
+  popover = { shell, window, hiddenByBlurAt: Number.NEGATIVE_INFINITY };
   return window;
 }
 
@@ -73,6 +82,10 @@ export function togglePopover(shell: ShellContext, tray: Tray): ShellWindow {
   const window = (popover?.shell === shell ? getPopoverWindow() : undefined) ?? createPopoverWindow(shell);
   if (window.isVisible()) {
     window.hide();
+    return window;
+  }
+  if (popover && Date.now() - popover.hiddenByBlurAt < BLUR_CLICK_MS) {
+    popover.hiddenByBlurAt = Number.NEGATIVE_INFINITY;
     return window;
   }
   const icon = tray.getBounds();

@@ -7,7 +7,6 @@ import { afterAll, beforeAll, expect, it, vi } from "vitest";
 import { makeTempDir } from "../../server/test/helpers/database.js";
 import { useEnv } from "../../server/test/helpers/env.js";
 import { freePortRun } from "../../server/test/helpers/ports.js";
-import { TOKEN_STORAGE_KEY } from "../src/dashboard-bridge.js";
 import { startDesktop, type DesktopShell } from "../src/main.js";
 import { getPopoverWindow } from "../src/popover.js";
 import type { PopoverSnapshot } from "../src/popover-contract.js";
@@ -20,6 +19,9 @@ import { describeInChromium, wireBridge, type PageWiring } from "./helpers/brows
 declare const document: any;
 declare const window: any;
 declare const localStorage: any;
+
+// Where the dashboard client reads its session (the bridge itself is DOM code, bundled, not imported here).
+const TOKEN_STORAGE_KEY = "zandrel_dashboard_token";
 
 // A stand-in dashboard client: its first script notes what the bridge had set up before it ran.
 const CLIENT_PAGE = `<!doctype html><html><head><script src="/client.js"></script></head><body>dashboard</body></html>`;

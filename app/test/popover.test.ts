@@ -1,4 +1,4 @@
-import { describe, expect, it } from "vitest";
+import { describe, expect, it, vi } from "vitest";
 import { pathToFileURL } from "node:url";
 import { getPopoverWindow, HEIGHT, POPOVER_PAGE, togglePopover, WIDTH } from "../src/popover.js";
 import type { RecordedWindow } from "../src/runtime/recording-runtime.js";
@@ -34,6 +34,29 @@ describe("togglePopover", () => {
     shell.runtime.blur(window);
     expect(window.isVisible()).toBe(false);
     expect(shell.runtime.recorded.windows).toHaveLength(1);
+  });
+
+  it("treats a click that took the focus from the shown panel as the click that hides it", () => {
+    vi.useFakeTimers({ toFake: ["Date"] });
+    try {
+      const shell = recordingShell();
+      const tray = trayAt({ x: 100, y: 1040, width: 24, height: 24 });
+      const window = togglePopover(shell, tray);
+      // The click on the icon blurs the panel first, then arrives.
+      shell.runtime.blur(window);
+      togglePopover(shell, tray);
+      expect(window.isVisible()).toBe(false);
+      vi.advanceTimersByTime(10);
+      togglePopover(shell, tray);
+      expect(window.isVisible()).toBe(true);
+      // A blur from a click elsewhere, and a click on the icon well after it, shows the panel again.
+      shell.runtime.blur(window);
+      vi.advanceTimersByTime(250);
+      togglePopover(shell, tray);
+      expect(window.isVisible()).toBe(true);
+    } finally {
+      vi.useRealTimers();
+    }
   });
 
   it("makes a new window after the old one was closed", () => {
