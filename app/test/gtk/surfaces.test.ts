@@ -121,6 +121,8 @@ describeGtk("the desktop on GTK", () => {
       "Quit Zandrel",
     ]);
     expect(items[1].enabled).toBe(false);
+    // The virtual session has no panel to show an indicator.
+    await expect.poll(() => desktop.stdout(), { timeout: 5000 }).toContain("[desktop] no status-notifier host: no tray icon; start Zandrel again for the dashboard");
     expect(items.filter((item: { type: string }) => item.type === "checkbox").map((item: { checked: boolean }) => item.checked)).toEqual([false, true]);
   });
 
@@ -174,6 +176,10 @@ describeGtk("the desktop on GTK", () => {
     expect(attempts).toContain("handler-zandrel-ostrix:session-token:refused");
     expect(attempts.filter((attempt: string) => attempt.endsWith(":reached"))).toEqual([]);
     expect(sessionCount(dbPath)).toBe(sessionsBefore);
+    // The page storage holding that token stays in the owner-only user-data folder, not in ~/.local/share.
+    expect(fs.statSync(path.join(dir, "web")).mode & 0o777).toBe(0o700);
+    expect(fs.readdirSync(path.join(dir, "web")).length).toBeGreaterThan(0);
+    expect(fs.existsSync(path.join(dir, "home", ".local", "share", "zandrel"))).toBe(false);
   });
 
   it("sends a link to the name localhost to xdg-open and keeps the dashboard where it is", async () => {
