@@ -97,6 +97,20 @@ describeGtk("npm run desktop on a display", () => {
     expect(ended.status).toBe(0);
   });
 
+  it("shows a failed start in a modal box and on standard error, and ends only once the box is answered", async () => {
+    const dir = makeTempDir();
+    const hook = path.join(dir, "hook.sock");
+    const launched = desktop(["--host", "999.1.1.1", "--db", path.join(dir, "ostrix.db")], launcherEnv({ ...isolatedHome(), ...session.env, ZANDREL_DESKTOP_TEST_SOCKET: hook }));
+    await expect.poll(() => launched.stderr(), { timeout: 20000 }).toContain("Zandrel failed to start: ");
+    await expect.poll(async () => (fs.existsSync(hook) ? (await hookRequest(hook, { command: "dialogs" })).dialogs : []), { timeout: 10000 }).toMatchObject([
+      { title: "Zandrel failed to start", message: "Zandrel failed to start", buttons: ["OK"] },
+    ]);
+    await new Promise((resolve) => setTimeout(resolve, 300));
+    expect(launched.child.exitCode).toBeNull();
+    await hookRequest(hook, { command: "answer", index: 0 });
+    expect(await launched.exited).toBe(1);
+  });
+
   it("serves on GTK's loop, keeps the timers set before it on time and stops on SIGTERM within 2 s", async () => {
     const dir = makeTempDir();
     const hook = path.join(dir, "hook.sock");

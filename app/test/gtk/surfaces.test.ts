@@ -130,7 +130,10 @@ describeGtk("the desktop on GTK", () => {
     await ask({ command: "click-tray" });
     await expect.poll(popover, { timeout: 10000 }).toMatchObject({ visible: true, bounds: { x: 952, y: 446, width: 316, height: 348 } });
     await expect.poll(async () => (await ask({ command: "query", window: "popover", selector: "#addr" })).text, { timeout: 10000 }).toBe(`127.0.0.1:${port}`);
-    expect((await ask({ command: "query", window: "popover", selector: "body" })).classes).toContain("no-vibrancy");
+    const body = (await ask({ command: "query", window: "popover", selector: "body" })).classes;
+    expect(body).toContain("no-vibrancy");
+    // OSTRIX_THEME=dark: the page keeps its dark palette.
+    expect(body).not.toContain("light");
     const png = path.join(dir, "popover.png");
     await ask({ command: "capture", window: "popover", file: png });
     const spread = await colourSpread(png);

@@ -68,8 +68,20 @@ export interface GtkSession {
 /**
  * A virtual display of 1280x800 with a session bus. Both are held by a waiting shell rather
  * than wrapped around the program under test, so they outlive that program's relaunch.
+ * `xvfb-run -a` picks its display number by looking for a free one, which two test files
+ * starting at once can both pick: the loser tries again.
  */
-export function startGtkSession(): Promise<GtkSession> {
+export async function startGtkSession(attempts = 3): Promise<GtkSession> {
+  for (let attempt = 1; ; attempt++) {
+    try {
+      return await startSessionOnce();
+    } catch (error) {
+      if (attempt >= attempts) throw error;
+    }
+  }
+}
+
+function startSessionOnce(): Promise<GtkSession> {
   const holder: ChildProcess = spawn(
     "xvfb-run",
     ["-a", "-s", `-screen 0 ${SCREEN.width}x${SCREEN.height}x24 -nolisten tcp`, "dbus-run-session", "--", "sh", "-c", 'printf "%s\\n%s\\n%s\\n" "$DISPLAY" "$XAUTHORITY" "$DBUS_SESSION_BUS_ADDRESS"; exec sleep 3600'],
