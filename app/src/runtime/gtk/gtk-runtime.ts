@@ -4,7 +4,7 @@ import type http from "node:http";
 import path from "node:path";
 import { fileURLToPath } from "node:url";
 import { createServerStop, stopOnSignals } from "../../../../server/src/index.js";
-import type { DesktopRuntime, IpcMessageHandler, IpcRequestHandler, IpcSender, IpcSyncHandler } from "../desktop-runtime.js";
+import type { DesktopRuntime, IpcMessageHandler, IpcRequestHandler, IpcSender, IpcSyncHandler, ShellWindow } from "../desktop-runtime.js";
 import { linuxAppData } from "../headless-runtime.js";
 import { acquireInstanceLock } from "../instance-lock.js";
 import { autostartEnabled, setAutostart } from "./autostart.js";
@@ -16,7 +16,7 @@ import { createMessageDialogs } from "./message-dialogs.js";
 import { listenOwnerOnly, sendLine } from "./owner-socket.js";
 import { commandLine, relaunchDetached, waitForPredecessor } from "./relaunch.js";
 import { startTestHook } from "./test-hook.js";
-import { createWebWindow, type GtkShellWindow } from "./web-window.js";
+import { createWebWindow } from "./web-window.js";
 
 export interface GtkRuntime extends DesktopRuntime {
   /** Hands over the started server: from then on a quit or a signal stops it first. */
@@ -50,7 +50,7 @@ export function createGtkRuntime(modules: GtkModules): GtkRuntime {
   const requestHandlers = new Map<string, IpcRequestHandler>();
   const messageHandlers = new Map<string, IpcMessageHandler>();
   const syncHandlers = new Map<string, IpcSyncHandler>();
-  const windows: GtkShellWindow[] = [];
+  const windows: ShellWindow[] = [];
   const dialogs = createMessageDialogs(modules);
   const pendingErrorBoxes = new Set<Promise<number>>();
   const settings = Gtk.Settings.getDefault();

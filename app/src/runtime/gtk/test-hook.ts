@@ -1,6 +1,6 @@
 import fs from "node:fs";
 import type net from "node:net";
-import type { GtkShellWindow } from "./web-window.js";
+import type { ShellWindow } from "../desktop-runtime.js";
 import type { IndicatorTray } from "./indicator-tray.js";
 import type { MessageDialogs } from "./message-dialogs.js";
 import { listenOwnerOnly } from "./owner-socket.js";
@@ -10,7 +10,7 @@ export const TEST_SOCKET_VARIABLE = "ZANDREL_DESKTOP_TEST_SOCKET";
 
 export interface TestHookTarget {
   tray(): IndicatorTray | undefined;
-  windows(): GtkShellWindow[];
+  windows(): ShellWindow[];
   dialogs: MessageDialogs;
   readClipboard(): Promise<string>;
 }
@@ -23,7 +23,7 @@ function writeByRename(file: string, bytes: Uint8Array): void {
 
 type Request = { command?: unknown; label?: unknown; window?: unknown; selector?: unknown; file?: unknown; index?: unknown };
 
-function findWindow(target: TestHookTarget, role: unknown): GtkShellWindow {
+function findWindow(target: TestHookTarget, role: unknown): ShellWindow {
   const found = target.windows().find((window) => !window.isDestroyed() && (window.options.bridge ?? "") === role);
   if (!found) throw new Error(`no window ${JSON.stringify(role)}`);
   return found;

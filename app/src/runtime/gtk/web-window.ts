@@ -7,17 +7,15 @@ import { pageStubScript, worldScript } from "./bridge-script.js";
 import type { GtkModules } from "./loader.js";
 import { documentKey } from "./page-protocol.js";
 
-export type GtkShellWindow = ShellWindow;
-
 /** What a window needs of its runtime. */
 export interface WebWindowHost {
   modules: GtkModules;
   webContext(): any;
   /** The synchronous channels' answers for a page about to load `url` in `window`. */
-  syncAnswers(window: GtkShellWindow, url: string): Record<string, unknown>;
+  syncAnswers(window: ShellWindow, url: string): Record<string, unknown>;
   /** A bridge's request (`invoke`, answered) or one-way message (`send`). */
   message(kind: "invoke" | "send", channel: string, payload: unknown, sender: IpcSender): Promise<unknown>;
-  closed(window: GtkShellWindow): void;
+  closed(window: ShellWindow): void;
 }
 
 const BRIDGE_HANDLER = "zandrel";
@@ -28,9 +26,8 @@ function errorText(error: unknown): string {
 }
 
 /** A `Gtk.Window` around one `WebKit2.WebView`, with the bridge of `options.bridge` in the world "zandrel". */
-export function createWebWindow(host: WebWindowHost, options: ShellWindowOptions): GtkShellWindow {
+export function createWebWindow(host: WebWindowHost, options: ShellWindowOptions): ShellWindow {
   const { Gtk, Gdk, WebKit2, JavaScriptCore } = host.modules;
-  const look = options;
   const listeners = new Map<ShellWindowEvent, Array<() => void>>();
   const navigateHooks: Array<(url: string) => NavigationDecision> = [];
   const openHooks: Array<(url: string) => void> = [];
@@ -46,20 +43,20 @@ export function createWebWindow(host: WebWindowHost, options: ShellWindowOptions
   gtkWindow.setDefaultSize(options.width, options.height);
   if (options.minWidth !== undefined || options.minHeight !== undefined) gtkWindow.setSizeRequest(options.minWidth ?? -1, options.minHeight ?? -1);
   if (options.title !== undefined) gtkWindow.setTitle(options.title);
-  if (look.frame === false) gtkWindow.setDecorated(false);
-  if (look.resizable === false) {
+  if (options.frame === false) gtkWindow.setDecorated(false);
+  if (options.resizable === false) {
     gtkWindow.setResizable(false);
     gtkWindow.setSizeRequest(options.width, options.height);
   }
-  if (look.skipTaskbar) {
+  if (options.skipTaskbar) {
     gtkWindow.setSkipTaskbarHint(true);
     gtkWindow.setSkipPagerHint(true);
   }
-  if (look.alwaysOnTop) gtkWindow.setKeepAbove(true);
-  if (look.visibleOnAllWorkspaces) gtkWindow.stick();
-  if (look.backgroundColor && !/^#[0-9a-f]{6}00$/i.test(look.backgroundColor)) {
+  if (options.alwaysOnTop) gtkWindow.setKeepAbove(true);
+  if (options.visibleOnAllWorkspaces) gtkWindow.stick();
+  if (options.backgroundColor && !/^#[0-9a-f]{6}00$/i.test(options.backgroundColor)) {
     const colour = new Gdk.RGBA();
-    if (colour.parse(look.backgroundColor.slice(0, 7))) view.setBackgroundColor(colour);
+    if (colour.parse(options.backgroundColor.slice(0, 7))) view.setBackgroundColor(colour);
   }
   gtkWindow.add(view);
 
@@ -151,7 +148,7 @@ export function createWebWindow(host: WebWindowHost, options: ShellWindowOptions
     });
   }
 
-  const window: GtkShellWindow = {
+  const window: ShellWindow = {
     options,
     loadURL(url) {
       if (destroyed) return Promise.reject(new Error("the window was closed"));
@@ -240,6 +237,6 @@ export function createWebWindow(host: WebWindowHost, options: ShellWindowOptions
       });
     },
   };
-  if (look.show !== false) window.show();
+  if (options.show !== false) window.show();
   return window;
 }
