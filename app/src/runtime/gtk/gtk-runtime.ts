@@ -112,9 +112,13 @@ export function createGtkRuntime(modules: GtkModules): GtkRuntime {
         await listenForSecondStarts();
         return true;
       }
-      const told = await sendLine(path.join(userData, NOTICE_SOCKET), "second-instance");
-      console.log(told ? "[desktop] Zandrel is already running: it opens its dashboard" : `[desktop] another Zandrel is already running with ${userData}`);
-      if (!told) exitCode = 1;
+      if (await sendLine(path.join(userData, NOTICE_SOCKET), "second-instance")) {
+        console.log("[desktop] Zandrel is already running: it opens its dashboard");
+        return false;
+      }
+      // The holder cannot be told (a headless shell on this folder, or one that is stopping): a failure to the operator.
+      exitCode = 1;
+      console.error(`[desktop] another Zandrel is already running with ${userData}`);
       return false;
     },
     on(event, listener) {
