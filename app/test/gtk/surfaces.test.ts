@@ -192,8 +192,14 @@ describeGtk("the desktop on GTK", () => {
     expect(windows.find((window: { role: string }) => window.role === "dashboard").url).toBe(`http://127.0.0.1:${port}/`);
   });
 
+  it("carries the dashboard's language to the tray and, pushed, to the popover", async () => {
+    await ask({ command: "click", window: "dashboard", selector: "#french" });
+    await expect.poll(async () => (await ask({ command: "menu" })).items[0].label, { timeout: 5000 }).toBe("Zandrel — routeur LLM local");
+    await expect.poll(async () => (await ask({ command: "query", window: "popover", selector: "#l-reqs" })).text, { timeout: 5000 }).toBe("Requêtes aujourd'hui");
+  });
+
   it("asks before LAN access: Cancel changes nothing, Enable restarts on 0.0.0.0 without npm's variables", async () => {
-    const lanItem = "Allow LAN access (0.0.0.0)";
+    const lanItem = "Autoriser l'accès LAN (0.0.0.0)";
     const boxes = async (): Promise<Array<Record<string, any>>> => (await ask({ command: "dialogs" })).dialogs;
     await ask({ command: "choose", label: lanItem });
     await expect.poll(boxes, { timeout: 5000 }).toMatchObject([{ title: "Allow LAN access", message: "Expose Zandrel to your local network?", buttons: ["Enable LAN access", "Cancel"], defaultId: 1, cancelId: 1 }]);
