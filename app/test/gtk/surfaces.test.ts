@@ -185,10 +185,13 @@ describeGtk("the desktop on GTK", () => {
     expect(fs.existsSync(path.join(dir, "home", ".local", "share", "zandrel"))).toBe(false);
   });
 
-  it("sends a link to the name localhost to xdg-open and keeps the dashboard where it is", async () => {
+  it("sends a link to the name localhost, and one to a new window, to xdg-open and keeps the dashboard where it is", async () => {
     await ask({ command: "click", window: "dashboard", selector: "#external" });
     await expect.poll(openedArguments, { timeout: 5000 }).toContain(`http://localhost:${port}/elsewhere`);
+    await ask({ command: "click", window: "dashboard", selector: "#popup" });
+    await expect.poll(openedArguments, { timeout: 5000 }).toContain("https://example.com/docs");
     const { windows } = await ask({ command: "windows" });
+    expect(windows.map((window: { role: string }) => window.role).sort()).toEqual(["dashboard", "popover"]);
     expect(windows.find((window: { role: string }) => window.role === "dashboard").url).toBe(`http://127.0.0.1:${port}/`);
   });
 
