@@ -37,10 +37,10 @@ export function createWorldHost(config: WorldConfig, world: WorldGlobal = global
   const emit = (type: string, detail: unknown): void => void world.dispatchEvent(new world.CustomEvent(type, { detail: JSON.stringify(detail) }));
   const post = (message: object): Promise<unknown> => handler.postMessage(JSON.stringify(message));
 
-  // The page reaches exposed functions only through these events, with JSON both ways: no object of this world ever crosses to the page's.
-  // They go through the window, which both worlds share for the page's life; the document a start script sees is not always the one that stays.
-  const callbacks = (ids: unknown): unknown[] =>
-    (Array.isArray(ids) ? ids : []).map((argument: { callback?: number; value?: unknown }) =>
+  // The page reaches exposed functions only through these events on the window both worlds share, with JSON
+  // both ways: no object of this world ever crosses to the page's.
+  const decodeArguments = (encoded: unknown): unknown[] =>
+    (Array.isArray(encoded) ? encoded : []).map((argument: { callback?: number; value?: unknown }) =>
       typeof argument?.callback === "number" ? (...args: unknown[]) => emit(EXPOSE_EVENTS.callback, { callback: argument.callback, args }) : argument?.value,
     );
   world.addEventListener(EXPOSE_EVENTS.call, (event) => {
@@ -55,7 +55,7 @@ export function createWorldHost(config: WorldConfig, world: WorldGlobal = global
     const target = functions.get(request.path);
     if (!target) return settle(false, `${request.path} is not exposed`);
     try {
-      const result = target(...callbacks(request.args));
+      const result = target(...decodeArguments(request.args));
       if (result && typeof (result as Promise<unknown>).then === "function") {
         emit(EXPOSE_EVENTS.pending, { id: request.id });
         (result as Promise<unknown>).then((value) => settle(true, value), (error: unknown) => settle(false, error));
