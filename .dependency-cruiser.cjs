@@ -41,6 +41,13 @@ module.exports = {
       to: { path: "^server/", pathNot: "^server/src/index\\.ts$" },
     },
     {
+      name: "only-the-gtk-runtime-imports-node-gtk",
+      severity: "error",
+      comment: "the desktop runtime interface is the one seam: node-gtk is reached from app/src/runtime/gtk/ alone",
+      from: { pathNot: "^app/src/runtime/gtk/" },
+      to: { path: "(?:^|/)node_modules/node-gtk/|^node-gtk$" },
+    },
+    {
       name: "server-never-imports-the-shell",
       severity: "error",
       from: { path: "^server/src/" },

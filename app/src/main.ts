@@ -106,7 +106,7 @@ export function startDesktop(runtime: DesktopRuntime, overrides: DesktopOverride
     shellWindows.add(window);
     const follow = (url: string): "in-place" | "browser" | "nothing" => {
       const action = linkAction(window.getURL(), url);
-      if (action === "browser") runtime.openExternal(url);
+      if (action === "browser") runtime.openExternal(url).catch((error: unknown) => console.error(`[desktop] could not open ${url} in the browser:`, error));
       return action;
     };
     window.onNavigate((url) => navigationDecision(follow(url)));

@@ -199,6 +199,22 @@ describe("startDesktop over the recording runtime", () => {
     expect(runtime.recorded.openedExternal).toHaveLength(opened);
   });
 
+  it("logs a browser opener that fails rather than leaving its rejection unhandled", async () => {
+    const { runtime, shell } = booted;
+    const window = dashboardWindow(shell);
+    const original = runtime.openExternal;
+    runtime.openExternal = async () => {
+      throw new Error("xdg-open ended with exit code 4");
+    };
+    try {
+      expect(runtime.navigate(window, "https://example.com/failing")).toBe("cancel");
+      const logFile = path.join(booted.userData, "logs", "ostrix.log");
+      await vi.waitFor(() => expect(fs.readFileSync(logFile, "utf8")).toContain("[desktop] could not open https://example.com/failing in the browser: Error: xdg-open ended with exit code 4"));
+    } finally {
+      runtime.openExternal = original;
+    }
+  });
+
   it("opens the dashboard once on a second launch and brings it forward on the next", () => {
     const { runtime } = booted;
     const before = runtime.recorded.windows.length;

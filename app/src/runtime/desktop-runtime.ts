@@ -155,8 +155,9 @@ export interface DesktopRuntime {
   setDockVisible(visible: boolean): void;
   showMessageBox(options: MessageBoxOptions): Promise<number>;
   showErrorBox(title: string, body: string): void;
-  openExternal(url: string): void;
-  /** Opens a folder in the file manager; resolves to an error text, empty on success. */
+  /** Opens a URL in the system browser; rejects when the opener fails. */
+  openExternal(url: string): Promise<void>;
+  /** Opens a folder in the file manager; resolves to an error text, empty on success, or rejects. */
   openPath(folder: string): Promise<string>;
   getDisplays(): DisplayInfo[];
   createTray(image: string, options: { template: boolean }): Tray;

@@ -41,7 +41,7 @@ function inertWindow(options: ShellWindowOptions): ShellWindow {
 const INERT_TRAY: Tray = { setToolTip() {}, getBounds: () => NO_BOUNDS, on() {}, popUpContextMenu() {} };
 
 /** The per-user application-data folder outside macOS and Windows. */
-function linuxAppData(): string {
+export function linuxAppData(): string {
   const configured = process.env.XDG_CONFIG_HOME?.trim();
   return configured ? configured : path.join(os.homedir(), ".config");
 }
@@ -97,7 +97,7 @@ export function createHeadlessRuntime(): HeadlessRuntime {
       exitCode = 1;
       process.stderr.write(`${title}: ${body}\n`);
     },
-    openExternal() {},
+    openExternal: async () => {},
     openPath: async () => "",
     getDisplays: () => [],
     createTray: () => INERT_TRAY,

@@ -250,7 +250,7 @@ export function createRecordingRuntime(options: RecordingRuntimeOptions): Record
     showErrorBox(title, body) {
       recorded.errorBoxes.push({ title, body });
     },
-    openExternal(url) {
+    async openExternal(url) {
       recorded.openedExternal.push(url);
     },
     async openPath(folder) {
