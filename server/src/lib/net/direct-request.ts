@@ -2,7 +2,7 @@ import type { Readable } from "node:stream";
 import { Transform, pipeline } from "node:stream";
 import { ReadableStream } from "node:stream/web";
 import zlib from "node:zlib";
-import { request } from "undici";
+import { errors, getGlobalDispatcher } from "undici";
 import type { Dispatcher } from "undici";
 import type { EventEmitter } from "node:events";
 import type { OutboundInit } from "./socks-fetch.js";
@@ -517,15 +517,40 @@ function nextHop(hop: Hop, status: number, location: string, redirectCount: numb
   return { url: target, method, headers, body };
 }
 
+/** What undici's request() reads of a URL, kept per parsed URL: each read of a URL's parts is a call into its parser. */
+interface RequestTarget {
+  origin: string;
+  path: string;
+}
+
+const requestTargets = new WeakMap<URL, RequestTarget>();
+
+function requestTargetOf(url: URL): RequestTarget {
+  let target = requestTargets.get(url);
+  if (target === undefined) {
+    // As undici's request() refuses any other scheme.
+    if (url.protocol !== "http:" && url.protocol !== "https:") {
+      throw new errors.InvalidArgumentError("Invalid URL protocol: the URL must start with `http:` or `https:`.");
+    }
+    target = { origin: url.origin, path: url.search ? `${url.pathname}${url.search}` : url.pathname };
+    requestTargets.set(url, target);
+  }
+  return target;
+}
+
 async function send(hop: Hop, signal: AbortState | undefined, dispatcher: Dispatcher | undefined): Promise<Dispatcher.ResponseData> {
   try {
-    return await request(hop.url, {
+    // The dispatcher's own request(), which undici's top-level request() calls after parsing
+    // the URL again and copying the options.
+    const { origin, path } = requestTargetOf(hop.url);
+    return await (dispatcher ?? getGlobalDispatcher()).request({
+      origin,
+      path,
       method: hop.method as Dispatcher.HttpMethod,
       headers: hop.headers.toFlatList(),
       body: hop.body,
       // A web AbortSignal, or the call's deadline, which undici takes as an emitter.
       signal: signal as AbortSignal | EventEmitter | undefined,
-      ...(dispatcher ? { dispatcher } : {}),
     });
   } catch (error) {
     throw failureOf(error, signal, "fetch failed");
