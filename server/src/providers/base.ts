@@ -231,7 +231,9 @@ export abstract class BaseProvider {
     deadline.armCall(timeoutMs);
     let settled = false;
     try {
-      const response = await proxyFetch(url, { ...init, signal: undefined, deadline }, this.platform, "chat", timeoutMs);
+      // Member by member: a spread of the caller's init costs a copy by the slow road per call.
+      const callInit: ProxyFetchInit = { method: init.method, headers: init.headers, body: init.body, redirect: init.redirect, signal: undefined, deadline };
+      const response = await proxyFetch(url, callInit, this.platform, "chat", timeoutMs);
       settled = true;
       if (bounds === "request") {
         DEADLINE_OF_RESPONSE.set(response, deadline);
