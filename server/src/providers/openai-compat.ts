@@ -382,7 +382,7 @@ export class OpenAICompatProvider extends BaseProvider {
       `${this.baseUrl}/chat/completions`,
       { method: "POST", headers, body: JSON.stringify(body) },
       options.timeoutMs ?? this.timeoutMs,
-      { ...fetchOpts, signal: options.signal },
+      { timeoutBounds: fetchOpts.timeoutBounds, signal: options.signal },
     );
     this.recordQuota(response, quotaContext, modelId, "chat/completions");
     return response;
