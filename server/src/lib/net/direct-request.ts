@@ -369,6 +369,13 @@ function decodersFor(contentEncoding: string): Transform[] {
 export class OutboundResponse {
   readonly headers: OutboundHeaders;
   readonly redirected: boolean;
+  /**
+   * What the caller keeps alive as long as this response is (a call's deadline): a member rather
+   * than a WeakMap entry, which costs a set per call and weighs on every collection.
+   */
+  heldDeadline: CallDeadline | undefined = undefined;
+  /** A deadline the caller parks here until the body's reader takes it. */
+  idleDeadline: CallDeadline | undefined = undefined;
   private source: Readable | null;
   private webBody: ReadableStream<Uint8Array> | null | undefined;
   private used = false;
