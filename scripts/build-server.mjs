@@ -4,9 +4,12 @@
 // time before it starts, so the server never runs output older than its sources; the tests and the
 // other scripts go on running the TypeScript directly.
 //
-// The transform is the one the TypeScript loader applies (same target, kept names, source maps
-// without sources), and with source maps on, stack traces name the TypeScript files and lines
-// as before. This module itself is plain JavaScript: it runs before anything is compiled.
+// The transform is the one the TypeScript loader applies (same target, source maps without
+// sources), and with source maps on, stack traces name the TypeScript files and lines as before.
+// Names need no keeping: nothing is bundled or minified, so each function keeps the name its
+// source gives it, and the helper that would re-set it costs a property definition on every
+// closure the server creates per request. This module itself is plain JavaScript: it runs before
+// anything is compiled.
 import fs from "node:fs";
 import path from "node:path";
 import { fileURLToPath } from "node:url";
@@ -66,7 +69,6 @@ export async function buildServer({ sourceDir = SOURCE_DIR, outputDir = OUTPUT_D
     sourcemap: "linked",
     sourcesContent: false,
     minifyWhitespace: true,
-    keepNames: true,
     logLevel: "silent",
   });
   const outputs = new Map(result.outputFiles.map((file) => [file.path, file.contents]));

@@ -313,6 +313,19 @@ function installLeanDispatch(app: Express, dispatch: LeanDispatch): void {
   };
 }
 
+/**
+ * Server options whose requests and responses are made with the application's own prototypes, as
+ * the framework would set them on arrival: setting an object's prototype after it was made costs
+ * every request a map change, and the objects built that way are slower to use after.
+ */
+export function frameworkMessageClasses(app: Express): Pick<http.ServerOptions, "IncomingMessage" | "ServerResponse"> {
+  class AppIncomingMessage extends http.IncomingMessage {}
+  Object.setPrototypeOf(AppIncomingMessage.prototype, app.request);
+  class AppServerResponse extends http.ServerResponse {}
+  Object.setPrototypeOf(AppServerResponse.prototype, app.response);
+  return { IncomingMessage: AppIncomingMessage, ServerResponse: AppServerResponse as typeof http.ServerResponse };
+}
+
 export interface AppOptions {
   /** The inference POSTs take the lean dispatch (the default); off, they take the framework's road, which a comparison of the two needs. */
   leanDispatch?: boolean;

@@ -3,7 +3,7 @@ import { randomBytes } from "node:crypto";
 import http from "node:http";
 import type { RequestListener } from "node:http";
 import type { AddressInfo } from "node:net";
-import { createApp } from "./app.js";
+import { createApp, frameworkMessageClasses } from "./app.js";
 import { flushBookkeeping } from "./db/bookkeeping.js";
 import { getDb, initDb } from "./db/index.js";
 import { installLogRedaction } from "./lib/server-logs.js";
@@ -71,9 +71,9 @@ const POST_WAKE_CHECKS: ReadonlyArray<() => Promise<unknown>> = [() => checkAllK
 
 type ListenAttempt = { server: http.Server } | { error: unknown };
 
-function listenOnce(app: RequestListener, host: string, port: number): Promise<ListenAttempt> {
+function listenOnce(app: RequestListener, host: string, port: number, serverOptions: http.ServerOptions): Promise<ListenAttempt> {
   return new Promise((resolve) => {
-    const server = http.createServer(app);
+    const server = http.createServer(serverOptions, app);
     const onError = (error: unknown): void => {
       server.close();
       resolve({ error });
@@ -106,11 +106,12 @@ export async function listenWithScan(
   host: string,
   start: number,
   attempts = DEFAULT_SCAN_ATTEMPTS,
+  serverOptions: http.ServerOptions = {},
 ): Promise<ListeningServer> {
   // The scan ends at the highest port: past it there is nothing to find, only a range error.
   const last = Math.max(start, Math.min(start + attempts - 1, MAX_PORT));
   for (let port = start; port <= last; port++) {
-    const attempt = await listenOnce(app, host, port);
+    const attempt = await listenOnce(app, host, port, serverOptions);
     if ("server" in attempt) return { server: attempt.server, port };
     if (errorCode(attempt.error) !== "EADDRINUSE") {
       throw new Error(`Cannot listen on ${host} (port ${port}): ${errorText(attempt.error)}`, { cause: attempt.error });
@@ -187,7 +188,7 @@ export async function startServer(options: StartServerOptions): Promise<Listenin
   initDb(options.dbPath);
   for (const step of PRE_APP_STEPS) step();
   const app = createApp();
-  const listening = await listenWithScan(app, options.host, options.preferredPort);
+  const listening = await listenWithScan(app, options.host, options.preferredPort, DEFAULT_SCAN_ATTEMPTS, frameworkMessageClasses(app));
   offerRemoteSetup((listening.server.address() as AddressInfo).address);
   const scheduler = new NodeScheduler();
   for (const startJob of BACKGROUND_JOBS) startJob(scheduler);

@@ -1,4 +1,4 @@
-import type { NextFunction, Request, RequestHandler, Response } from "express";
+import type { NextFunction, Request, Response } from "express";
 import { classifyClientAgent } from "./client-classifier.js";
 import { contextField, runWithContextField, type ClientContext } from "./context/request-context.js";
 
@@ -30,11 +30,7 @@ export function runWithClientContext<T>(context: ClientContext, fn: () => T): T 
   return runWithContextField("client", context, fn);
 }
 
-export const clientContextMiddleware: RequestHandler = function clientContextMiddleware(
-  request: Request,
-  _response: Response,
-  next: NextFunction,
-): void {
+export function clientContextMiddleware(request: Request, _response: Response, next: NextFunction): void {
   const context = process.env.REQUEST_ANALYTICS_LOG_CLIENT === "false" ? EMPTY_CONTEXT : buildClientContext(request);
   runWithContextField("client", context, next);
-};
+}

@@ -60,6 +60,10 @@ export function withExecutionId<Body>(body: Body, executionId: string): Body {
 
 /** The execution id without hyphens, cut to six characters, for log lines. */
 export function shortRequestId(executionId: string): string {
+  // Printed twice per attempt: a UUID's first group is longer than the cut, so without a hyphen
+  // before it there is nothing to remove.
+  const firstHyphen = executionId.indexOf("-");
+  if (firstHyphen === -1 || firstHyphen >= SHORT_REQUEST_ID_LENGTH) return executionId.slice(0, SHORT_REQUEST_ID_LENGTH);
   return executionId.replaceAll("-", "").slice(0, SHORT_REQUEST_ID_LENGTH);
 }
 

@@ -1,4 +1,4 @@
-import type { NextFunction, Request, RequestHandler, Response } from "express";
+import type { NextFunction, Request, Response } from "express";
 import { validateSession, type SessionUser } from "../services/auth.js";
 import { HttpError } from "../lib/errors/http-error.js";
 
@@ -19,7 +19,7 @@ export function sessionTokenFromRequest(request: Request): string | undefined {
   return Array.isArray(dashboardToken) ? dashboardToken[0] : dashboardToken;
 }
 
-export const requireAuth: RequestHandler = function requireAuth(request: Request, response: Response, next: NextFunction): void {
+export function requireAuth(request: Request, response: Response, next: NextFunction): void {
   const user = validateSession(sessionTokenFromRequest(request));
   if (!user) {
     next(new HttpError(401, "Authentication required", { type: "authentication_error" }));
@@ -27,4 +27,4 @@ export const requireAuth: RequestHandler = function requireAuth(request: Request
   }
   request.sessionUser = user;
   next();
-};
+}

@@ -65,6 +65,8 @@ type FinalHandler = (request: IncomingMessage, response: ServerResponse, options
 // handler hands on (an answer already begun) ends as it does on the framework's road.
 const finalHandler = createRequire(createRequire(import.meta.url).resolve("express"))("finalhandler") as FinalHandler;
 
+const isPrototypeOf = Object.prototype.isPrototypeOf;
+
 function isThenable(value: unknown): value is PromiseLike<unknown> {
   return value !== null && typeof value === "object" && typeof (value as { then?: unknown }).then === "function";
 }
@@ -150,10 +152,13 @@ export function createLeanDispatch(options: LeanDispatchOptions): LeanDispatch {
       params = { token };
     }
 
-    // What the framework's entry does for every request, then what its router sets for a route
-    // below a mount.
-    const request = Object.setPrototypeOf(incoming, app.request) as Request;
-    const response = Object.setPrototypeOf(outgoing, app.response) as Response;
+    // What the framework's entry does for every request (a server made with the application's
+    // message classes has its prototypes already), then what its router sets for a route below a
+    // mount.
+    if (!isPrototypeOf.call(app.request, incoming)) Object.setPrototypeOf(incoming, app.request);
+    if (!isPrototypeOf.call(app.response, outgoing)) Object.setPrototypeOf(outgoing, app.response);
+    const request = incoming as Request;
+    const response = outgoing as Response;
     request.res = response;
     response.req = request;
     if (!response.locals) response.locals = Object.create(null);

@@ -231,13 +231,17 @@ export abstract class BaseProvider {
     deadline.armCall(timeoutMs);
     let settled = false;
     try {
-      const response = await proxyFetch(url, { ...init, signal: undefined, deadline }, this.platform, "chat", timeoutMs);
+      // Member by member: a spread of the caller's init costs a copy by the slow road per call.
+      const callInit: ProxyFetchInit = { method: init.method, headers: init.headers, body: init.body, redirect: init.redirect, signal: undefined, deadline };
+      const response = await proxyFetch(url, callInit, this.platform, "chat", timeoutMs);
       settled = true;
       if (bounds === "request") {
-        DEADLINE_OF_RESPONSE.set(response, deadline);
+        if (response instanceof OutboundResponse) response.heldDeadline = deadline;
+        else DEADLINE_OF_RESPONSE.set(response, deadline);
       } else {
         deadline.stop();
-        IDLE_DEADLINE_OF_RESPONSE.set(response, deadline);
+        if (response instanceof OutboundResponse) response.idleDeadline = deadline;
+        else IDLE_DEADLINE_OF_RESPONSE.set(response, deadline);
       }
       return response;
     } finally {
@@ -300,8 +304,14 @@ export abstract class BaseProvider {
     const body: ReadableStream<Uint8Array> | SseBodyReader | null =
       (response instanceof OutboundResponse ? response.takeReader() : undefined) ?? response.body;
     if (!body) throw new Error("No response body");
-    const timer = IDLE_DEADLINE_OF_RESPONSE.get(response);
-    IDLE_DEADLINE_OF_RESPONSE.delete(response);
+    let timer: CallDeadline | undefined;
+    if (response instanceof OutboundResponse) {
+      timer = response.idleDeadline;
+      response.idleDeadline = undefined;
+    } else {
+      timer = IDLE_DEADLINE_OF_RESPONSE.get(response);
+      IDLE_DEADLINE_OF_RESPONSE.delete(response);
+    }
     const stallMs = opts.stallTimeoutMs ?? streamStallTimeoutMs(this.platform);
     const deadlineMs = opts.firstByteTimeoutMs ?? providerTimeoutMs(this.platform, BASE_TIMEOUT_MS);
     const firstByteMs = this.firstByteBudgetMs(deadlineMs, stallMs);

@@ -176,15 +176,17 @@ export class OpenAICompatProvider extends BaseProvider {
   /** Platforms that refuse message fields the OpenAI format does not define. */
   static readonly STRICT_PLATFORMS: ReadonlySet<string> = new Set(["mistral", "groq", "cerebras"]);
 
-  readonly platform: string;
-  readonly name: string;
-  readonly baseUrl: string;
-  readonly extraHeaders: Record<string, string>;
-  readonly validateUrl?: string;
-  readonly timeoutMs: number;
-  override readonly keyless: boolean;
-  readonly forceSingleToolCall: boolean;
-  readonly forwardsPartial: boolean;
+  // Declared only: the constructor sets each, and a custom endpoint's adapter is made per request,
+  // where defining every field twice (as a class field, then by the constructor) is measurable.
+  declare readonly platform: string;
+  declare readonly name: string;
+  declare readonly baseUrl: string;
+  declare readonly extraHeaders: Record<string, string>;
+  declare readonly validateUrl?: string;
+  declare readonly timeoutMs: number;
+  declare readonly keyless: boolean;
+  declare readonly forceSingleToolCall: boolean;
+  declare readonly forwardsPartial: boolean;
 
   constructor(options: OpenAICompatOptions) {
     super();
@@ -380,7 +382,7 @@ export class OpenAICompatProvider extends BaseProvider {
       `${this.baseUrl}/chat/completions`,
       { method: "POST", headers, body: JSON.stringify(body) },
       options.timeoutMs ?? this.timeoutMs,
-      { ...fetchOpts, signal: options.signal },
+      { timeoutBounds: fetchOpts.timeoutBounds, signal: options.signal },
     );
     this.recordQuota(response, quotaContext, modelId, "chat/completions");
     return response;

@@ -1,10 +1,11 @@
 // The lean dispatch against the framework's road: the same requests through two applications on
 // one database, one with the lean dispatch and one without, must get the same answers.
 import http from "node:http";
+import type { AddressInfo } from "node:net";
 import path from "node:path";
 import type { Express } from "express";
 import { afterAll, beforeAll, beforeEach, describe, expect, it, vi } from "vitest";
-import { createApp } from "../../src/app.js";
+import { createApp, frameworkMessageClasses } from "../../src/app.js";
 import { flushBookkeeping } from "../../src/db/bookkeeping.js";
 import { getUnifiedApiKey, initDb } from "../../src/db/index.js";
 import { setSetting } from "../../src/db/settings.js";
@@ -63,6 +64,16 @@ async function openRoads(overrides: Partial<ServerConfig> = {}): Promise<Road[]>
     { name: "lean", app: lean, server: await listen(lean) },
     { name: "framework", app: framework, server: await listen(framework) },
   ];
+}
+
+/** Listens as the started server does: its requests and responses made with the application's prototypes. */
+async function listenWithMessageClasses(app: Express): Promise<Pick<TestServer, "port" | "close">> {
+  const server = http.createServer(frameworkMessageClasses(app), app);
+  await new Promise<void>((resolve) => server.listen(0, "127.0.0.1", resolve));
+  return {
+    port: (server.address() as AddressInfo).port,
+    close: () => new Promise<void>((resolve) => server.close(() => resolve())),
+  };
 }
 
 /** A raw request, keeping the headers in wire order and the body as bytes. */
@@ -290,6 +301,26 @@ describe("the lean dispatch and the framework's road", () => {
     if (reply) upstream.setDefault(typeof reply === "function" ? reply : () => reply);
     const sent = Object.fromEntries(Object.entries(headers).map(([name, value]) => [name, filled(value)]));
     expectSameAnswers(await bothRoads(filled(target), sent, body));
+  });
+
+  it.each(cases)("answer $name alike from servers made with the application's message classes", async ({ path: target, headers = {}, body, reply }) => {
+    if (reply) upstream.setDefault(typeof reply === "function" ? reply : () => reply);
+    const sent = Object.fromEntries(Object.entries(headers).map(([name, value]) => [name, filled(value)]));
+    // Applications of their own, so that the limiter counts of the roads above stay alike.
+    const lean = createApp(configWith({}));
+    const framework = createApp(configWith({}), {}, { leanDispatch: false });
+    const servers = [await listenWithMessageClasses(lean), await listenWithMessageClasses(framework)];
+    try {
+      const answers: Answer[] = [];
+      for (const server of servers) {
+        resetRoutingState(db);
+        answers.push(await send(server.port, filled(target), sent, body));
+      }
+      flushBookkeeping();
+      expectSameAnswers(answers);
+    } finally {
+      for (const server of servers) await server.close();
+    }
   });
 
   it("serves the inference POSTs without the framework's router, and leaves other requests to it", async () => {

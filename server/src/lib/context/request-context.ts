@@ -37,11 +37,12 @@ type ContextField = keyof RequestContext;
  */
 export function runWithContextField<F extends ContextField, T>(field: F, value: RequestContext[F], fn: () => T): T {
   const parent = storage.getStore();
+  // Each member named, not one by a computed key: every record then has the same shape, and
+  // reading a field of the current one stays a plain property read.
   const record: RequestContext = {
-    client: parent?.client,
-    trace: parent?.trace,
-    keyProxy: parent?.keyProxy,
-    [field]: value,
+    client: field === "client" ? (value as ClientContext | undefined) : parent?.client,
+    trace: field === "trace" ? (value as RequestTrace | undefined) : parent?.trace,
+    keyProxy: field === "keyProxy" ? (value as string | undefined) : parent?.keyProxy,
   };
   return storage.run(record, fn);
 }

@@ -2,7 +2,7 @@ import type { Readable } from "node:stream";
 import { Transform, pipeline } from "node:stream";
 import { ReadableStream } from "node:stream/web";
 import zlib from "node:zlib";
-import { request } from "undici";
+import { errors, getGlobalDispatcher } from "undici";
 import type { Dispatcher } from "undici";
 import type { EventEmitter } from "node:events";
 import type { OutboundInit } from "./socks-fetch.js";
@@ -369,6 +369,13 @@ function decodersFor(contentEncoding: string): Transform[] {
 export class OutboundResponse {
   readonly headers: OutboundHeaders;
   readonly redirected: boolean;
+  /**
+   * What the caller keeps alive as long as this response is (a call's deadline): a member rather
+   * than a WeakMap entry, which costs a set per call and weighs on every collection.
+   */
+  heldDeadline: CallDeadline | undefined = undefined;
+  /** A deadline the caller parks here until the body's reader takes it. */
+  idleDeadline: CallDeadline | undefined = undefined;
   private source: Readable | null;
   private webBody: ReadableStream<Uint8Array> | null | undefined;
   private used = false;
@@ -517,15 +524,40 @@ function nextHop(hop: Hop, status: number, location: string, redirectCount: numb
   return { url: target, method, headers, body };
 }
 
+/** What undici's request() reads of a URL, kept per parsed URL: each read of a URL's parts is a call into its parser. */
+interface RequestTarget {
+  origin: string;
+  path: string;
+}
+
+const requestTargets = new WeakMap<URL, RequestTarget>();
+
+function requestTargetOf(url: URL): RequestTarget {
+  let target = requestTargets.get(url);
+  if (target === undefined) {
+    // As undici's request() refuses any other scheme.
+    if (url.protocol !== "http:" && url.protocol !== "https:") {
+      throw new errors.InvalidArgumentError("Invalid URL protocol: the URL must start with `http:` or `https:`.");
+    }
+    target = { origin: url.origin, path: url.search ? `${url.pathname}${url.search}` : url.pathname };
+    requestTargets.set(url, target);
+  }
+  return target;
+}
+
 async function send(hop: Hop, signal: AbortState | undefined, dispatcher: Dispatcher | undefined): Promise<Dispatcher.ResponseData> {
   try {
-    return await request(hop.url, {
+    // The dispatcher's own request(), which undici's top-level request() calls after parsing
+    // the URL again and copying the options.
+    const { origin, path } = requestTargetOf(hop.url);
+    return await (dispatcher ?? getGlobalDispatcher()).request({
+      origin,
+      path,
       method: hop.method as Dispatcher.HttpMethod,
       headers: hop.headers.toFlatList(),
       body: hop.body,
       // A web AbortSignal, or the call's deadline, which undici takes as an emitter.
       signal: signal as AbortSignal | EventEmitter | undefined,
-      ...(dispatcher ? { dispatcher } : {}),
     });
   } catch (error) {
     throw failureOf(error, signal, "fetch failed");

@@ -222,7 +222,8 @@ export async function proxyFetch(
       // is resolved elsewhere, so every call is checked.
       const check = road.kind === "direct" ? assertPinnedProviderUrlAllowed(url) : assertProviderUrlAllowed(url);
       if (check) await check;
-      init = { ...init, redirect: "manual" };
+      // Member by member, as a spread copies by the slow road.
+      init = { method: init.method, headers: init.headers, body: init.body, signal: init.signal, deadline: init.deadline, redirect: "manual" };
     }
     const response = await sendOnRoad(road, url, init, platform, requestType, timeoutMs);
     if (custom && REDIRECT_STATUSES.has(response.status)) {

@@ -57,9 +57,11 @@ function uncork(response: ServerResponse): void {
 }
 
 export class SseWriter {
-  readonly signal: AbortSignal;
   private readonly response: FlushableResponse;
-  private readonly abortController: AbortController;
+  // Made when the signal is first asked for: most streams never need one, and a signal costs a
+  // stream more than a frame does. An abort before then is kept for it.
+  private abortController: AbortController | undefined;
+  private abortedWith: { reason: unknown } | undefined;
   private readonly headers: Readonly<Record<string, string>>;
   private readonly heartbeatMs: number;
   private readonly streamHeaders: Readonly<Record<string, string>>;
@@ -69,8 +71,7 @@ export class SseWriter {
 
   constructor(response: ServerResponse, options: SseWriterOptions = {}) {
     this.response = response as FlushableResponse;
-    this.abortController = options.abortController ?? new AbortController();
-    this.signal = this.abortController.signal;
+    this.abortController = options.abortController;
     this.headers = options.headers ?? {};
     const raw = options.rawContentType !== undefined;
     this.heartbeatMs = raw ? 0 : (options.heartbeatMs ?? DEFAULT_HEARTBEAT_MS);
@@ -79,9 +80,26 @@ export class SseWriter {
     // The response's own close is the client leaving; the request's fires once its body was read.
     response.once("close", () => {
       this.stopHeartbeat();
-      if (!this.ended && !response.writableFinished) this.abortController.abort(new Error("client disconnected"));
+      if (!this.ended && !response.writableFinished) this.abortWith(new Error("client disconnected"));
       this.ended = true;
     });
+  }
+
+  /** Aborted once the client leaves or the stream is aborted, with the first reason. */
+  get signal(): AbortSignal {
+    if (!this.abortController) {
+      this.abortController = new AbortController();
+      if (this.abortedWith) this.abortController.abort(this.abortedWith.reason);
+    }
+    return this.abortController.signal;
+  }
+
+  private abortWith(reason: unknown): void {
+    if (this.abortController) {
+      if (!this.abortController.signal.aborted) this.abortController.abort(reason);
+    } else {
+      this.abortedWith ??= { reason };
+    }
   }
 
   /** True once the stream ended or the client went away: nothing more is written. */
@@ -141,7 +159,7 @@ export class SseWriter {
 
   /** Ends the stream because the server gave up, and aborts whatever still runs for it. */
   abort(reason: unknown = new Error("stream aborted")): void {
-    if (!this.signal.aborted) this.abortController.abort(reason);
+    this.abortWith(reason);
     this.end();
   }
 

@@ -258,8 +258,14 @@ function resolveCandidates(request: Request, response: Response, executionId: st
   const handoffMode = resolved ? getContextHandoffMode() : "off";
   const handoffSessionKey = handoffMode !== "off" ? getSessionKey(messages, sessionId, strategyKey, caller) : "";
   if (handoffSessionKey) recordIncomingMessages(handoffSessionKey, messages);
-  const common = {
+  // Every member set here and filled in below: a spread of the common members into each answer
+  // costs more than the rest of this function.
+  const candidates: Candidates = {
     sessionId,
+    autoChain: undefined,
+    groupChain: undefined,
+    preferredModelDbId: undefined,
+    stickyStrategyKey: undefined,
     handoffMode,
     handoffSessionKey,
     reasoningSessionKey: getSessionKey(messages, sessionId, strategyKey, caller),
@@ -267,7 +273,10 @@ function resolveCandidates(request: Request, response: Response, executionId: st
   };
   if (resolved) {
     const sticky = getStickyModel(messages, sessionId, strategyKey, caller);
-    return { ...common, autoChain: resolved.chain, stickyStrategyKey: strategyKey, preferredModelDbId: resolveStickyPreference(sticky, resolved.chain) };
+    candidates.autoChain = resolved.chain;
+    candidates.stickyStrategyKey = strategyKey;
+    candidates.preferredModelDbId = resolveStickyPreference(sticky, resolved.chain);
+    return candidates;
   }
   const requested = model as string;
   const group = resolveRequestedIdForDispatch(requested, getModelGroups());
@@ -275,11 +284,16 @@ function resolveCandidates(request: Request, response: Response, executionId: st
     const groupChain = resolveModelGroupCandidates(group.memberDbIds, group.demotedDbIds);
     if (groupChain.length === 0) return modelNotFound(response, executionId, requested, "is disabled");
     const sticky = getStickyModel(messages, sessionId, requested, caller);
-    const preferred = groupChain.some((entry) => entry.model_db_id === sticky) ? sticky : undefined;
-    return { ...common, groupChain, stickyStrategyKey: requested, preferredModelDbId: preferred };
+    candidates.groupChain = groupChain;
+    candidates.stickyStrategyKey = requested;
+    candidates.preferredModelDbId = groupChain.some((entry) => entry.model_db_id === sticky) ? sticky : undefined;
+    return candidates;
   }
   const named = lookupNamedModel(requested);
-  if (named.kind === "enabled") return { ...common, preferredModelDbId: named.modelDbId };
+  if (named.kind === "enabled") {
+    candidates.preferredModelDbId = named.modelDbId;
+    return candidates;
+  }
   return modelNotFound(response, executionId, requested, named.kind === "disabled" ? "is disabled" : "is not in the catalog");
 }
 

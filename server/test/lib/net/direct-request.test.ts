@@ -214,6 +214,14 @@ describe("failures read as fetch's", () => {
     expect(error).toMatchObject({ message: "fetch failed", cause: { code: "ECONNREFUSED" } });
   });
 
+  it("a URL of another scheme rejects with fetch failed around undici's refusal, every time", async () => {
+    for (let call = 0; call < 2; call++) {
+      const error = await requestDirect("ftp://127.0.0.1/x", {}).catch((failure: unknown) => failure);
+      expect(error).toBeInstanceOf(TypeError);
+      expect(error).toMatchObject({ message: "fetch failed", cause: { code: "UND_ERR_INVALID_ARG", message: expect.stringContaining("Invalid URL protocol") } });
+    }
+  });
+
   it("a body cut off midway rejects with terminated, on text() and on the stream", async () => {
     main.handle = (_request, response) => {
       response.writeHead(200, { "content-length": "1000" });
