@@ -653,7 +653,6 @@ async function dispatchSingle(request: ChatDispatchRequest, route: ProviderRoute
 
   const tokens = bookedTokens(answer.usage, request.estimatedInputTokens, completionTokenEstimate(message));
   const finalFinish = choice?.finish_reason ?? null;
-  recordUpstreamSuccess(route, tokens.total, request.state);
   if (typeof message?.reasoning_content === "string" && message.reasoning_content !== "") {
     rememberReasoning(request.reasoningSessionKey, modelKeyOf(route), message.reasoning_content);
   }
@@ -668,6 +667,9 @@ async function dispatchSingle(request: ChatDispatchRequest, route: ProviderRoute
     storeIdempotencyResult(request.idempotency.keyHash, request.idempotency.fingerprint, 200, body, request.executionId);
   }
   request.sink.sendJson(200, { execution_id: request.executionId, ...body });
+  // Booked once the answer has left, as a stream's is: the client need not wait for the books, and
+  // nothing it can send next is read before they are done.
+  recordUpstreamSuccess(route, tokens.total, request.state);
   if (request.cacheKey !== undefined && finalFinish !== "length") {
     storeCachedResponse(request.cacheKey, { body, platform: route.platform, modelId: route.modelId, keyId: route.keyId, promptTokens: tokens.input, completionTokens: tokens.output });
   }
