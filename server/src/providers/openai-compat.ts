@@ -316,30 +316,29 @@ export class OpenAICompatProvider extends BaseProvider {
       return;
     }
     const frames = this.readSseStream(response, { firstByteTimeoutMs: deadlineMs, stallTimeoutMs: streamStallTimeoutMs(this.platform) });
-    yield* this.guardInBandCreditsError(frames, apiKey);
+    // Checked here rather than through a generator of its own: every layer costs each frame an
+    // asynchronous step, the first one on its way to the client too.
+    let inspected = false;
+    for await (const frame of frames) {
+      frameWithoutKey(frame, apiKey);
+      if (!inspected) inspected = this.inspectForCreditsNotice(frame);
+      yield frame;
+    }
   }
 
   /**
    * Fails a stream whose first answer text is an out-of-credits notice, before that frame is handed
-   * on, and takes the key out of an error frame that quotes it.
+   * on; answers whether the frame carried the first text (later frames are not looked at).
    */
-  async *guardInBandCreditsError(frames: AsyncIterable<ChatCompletionChunk>, apiKey: string): AsyncGenerator<ChatCompletionChunk> {
-    let inspected = false;
-    for await (const frame of frames) {
-      frameWithoutKey(frame, apiKey);
-      if (!inspected) {
-        const choices = Array.isArray(frame?.choices) ? frame.choices : [];
-        const text = choices.map((choice) => contentToString(choice?.delta?.content)).join("");
-        if (text !== "") {
-          inspected = true;
-          const notice = inBandCreditsError(text);
-          if (notice) {
-            throw new Error(`${this.name} API error 402: insufficient credit (upstream streamed an out-of-credits notice): ${notice}`);
-          }
-        }
-      }
-      yield frame;
+  private inspectForCreditsNotice(frame: ChatCompletionChunk): boolean {
+    const choices = Array.isArray(frame?.choices) ? frame.choices : [];
+    const text = choices.map((choice) => contentToString(choice?.delta?.content)).join("");
+    if (text === "") return false;
+    const notice = inBandCreditsError(text);
+    if (notice) {
+      throw new Error(`${this.name} API error 402: insufficient credit (upstream streamed an out-of-credits notice): ${notice}`);
     }
+    return true;
   }
 
   get modelsUrl(): string {
