@@ -2,7 +2,7 @@
 // key-check reading, and the error an adapter throws for a failed HTTP exchange.
 import { proxyFetch, type ProxyFetchInit } from "../lib/net/proxy.js";
 import { providerTimeoutMs, streamStallTimeoutMs } from "../lib/net/provider-timeout.js";
-import { extractThinkTagsFromStream } from "../lib/chat/think-tags.js";
+import { ThinkTagChunkFilter } from "../lib/chat/think-tags.js";
 import { parseSseLine, readSseLineBatches, timerDelay, type SseBodyReader } from "../lib/sse/reader.js";
 import { CallDeadline } from "../lib/net/call-deadline.js";
 import { OutboundResponse } from "../lib/net/direct-request.js";
@@ -295,11 +295,15 @@ export abstract class BaseProvider {
 
   /** SSE frames with a leading inline think block moved into `reasoning_content`. */
   readSseStream(response: Response, opts: SseReadOptions = {}): AsyncGenerator<ChatCompletionChunk> {
-    return extractThinkTagsFromStream(this.readSseFrames(response, opts));
+    // Filtered in the frame loop itself: a generator around it would cost each frame an asynchronous step.
+    return this.readSseFrames(response, opts, new ThinkTagChunkFilter());
   }
 
-  /** Parsed `data:` frames of an OpenAI-style event stream, pulled one at a time by the consumer. */
-  async *readSseFrames(response: Response, opts: SseReadOptions = {}): AsyncGenerator<SseFrame> {
+  /**
+   * Parsed `data:` frames of an OpenAI-style event stream, pulled one at a time by the consumer;
+   * with `thinkTags`, each frame passes through it and its held tail comes last.
+   */
+  async *readSseFrames(response: Response, opts: SseReadOptions = {}, thinkTags?: ThinkTagChunkFilter): AsyncGenerator<SseFrame> {
     // The direct road's body is read straight off undici's stream, without a web stream between.
     const body: ReadableStream<Uint8Array> | SseBodyReader | null =
       (response instanceof OutboundResponse ? response.takeReader() : undefined) ?? response.body;
@@ -327,7 +331,11 @@ export abstract class BaseProvider {
       for (const rawLine of batch) {
         const line = parseSseLine(rawLine.trim());
         if (line?.field !== "data") continue;
-        if (line.value === "[DONE]") return;
+        if (line.value === "[DONE]") {
+          const tail = thinkTags?.tail();
+          if (tail) yield tail;
+          return;
+        }
         let frame: unknown;
         try {
           frame = JSON.parse(line.value);
@@ -339,11 +347,13 @@ export abstract class BaseProvider {
         const choices = (frame as Record<string, unknown>).choices;
         if (choices !== undefined && choices !== null && !Array.isArray(choices)) continue;
         if (marksFinish(frame as Record<string, unknown>)) finished = true;
-        yield frame as SseFrame;
+        yield thinkTags ? thinkTags.apply(frame as SseFrame) : (frame as SseFrame);
       }
     }
     if (!finished) {
       throw new Error(`${this.name} stream ended unexpectedly (no [DONE], no finish_reason) — connection reset or truncated upstream`);
     }
+    const tail = thinkTags?.tail();
+    if (tail) yield tail;
   }
 }

@@ -3,6 +3,7 @@ import { BaseProvider, providerHttpError, type ChatCompletionChunk, type ChatCom
 import { ProviderError } from "../../src/contracts/provider-error.js";
 import { isStreamTruncatedError, isTransportError, newClientAbortError, newHedgeAbortError } from "../../src/lib/errors/error-classify.js";
 import { chatChunk, sseData, SSE_DONE, startFakeUpstream, type FakeReply, type FakeUpstream } from "../helpers/fake-upstream.js";
+import { extractThinkTagsFromStream } from "../../src/lib/chat/think-tags.js";
 
 class FakeProvider extends BaseProvider {
   readonly platform = "fakeplat";
@@ -205,6 +206,22 @@ describe("readSseStream", () => {
     const frames = await collect(provider.readSseStream(response));
     expect(contentOf(frames)).toBe("Answer");
     expect(frames.map((frame) => frame.choices[0].delta.reasoning_content ?? "").join("")).toBe("plan");
+  });
+
+  it.each([
+    ["a partial tag held at [DONE]", [chatChunk("\n  <thi")], true],
+    ["a partial tag held at a finish without [DONE]", [chatChunk("  <thi"), chatChunk(undefined, "stop")], false],
+    ["white space only", [chatChunk("   "), chatChunk(undefined, "stop")], true],
+  ])("hands on what the think filter still holds (%s) as one last frame, as the filter over the raw frames does", async (_name, sse, done) => {
+    const filtered = await collect(provider.readSseStream(await replyWith({ sse, done })));
+    const reference = await collect(extractThinkTagsFromStream(provider.readSseFrames(await replyWith({ sse, done }))));
+    expect(filtered).toEqual(reference);
+    expect(filtered.length).toBe(sse.length + 1);
+  });
+
+  it("hands on no held tail from a stream cut off before its end", async () => {
+    const response = await replyWith({ sse: [chatChunk("<think>never closed")], done: false });
+    await expect(collect(provider.readSseStream(response))).rejects.toThrow(/ended unexpectedly/);
   });
 
   it("gives the same reasoning and answer wherever the body bytes are cut", async () => {

@@ -113,48 +113,58 @@ export function extractThinkFromMessage(message: Message): void {
     typeof existing === "string" && existing !== "" ? `${existing}\n${split.reasoning}` : split.reasoning;
 }
 
+/**
+ * Filters `delta.content` of the first choice of every chunk handed to `apply`; `tail` makes the
+ * one last chunk of whatever text it still holds. For a reader that filters in its own loop.
+ */
+export class ThinkTagChunkFilter {
+  private readonly filter = new ThinkTagStreamFilter();
+  private lastId: string | undefined;
+  private lastModel: string | undefined;
+  private lastCreated: number | undefined;
+
+  /** The chunk itself, its first choice's text split between content and reasoning. */
+  apply<T extends ChatCompletionChunk>(chunk: T): T {
+    if (chunk && typeof chunk.id === "string" && chunk.id !== "") {
+      this.lastId = chunk.id;
+      this.lastModel = chunk.model;
+      this.lastCreated = chunk.created;
+    }
+    const delta = Array.isArray(chunk?.choices) ? chunk.choices[0]?.delta : undefined;
+    const text = delta?.content;
+    if (!delta || typeof text !== "string" || text === "") return chunk;
+    const split = this.filter.push(text);
+    if (split.content === text && split.reasoning === "") return chunk;
+    delta.content = split.content;
+    if (split.reasoning !== "") {
+      delta.reasoning_content = typeof delta.reasoning_content === "string" ? delta.reasoning_content + split.reasoning : split.reasoning;
+    }
+    return chunk;
+  }
+
+  /** The chunk of the held text once the stream ended, or nothing when none is held. */
+  tail(): ChatCompletionChunk | undefined {
+    const tail = this.filter.flush();
+    if (tail.content === "" && tail.reasoning === "") return undefined;
+    const delta: ChatCompletionChunk["choices"][number]["delta"] = {};
+    if (tail.content !== "") delta.content = tail.content;
+    if (tail.reasoning !== "") delta.reasoning_content = tail.reasoning;
+    return {
+      id: this.lastId ?? `chatcmpl-${Date.now()}`,
+      object: "chat.completion.chunk",
+      created: this.lastCreated ?? Math.floor(Date.now() / 1000),
+      model: this.lastModel ?? "",
+      choices: [{ index: 0, delta, finish_reason: null }],
+    };
+  }
+}
+
 /** Filters `delta.content` of the first choice of every chunk; a held tail comes in one last chunk. */
 export async function* extractThinkTagsFromStream<T extends ChatCompletionChunk>(
   source: AsyncIterable<T>,
 ): AsyncGenerator<T | ChatCompletionChunk> {
-  const filter = new ThinkTagStreamFilter();
-  let lastId: string | undefined;
-  let lastModel: string | undefined;
-  let lastCreated: number | undefined;
-  for await (const chunk of source) {
-    if (chunk && typeof chunk.id === "string" && chunk.id !== "") {
-      lastId = chunk.id;
-      lastModel = chunk.model;
-      lastCreated = chunk.created;
-    }
-    const delta = Array.isArray(chunk?.choices) ? chunk.choices[0]?.delta : undefined;
-    const text = delta?.content;
-    if (!delta || typeof text !== "string" || text === "") {
-      yield chunk;
-      continue;
-    }
-    const split = filter.push(text);
-    if (split.content === text && split.reasoning === "") {
-      yield chunk;
-      continue;
-    }
-    delta.content = split.content;
-    if (split.reasoning !== "") {
-      delta.reasoning_content =
-        typeof delta.reasoning_content === "string" ? delta.reasoning_content + split.reasoning : split.reasoning;
-    }
-    yield chunk;
-  }
-  const tail = filter.flush();
-  if (tail.content === "" && tail.reasoning === "") return;
-  const delta: ChatCompletionChunk["choices"][number]["delta"] = {};
-  if (tail.content !== "") delta.content = tail.content;
-  if (tail.reasoning !== "") delta.reasoning_content = tail.reasoning;
-  yield {
-    id: lastId ?? `chatcmpl-${Date.now()}`,
-    object: "chat.completion.chunk",
-    created: lastCreated ?? Math.floor(Date.now() / 1000),
-    model: lastModel ?? "",
-    choices: [{ index: 0, delta, finish_reason: null }],
-  };
+  const filter = new ThinkTagChunkFilter();
+  for await (const chunk of source) yield filter.apply(chunk);
+  const tail = filter.tail();
+  if (tail) yield tail;
 }
