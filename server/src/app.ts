@@ -10,6 +10,7 @@ import helmet from "helmet";
 import { clientContextMiddleware } from "./lib/client-context.js";
 import { loadConfig, type ServerConfig } from "./lib/config.js";
 import { HttpError } from "./lib/errors/http-error.js";
+import { setCheckedHeaders } from "./lib/header-store.js";
 import { redactSecrets } from "./lib/log-redaction.js";
 import { requireAuth } from "./middleware/auth.js";
 import { createErrorHandler } from "./middleware/error-handler.js";
@@ -162,27 +163,6 @@ function frameHeaderVariants(security: RequestHandler, adjust: RequestHandler): 
   return variants;
 }
 
-// Node's store of an answer's headers, as setHeader fills it: by lower-case name, the name as
-// given and the value. The frame headers were checked by setHeader when they were found at
-// start, and setHeader checks every name and value again on each call, a tenth of the lean
-// road's own time for a dozen headers; they go into the empty store at once instead. A Node
-// without this store (or an answer that has headers already) takes setHeader.
-const OUT_HEADERS = Object.getOwnPropertySymbols(new http.ServerResponse(new http.IncomingMessage(new net.Socket()))).find(
-  (symbol) => symbol.description === "kOutHeaders",
-);
-
-type StoredHeader = readonly [lowerName: string, name: string, value: string];
-
-function storeFrameHeaders(response: Response, headers: readonly StoredHeader[]): boolean {
-  const holder = response as unknown as Record<symbol, unknown>;
-  if (OUT_HEADERS === undefined || holder[OUT_HEADERS] !== null) return false;
-  const store: Record<string, [string, string]> = Object.create(null);
-  // A fresh pair per answer: Node appends to a stored pair in place.
-  for (const [lowerName, name, value] of headers) store[lowerName] = [name, value];
-  holder[OUT_HEADERS] = store;
-  return true;
-}
-
 /**
  * What the first steps of the application (security headers, adjustments, CORS) set on an
  * inference POST, for the lean dispatch. CORS answers as the middleware does for a request that
@@ -194,7 +174,8 @@ function frameHeaderSetter(security: RequestHandler, adjust: RequestHandler, all
   const stores = variants.map((variant) => variant.map(([name, value]) => [name.toLowerCase(), name, value] as const));
   return function setFrameHeaders(request: Request, response: Response): void {
     const variant = frameVariantIndex(isHttpsRequest(request), isLoopbackHostName(request.hostname));
-    if (!storeFrameHeaders(response, stores[variant])) {
+    // Checked by setHeader when they were found at start.
+    if (!setCheckedHeaders(response, stores[variant])) {
       for (const [name, value] of variants[variant]) response.setHeader(name, value);
     }
     const origin = request.headers.origin;
