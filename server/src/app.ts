@@ -10,6 +10,7 @@ import helmet from "helmet";
 import { clientContextMiddleware } from "./lib/client-context.js";
 import { loadConfig, type ServerConfig } from "./lib/config.js";
 import { HttpError } from "./lib/errors/http-error.js";
+import { setCheckedHeaders } from "./lib/header-store.js";
 import { redactSecrets } from "./lib/log-redaction.js";
 import { requireAuth } from "./middleware/auth.js";
 import { createErrorHandler } from "./middleware/error-handler.js";
@@ -170,9 +171,12 @@ function frameHeaderVariants(security: RequestHandler, adjust: RequestHandler): 
  */
 function frameHeaderSetter(security: RequestHandler, adjust: RequestHandler, allowedOrigins: ReadonlySet<string>) {
   const variants = frameHeaderVariants(security, adjust);
+  const stores = variants.map((variant) => variant.map(([name, value]) => [name.toLowerCase(), name, value] as const));
   return function setFrameHeaders(request: Request, response: Response): void {
-    for (const [name, value] of variants[frameVariantIndex(isHttpsRequest(request), isLoopbackHostName(request.hostname))]) {
-      response.setHeader(name, value);
+    const variant = frameVariantIndex(isHttpsRequest(request), isLoopbackHostName(request.hostname));
+    // Checked by setHeader when they were found at start.
+    if (!setCheckedHeaders(response, stores[variant])) {
+      for (const [name, value] of variants[variant]) response.setHeader(name, value);
     }
     const origin = request.headers.origin;
     if (origin && !allowedOrigins.has(origin)) return;

@@ -59,15 +59,34 @@ function headerText(request: Request, name: string): string {
   return typeof first === "string" ? first : "";
 }
 
+// The rules' verdict by user-agent text: a client sends the same text on every request, and two
+// dozen patterns are tried on it. Bounded in count and in the length of a text kept; past either
+// the verdict is found afresh.
+const MAX_REMEMBERED_USER_AGENTS = 256;
+const MAX_REMEMBERED_USER_AGENT_LENGTH = 512;
+const agentByUserAgent = new Map<string, ClientAgent | null>();
+
+function userAgentRuleAgent(userAgent: string): ClientAgent | null {
+  const remembered = agentByUserAgent.get(userAgent);
+  if (remembered !== undefined) return remembered;
+  const lower = userAgent.toLowerCase();
+  let found: ClientAgent | null = null;
+  for (const [pattern, agent] of USER_AGENT_RULES) {
+    if (pattern.test(lower)) {
+      found = agent;
+      break;
+    }
+  }
+  if (agentByUserAgent.size < MAX_REMEMBERED_USER_AGENTS && userAgent.length <= MAX_REMEMBERED_USER_AGENT_LENGTH) agentByUserAgent.set(userAgent, found);
+  return found;
+}
+
 export function classifyClientAgent(request: Request): ClientAgent {
+  if (headerText(request, "x-claude-code-session-id") !== "") return "claude-code";
+  const byUserAgent = userAgentRuleAgent(headerText(request, "user-agent"));
+  if (byUserAgent !== null) return byUserAgent;
   const fullPath = (request.originalUrl ?? request.url ?? "").split("?")[0].toLowerCase();
   const tokenFreePath = fullPath.replace(/^\/v1\/t\/[^/]*/, "");
-  const userAgent = headerText(request, "user-agent").toLowerCase();
-
-  if (headerText(request, "x-claude-code-session-id") !== "") return "claude-code";
-  for (const [pattern, agent] of USER_AGENT_RULES) {
-    if (pattern.test(userAgent)) return agent;
-  }
   if (fullPath.startsWith("/v1/responses") || tokenFreePath.startsWith("/responses")) return "codex";
   if (fullPath.startsWith("/v1beta/")) return "gemini-cli";
   if (fullPath.startsWith("/v1/messages")) {

@@ -2,6 +2,7 @@ import type { NextFunction, Request, RequestHandler, Response } from "express";
 import { clientAddress } from "../lib/client-context.js";
 import { parseRateLimitRpm, readRateLimitRpm } from "../lib/config.js";
 import { HttpError } from "../lib/errors/http-error.js";
+import { setCheckedHeader } from "../lib/header-store.js";
 
 const WINDOW_MS = 60_000;
 const SWEEP_THRESHOLD = 10_000;
@@ -66,9 +67,19 @@ function createRateLimiter(limit: number, now: () => number = Date.now): Request
     }
     const key = clientAddress(request) ?? "unknown";
     const decision = table.hit(key, now());
-    response.setHeader("X-RateLimit-Limit", String(decision.limit));
-    response.setHeader("X-RateLimit-Remaining", String(decision.remaining));
-    response.setHeader("X-RateLimit-Reset", String(Math.ceil(decision.resetAtMs / 1000)));
+    // Fixed names and whole numbers: nothing for setHeader to check.
+    const limitText = String(decision.limit);
+    const remainingText = String(decision.remaining);
+    const resetText = String(Math.ceil(decision.resetAtMs / 1000));
+    if (
+      !setCheckedHeader(response, "x-ratelimit-limit", "X-RateLimit-Limit", limitText) ||
+      !setCheckedHeader(response, "x-ratelimit-remaining", "X-RateLimit-Remaining", remainingText) ||
+      !setCheckedHeader(response, "x-ratelimit-reset", "X-RateLimit-Reset", resetText)
+    ) {
+      response.setHeader("X-RateLimit-Limit", limitText);
+      response.setHeader("X-RateLimit-Remaining", remainingText);
+      response.setHeader("X-RateLimit-Reset", resetText);
+    }
     if (decision.retryAfterSeconds === undefined) {
       next();
       return;

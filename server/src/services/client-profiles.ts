@@ -86,13 +86,34 @@ export function normalizeSystemPrompt(prompt: string | null | undefined): string
   return trimmed === "" ? null : trimmed;
 }
 
+// The text that last matched the unified key, and the key it matched. Every inference request
+// presents the key, and its digest would cost more than the rest of the check. A set's look-up
+// compares a text's hash (and length) before any of its characters, so a wrong token takes no
+// longer for sharing a beginning with the key. Only the key itself matches: the set holds one text.
+let acceptedFor: string | undefined;
+const acceptedUnifiedTokens = new Set<string>();
+
+/** Whether a presented token is the unified key; a new key forgets what matched the old one. */
+export function isUnifiedApiKey(token: string): boolean {
+  const expected = getUnifiedApiKey();
+  if (acceptedFor !== expected) {
+    acceptedUnifiedTokens.clear();
+    acceptedFor = expected;
+  }
+  if (acceptedUnifiedTokens.has(token)) return true;
+  if (!timingSafeStringEqual(token, expected)) return false;
+  acceptedUnifiedTokens.add(token);
+  return true;
+}
+
 /**
- * The caller a presented inference credential stands for, or null. Nothing is cached, so a
- * disable, rotation, deletion or prompt change applies from the next request on.
+ * The caller a presented inference credential stands for, or null. Only the unified key's match
+ * is remembered, and only while the key stays the same, so a rotation, or a profile's disable,
+ * deletion or prompt change, applies from the next request on.
  */
 export function resolveAuth(token: string | null | undefined): ResolvedAuth | null {
   if (!token) return null;
-  if (timingSafeStringEqual(token, getUnifiedApiKey())) return { kind: "unified", systemPrompt: null };
+  if (isUnifiedApiKey(token)) return { kind: "unified", systemPrompt: null };
   if (!token.startsWith(CLIENT_PROFILE_KEY_PREFIX)) return null;
   const row = statement("SELECT id, name, system_prompt, enabled FROM client_profiles WHERE token_hash = ?").get(
     hashClientProfileKey(token),

@@ -46,4 +46,21 @@ describe("classifyClientAgent", () => {
   ])("path %s with headers %j gives %s", (path, headers, expected) => {
     expect(classifyClientAgent(request(path, headers as Record<string, string>))).toBe(expected);
   });
+
+  it("gives a user agent seen before the same verdict, and still lets the path decide when no rule names it", () => {
+    for (let round = 0; round < 3; round++) {
+      expect(classifyClientAgent(request("/v1/responses", { "User-Agent": "curl/8.5" }))).toBe("codex");
+      expect(classifyClientAgent(request("/v1/chat/completions", { "User-Agent": "curl/8.5" }))).toBe("unknown");
+      expect(classifyClientAgent(request("/v1/chat/completions", { "User-Agent": "Aider/0.8" }))).toBe("aider");
+    }
+  });
+
+  it("classifies every user agent alike past the number and the length of those it remembers", () => {
+    for (let index = 0; index < 300; index++) {
+      expect(classifyClientAgent(request("/v1/chat/completions", { "User-Agent": `tool-${index}/1` }))).toBe("unknown");
+    }
+    for (const userAgent of ["Goose/1.2", `${"x".repeat(600)} Cursor/1`, "OpenAI/Python 2"]) {
+      expect(classifyClientAgent(request("/v1/chat/completions", { "User-Agent": userAgent }))).not.toBe("unknown");
+    }
+  });
 });

@@ -1,5 +1,5 @@
 import { beforeAll, describe, expect, it, vi } from "vitest";
-import { getDb, getUnifiedApiKey } from "../../src/db/index.js";
+import { getDb, getUnifiedApiKey, regenerateUnifiedKey } from "../../src/db/index.js";
 import {
   createClientProfile,
   hashClientProfileKey,
@@ -60,6 +60,16 @@ describe("resolveAuth", () => {
     } finally {
       getDb().prepare("UPDATE settings SET value = ? WHERE key = 'unified_api_key'").run(stored);
     }
+  });
+
+  it("refuses the old unified key from the first request after a regeneration, though it was accepted before", () => {
+    const old = getUnifiedApiKey();
+    expect(resolveAuth(old)).toEqual({ kind: "unified", systemPrompt: null });
+    expect(resolveAuth(old)).toEqual({ kind: "unified", systemPrompt: null });
+    const renewed = regenerateUnifiedKey();
+    expect(resolveAuth(old)).toBeNull();
+    expect(resolveAuth(renewed)).toEqual({ kind: "unified", systemPrompt: null });
+    expect(resolveAuth(renewed.slice(0, -1))).toBeNull();
   });
 
   it.each([[undefined], [""], ["sk-cp-"], ["sk-cp-0123"], ["zandrel-nope"]])("refuses %j", (token) => {

@@ -61,7 +61,7 @@ import {
   lookupIdempotencyReplay,
   normalizeIdempotencyKey,
 } from "../../services/execution/idempotency.js";
-import { getSessionKey, getStickyModel, sessionCallerOf, sessionHeaderValue } from "../../services/execution/session-memory.js";
+import { getReasoningSessionKey, getSessionKey, getStickyModel, sessionCallerOf, sessionHeaderValue } from "../../services/execution/session-memory.js";
 import type { ExhaustionBody, ExhaustionInfo } from "../../contracts/execution.js";
 import type { ProviderRoute } from "../../services/routing/key-selection.js";
 import { getModelGroups, resolveRequestedIdForDispatch } from "../../services/routing/model-groups.js";
@@ -268,7 +268,7 @@ function resolveCandidates(request: Request, response: Response, executionId: st
     stickyStrategyKey: undefined,
     handoffMode,
     handoffSessionKey,
-    reasoningSessionKey: getSessionKey(messages, sessionId, strategyKey, caller),
+    reasoningSessionKey: getReasoningSessionKey(sessionId, strategyKey, caller),
     handoffPossible: handoffMode !== "off" && handoffSessionKey !== "" && hasPriorModel(handoffSessionKey),
   };
   if (resolved) {

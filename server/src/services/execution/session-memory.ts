@@ -156,6 +156,14 @@ function holdsReasoning(sessionKey: SessionKey): boolean {
   return sessionKey.startsWith(HEADER_KEY_PREFIX);
 }
 
+/**
+ * The key reasoning traces are kept under: the conversation's key when a session header names
+ * it, else none (so no digest of the opening text is made for a key that could hold nothing).
+ */
+export function getReasoningSessionKey(sessionIdHeader: string | null | undefined, strategyKey: string | null | undefined, caller: string): SessionKey {
+  return sessionIdHeader ? getSessionKey([], sessionIdHeader, strategyKey, caller) : "";
+}
+
 /** Keeps the newest trace of a conversation named by a session header. */
 export function rememberReasoning(sessionKey: SessionKey, modelKey: string, reasoning: string): void {
   if (!sessionKey || !reasoning || !holdsReasoning(sessionKey)) return;

@@ -36,22 +36,51 @@ export interface QuotaModelRow {
  * A cap in force: the platform's variable when it holds a finite number of 0 or more (0 lifts the
  * cap, fractions are kept), else the built-in table; null for no cap.
  */
-function readProviderCap(prefix: string, defaults: Readonly<Record<string, number>>, platform: string): number | null {
-  const value = readDecimalValue(process.env[platformVariableName(prefix, platform)]);
+function readProviderCap(cap: CapSource, platform: string): number | null {
+  const value = readDecimalValue(process.env[capVariableName(cap, platform)]);
   if (value !== undefined && value >= 0) return value === 0 ? null : value;
-  return Object.hasOwn(defaults, platform) ? defaults[platform] : null;
+  return Object.hasOwn(cap.defaults, platform) ? cap.defaults[platform] : null;
 }
 
+/** One kind of cap: its variables' prefix, its built-in table, and the variable names made so far. */
+interface CapSource {
+  prefix: string;
+  defaults: Readonly<Record<string, number>>;
+  names: Map<string, string>;
+}
+
+// More names than any router has platforms: past it the names are made afresh.
+const MAX_CACHED_NAMES = 256;
+
+// Three gates read a cap on every routing pass; the value is read each time, but the name, made
+// by changing the platform's case, is made once per platform.
+function capVariableName(cap: CapSource, platform: string): string {
+  let name = cap.names.get(platform);
+  if (name === undefined) {
+    name = platformVariableName(cap.prefix, platform);
+    if (cap.names.size < MAX_CACHED_NAMES) cap.names.set(platform, name);
+  }
+  return name;
+}
+
+function capSource(prefix: string, defaults: Readonly<Record<string, number>>): CapSource {
+  return { prefix, defaults, names: new Map() };
+}
+
+const DAILY_REQUEST_CAP = capSource("PROVIDER_DAILY_REQUEST_CAP_", DEFAULT_PROVIDER_DAILY_REQUEST_CAPS);
+const MINUTE_REQUEST_CAP = capSource("PROVIDER_MINUTE_REQUEST_CAP_", DEFAULT_PROVIDER_MINUTE_REQUEST_CAPS);
+const DAILY_TOKEN_CAP = capSource("PROVIDER_DAILY_TOKEN_CAP_", DEFAULT_PROVIDER_DAILY_TOKEN_CAPS);
+
 export function getProviderDailyRequestCap(platform: string): number | null {
-  return readProviderCap("PROVIDER_DAILY_REQUEST_CAP_", DEFAULT_PROVIDER_DAILY_REQUEST_CAPS, platform);
+  return readProviderCap(DAILY_REQUEST_CAP, platform);
 }
 
 export function getProviderMinuteRequestCap(platform: string): number | null {
-  return readProviderCap("PROVIDER_MINUTE_REQUEST_CAP_", DEFAULT_PROVIDER_MINUTE_REQUEST_CAPS, platform);
+  return readProviderCap(MINUTE_REQUEST_CAP, platform);
 }
 
 export function getProviderDailyTokenCap(platform: string): number | null {
-  return readProviderCap("PROVIDER_DAILY_TOKEN_CAP_", DEFAULT_PROVIDER_DAILY_TOKEN_CAPS, platform);
+  return readProviderCap(DAILY_TOKEN_CAP, platform);
 }
 
 /** Milliseconds from the last UTC midnight to `now`. */

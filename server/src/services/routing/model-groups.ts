@@ -60,9 +60,9 @@ export interface TieredMember {
 
 export interface DispatchResolution {
   /** Model row ids, literal matches before slug-only matches. */
-  memberDbIds: number[];
+  readonly memberDbIds: readonly number[];
   /** The ids matched only through a group's canonical id. */
-  demotedDbIds: Set<number>;
+  readonly demotedDbIds: ReadonlySet<number>;
 }
 
 function emptyOverrides(): UnifyOverrides {
@@ -336,9 +336,13 @@ interface GroupIndex {
   byMemberId: Map<string, MemberLocation[]>;
   /** Model id and canonical id to the positions of the groups they match, ascending (groups are visited in order). */
   groupsByName: Map<string, number[]>;
+  /** What resolveRequestedIdForDispatch found for a requested name, kept as long as the list lives. */
+  dispatch: Map<string, DispatchResolution | null>;
 }
 
 // Built once per group list; the cached list of getModelGroups keeps its index as long as it lives.
+const MAX_REMEMBERED_DISPATCH_NAMES = 1024;
+const MAX_REMEMBERED_DISPATCH_NAME_LENGTH = 256;
 const groupIndexes = new WeakMap<readonly ModelGroup[], GroupIndex>();
 
 function appendPosition(map: Map<string, number[]>, name: string, position: number): void {
@@ -362,7 +366,7 @@ function indexOf(groups: readonly ModelGroup[]): GroupIndex {
     }
     appendPosition(groupsByName, group.canonicalId, position);
   });
-  const index = { byMemberId, groupsByName };
+  const index = { byMemberId, groupsByName, dispatch: new Map() };
   groupIndexes.set(groups, index);
   return index;
 }
@@ -415,7 +419,14 @@ export function demotedMemberIds(members: readonly TieredMember[]): Set<number> 
 
 /** The model row ids to dispatch a requested name to, and which of them are demoted; null when nothing matches. */
 export function resolveRequestedIdForDispatch(requested: string | null | undefined, groups: readonly ModelGroup[]): DispatchResolution | null {
+  if (!requested) return null;
+  // Every routed request of a named model asks this of the same list: the answer is found once
+  // per list and name. Names are the client's text, so their count and length are bounded.
+  const known = indexOf(groups).dispatch;
+  const found = known.get(requested);
+  if (found !== undefined) return found;
   const members = resolveRequestedIdToTieredMembers(requested, groups);
-  if (!members) return null;
-  return { memberDbIds: members.map((member) => member.modelDbId), demotedDbIds: demotedMemberIds(members) };
+  const resolution = members ? Object.freeze({ memberDbIds: Object.freeze(members.map((member) => member.modelDbId)), demotedDbIds: demotedMemberIds(members) }) : null;
+  if (known.size < MAX_REMEMBERED_DISPATCH_NAMES && requested.length <= MAX_REMEMBERED_DISPATCH_NAME_LENGTH) known.set(requested, resolution);
+  return resolution;
 }

@@ -110,6 +110,13 @@ interface ChainView {
   globalSortRows?: readonly ChainEntry[];
   /** Row id to its priority in the active profile's chain, else in the global chain. */
   chainPriorities?: ReadonlyMap<number, number>;
+  /** A model group's members as chain entries, by the member list a dispatch resolution holds. */
+  groupChains: WeakMap<readonly number[], GroupChain>;
+}
+
+interface GroupChain {
+  demotedDbIds: ReadonlySet<number> | undefined;
+  entries: readonly ChainEntry[];
 }
 
 const views = new WeakMap<DatabaseHandle, ChainView>();
@@ -118,7 +125,7 @@ function viewOf(db: DatabaseHandle): ChainView {
   const generation = catalogGeneration(db);
   const known = views.get(db);
   if (known && known.generation === generation) return known;
-  const view: ChainView = { generation, activeProfileId: getActiveProfileId(db), profileChains: new Map() };
+  const view: ChainView = { generation, activeProfileId: getActiveProfileId(db), profileChains: new Map(), groupChains: new WeakMap() };
   views.set(db, view);
   return view;
 }
@@ -267,13 +274,26 @@ export function resolveModelGroupCandidates(memberDbIds: readonly number[], demo
   const strategy = getRoutingStrategy();
   if (strategy !== "priority") refreshStatsCache(db);
   const view = viewOf(db);
+  return orderChain(groupChainOf(db, view, memberDbIds, demotedDbIds), strategy);
+}
+
+/**
+ * The members' entries as one frozen list of frozen entries, made once per catalog view for a
+ * member list (which the dispatch resolution of a name keeps): the chain ordering then keeps its
+ * order or scores for the list instead of working them out for every request.
+ */
+function groupChainOf(db: DatabaseHandle, view: ChainView, memberDbIds: readonly number[], demotedDbIds: ReadonlySet<number> | undefined): readonly ChainEntry[] {
+  const known = view.groupChains.get(memberDbIds);
+  if (known && known.demotedDbIds === demotedDbIds) return known.entries;
   const models = enabledModelsOf(db, view);
   const priorities = chainPrioritiesOf(db, view);
-  const rows: ChainEntry[] = [];
+  const entries: ChainEntry[] = [];
   for (const id of memberDbIds) {
     const model = models.get(id);
     if (!model) continue;
-    rows.push({ ...model, priority: priorities.get(id) ?? 0, match_tier: demotedDbIds?.has(id) ? 1 : 0 });
+    entries.push(Object.freeze({ ...model, priority: priorities.get(id) ?? 0, match_tier: demotedDbIds?.has(id) ? 1 : 0 }));
   }
-  return orderChain(rows, strategy);
+  const frozen = Object.freeze(entries);
+  view.groupChains.set(memberDbIds, { demotedDbIds, entries: frozen });
+  return frozen;
 }

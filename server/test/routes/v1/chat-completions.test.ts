@@ -357,6 +357,55 @@ describe("tool calls in a single answer", () => {
   });
 });
 
+describe("sticky sessions", () => {
+  const followUp = (opening: string) => [
+    { role: "user", content: opening },
+    { role: "assistant", content: "hello" },
+    { role: "user", content: "and now?" },
+  ];
+
+  it.each([
+    ["a session header", (id: string) => ({ "x-session-id": id }), (_id: string) => "hi"],
+    ["the opening text", (_id: string) => ({}), (id: string) => `hi from ${id}`],
+  ])("keeps a conversation named by %s on the model that served it", async (name, headersOf, openingOf) => {
+    upstreamA.enqueue({ status: 500, json: { error: { message: "boom" } } });
+    upstreamB.setDefault({ json: chatCompletion("from B") });
+    upstreamA.setDefault({ json: chatCompletion("from A") });
+    const conversation = `conversation by ${name}`;
+    const first = await post({ model: "auto", messages: [{ role: "user", content: openingOf(conversation) }] }, headersOf(conversation));
+    expect(first.headers.get("x-routed-via")).toBe("custom/model-b");
+    resetRoutingState(db);
+    const again = await post({ model: "auto", messages: followUp(openingOf(conversation)) }, headersOf(conversation));
+    expect(again.headers.get("x-routed-via")).toBe("custom/model-b");
+    const other = await post({ model: "auto", messages: followUp(openingOf("another")) }, headersOf("another"));
+    expect(other.headers.get("x-routed-via")).toBe("custom/model-a");
+  });
+});
+
+describe("reasoning traces", () => {
+  const answerWithTrace = (trace: string) => {
+    const answer = chatCompletion("done");
+    return { ...answer, choices: [{ ...answer.choices[0], message: { role: "assistant", content: "done", reasoning_content: trace } }] };
+  };
+
+  it.each([
+    ["hands a trace back to the model that wrote it in a conversation named by a session header", { "x-session-id": "trace-conversation" }, "plan A"],
+    ["keeps no trace for a conversation named only by its opening text", {}, undefined],
+  ])("%s", async (_name, headers, replayed) => {
+    upstreamA.enqueue({ json: answerWithTrace("plan A") }, { json: chatCompletion("again") });
+    const opening = `think about ${JSON.stringify(headers)}`;
+    await post({ model: "model-a", messages: [{ role: "user", content: opening }] }, headers);
+    const followUp = [
+      { role: "user", content: opening },
+      { role: "assistant", content: "done" },
+      { role: "user", content: "go on" },
+    ];
+    expect((await post({ model: "model-a", messages: followUp }, headers)).status).toBe(200);
+    const sent = upstreamA.requests[1].json as { messages: Array<{ reasoning_content?: string }> };
+    expect(sent.messages[1].reasoning_content).toBe(replayed);
+  });
+});
+
 describe("failing over and running out of routes", () => {
   // Regression: a 200 that is no JSON carried no status, so the request ended at endpoint A.
   it("serves from endpoint B when endpoint A answers 200 with an HTML page", async () => {

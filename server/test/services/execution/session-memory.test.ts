@@ -2,6 +2,7 @@ import { createHash } from "node:crypto";
 import { afterEach, beforeEach, describe, expect, it, vi } from "vitest";
 import type { Message } from "../../../src/contracts/chat.js";
 import {
+  getReasoningSessionKey,
   getSessionKey,
   getStickyModel,
   rememberedReasoningFor,
@@ -139,6 +140,17 @@ describe("reasoning memory", () => {
     const textKey = getSessionKey(firstTurn, undefined, undefined, "unified");
     rememberReasoning(textKey, "deepseek:r1", "secret plan");
     expect(rememberedReasoningFor(textKey, "deepseek:r1")).toBeUndefined();
+  });
+
+  it.each([
+    ["s-reasoning", "auto", "profile:3"],
+    ["s-reasoning", undefined, "unified"],
+  ])("keys traces of session %j (strategy %j, caller %j) as the conversation key does", (header, strategy, caller) => {
+    expect(getReasoningSessionKey(header, strategy, caller)).toBe(getSessionKey(firstTurn, header, strategy, caller));
+  });
+
+  it.each([[undefined], [""], [null]])("keys no traces without a session header (%j)", (header) => {
+    expect(getReasoningSessionKey(header, "auto", "unified")).toBe("");
   });
 
   it("replays a header key's trace only to the model that produced it, until it is stale", () => {

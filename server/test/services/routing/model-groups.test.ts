@@ -105,6 +105,18 @@ describe("groupRows and resolution", () => {
     expect(resolveRequestedIdForDispatch("", groups)).toBeNull();
   });
 
+  it("answers a name asked again of the same list alike, and a changed list afresh", () => {
+    const groups = groupRows(LLAMA_ROWS, NO_OVERRIDES);
+    const first = resolveRequestedIdForDispatch("llama-3.3-70b-versatile", groups);
+    expect(resolveRequestedIdForDispatch("llama-3.3-70b-versatile", groups)).toEqual(first);
+    expect(resolveRequestedIdForDispatch("no-such-model", groups)).toBeNull();
+    expect(resolveRequestedIdForDispatch("no-such-model", groups)).toBeNull();
+    const changed = groupRows([...LLAMA_ROWS, row(7, "cerebras", "no-such-model", "No Such Model")], NO_OVERRIDES);
+    expect(resolveRequestedIdForDispatch("no-such-model", changed)).toEqual({ memberDbIds: [7], demotedDbIds: new Set() });
+    expect(resolveRequestedIdForDispatch("llama-3.3-70b-versatile", changed)).toEqual({ memberDbIds: [1, 2, 3], demotedDbIds: new Set() });
+    expect(resolveRequestedIdForDispatch(`${"x".repeat(300)}`, groups)).toBeNull();
+  });
+
   it("puts the members of a group matched by model id before those matched only by slug", () => {
     // Row 5's model id equals the canonical id of the llama group.
     const rows = [...LLAMA_ROWS, row(5, "cerebras", "llama-3.3-70b", "Llama 3.3 70B")];

@@ -183,6 +183,32 @@ describe("model group candidates", () => {
     ]);
   });
 
+  it("answers one member list alike until the catalog changes, then with the change", () => {
+    const first = addModel(db, { platform: "groq", modelId: "first" });
+    const second = addModel(db, { platform: "groq", modelId: "second" });
+    addChainEntry(db, first, 5);
+    addChainEntry(db, second, 6);
+    const members = Object.freeze([first, second]);
+    const demoted = new Set<number>();
+    const order = () => resolveModelGroupCandidates(members, demoted).map((entry) => [entry.model_db_id, entry.priority, entry.match_tier]);
+    expect(order()).toEqual([
+      [first, 5, 0],
+      [second, 6, 0],
+    ]);
+    const again = resolveModelGroupCandidates(members, demoted);
+    again.reverse();
+    expect(order()).toEqual([
+      [first, 5, 0],
+      [second, 6, 0],
+    ]);
+    expect(resolveModelGroupCandidates(members, new Set([first])).map((entry) => [entry.model_db_id, entry.match_tier])).toEqual([
+      [second, 0],
+      [first, 1],
+    ]);
+    db.prepare("UPDATE models SET enabled = 0 WHERE id = ?").run(first);
+    expect(order()).toEqual([[second, 6, 0]]);
+  });
+
   it("takes the priority of the active profile's chain before the global one", () => {
     const a = addModel(db, { platform: "groq", modelId: "a" });
     const b = addModel(db, { platform: "groq", modelId: "b" });
