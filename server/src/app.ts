@@ -10,7 +10,7 @@ import helmet from "helmet";
 import { clientContextMiddleware } from "./lib/client-context.js";
 import { loadConfig, type ServerConfig } from "./lib/config.js";
 import { HttpError } from "./lib/errors/http-error.js";
-import { setCheckedHeaders } from "./lib/header-store.js";
+import { setCheckedHeaders } from "./lib/http/header-store.js";
 import { redactSecrets } from "./lib/log-redaction.js";
 import { requireAuth } from "./middleware/auth.js";
 import { createErrorHandler } from "./middleware/error-handler.js";

@@ -2,7 +2,7 @@ import type { NextFunction, Request, RequestHandler, Response } from "express";
 import { clientAddress } from "../lib/client-context.js";
 import { parseRateLimitRpm, readRateLimitRpm } from "../lib/config.js";
 import { HttpError } from "../lib/errors/http-error.js";
-import { setCheckedHeader } from "../lib/header-store.js";
+import { setCheckedHeader } from "../lib/http/header-store.js";
 
 const WINDOW_MS = 60_000;
 const SWEEP_THRESHOLD = 10_000;

@@ -1,7 +1,7 @@
 import http from "node:http";
 import net from "node:net";
 import { afterAll, beforeAll, describe, expect, it } from "vitest";
-import { setCheckedHeader, setCheckedHeaders } from "../../src/lib/header-store.js";
+import { setCheckedHeader, setCheckedHeaders } from "../../../src/lib/http/header-store.js";
 
 type Fill = (response: http.ServerResponse) => void;
 
