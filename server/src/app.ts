@@ -1,9 +1,5 @@
-import { createHash } from "node:crypto";
-import fs from "node:fs";
 import http from "node:http";
 import net from "node:net";
-import path from "node:path";
-import compression from "compression";
 import cors from "cors";
 import express, { type Express, type NextFunction, type Request, type RequestHandler, type Response } from "express";
 import helmet from "helmet";
@@ -16,6 +12,7 @@ import { requireAuth } from "./middleware/auth.js";
 import { createErrorHandler } from "./middleware/error-handler.js";
 import { authenticateBeforeBody, createInferenceAuthGate, routeKey } from "./middleware/inference-auth.js";
 import { createLeanDispatch, type LeanDispatch, type LeanRoute, type ModelPathRoute } from "./middleware/inference-dispatch.js";
+import { dashboardInlineScriptHash, serveDashboard } from "./middleware/dashboard-static.js";
 import { createJsonBodyParser } from "./middleware/json-body.js";
 import { createAdminRateLimiter, createProxyRateLimiter } from "./middleware/rate-limit.js";
 import { GEMINI_ERROR_TYPE } from "./routes/dialects/gemini/router.js";
@@ -51,12 +48,7 @@ export const SESSION_GUARDED_MOUNTS: ReadonlyArray<readonly [string, keyof AppRo
 export const DEVELOPMENT_ORIGINS = ["http://localhost:5173", "http://127.0.0.1:5173", "http://[::1]:5173"];
 export const OLLAMA_PATHS = [...OLLAMA_ROUTE_PATHS];
 const KEY_EXPORT_RATE_LIMIT = 10;
-const HASHED_ASSET_NAME = /-[A-Za-z0-9_-]{6,}\.[A-Za-z0-9]+$/;
 const LOOPBACK_HOST = /^(?:localhost|.+\.localhost|127\.\d{1,3}\.\d{1,3}\.\d{1,3}|::1|\[::1\])$/i;
-const IMMUTABLE_CACHE = "public, max-age=31536000, immutable";
-const NO_CACHE = "no-cache";
-const API_PATH_PREFIXES = /^\/(?:api|v1|v1beta)\//;
-const INLINE_SCRIPT = /<script(?![^>]*\bsrc\s*=)[^>]*>([\s\S]*?)<\/script>/i;
 
 export function isHttpsRequest(request: Request): boolean {
   const forwarded = request.headers["x-forwarded-proto"];
@@ -70,24 +62,6 @@ export function isLoopbackHostName(host: string | undefined): boolean {
 
 function hasTrustworthyOrigin(request: Request): boolean {
   return isHttpsRequest(request) || isLoopbackHostName(request.hostname);
-}
-
-export function isHashedAsset(distDir: string, filePath: string): boolean {
-  const relative = path.relative(distDir, filePath);
-  const directories = path.dirname(relative).split(path.sep);
-  return directories.includes("assets") || HASHED_ASSET_NAME.test(path.basename(filePath));
-}
-
-/** The hash source of the dashboard's one inline script, which sets theme and direction before the first paint. */
-function dashboardInlineScriptHash(distDir: string | null): string[] {
-  if (!distDir) return [];
-  try {
-    const script = INLINE_SCRIPT.exec(fs.readFileSync(path.join(distDir, "index.html"), "utf8"))?.[1];
-    if (!script) return [];
-    return [`'sha256-${createHash("sha256").update(script, "utf8").digest("base64")}'`];
-  } catch {
-    return [];
-  }
 }
 
 function securityHeaders(distDir: string | null): RequestHandler {
@@ -230,43 +204,6 @@ function answerNotFound(type: string, code?: string): RequestHandler {
 
 function ping(_request: Request, response: Response): void {
   response.json({ status: "ok", timestamp: new Date().toISOString() });
-}
-
-function serveDashboard(app: Express, clientDist: string): void {
-  const distDir = path.resolve(clientDist);
-  // A stream must never wait in the compressor's buffer, whatever the route sets.
-  app.use(compression({ filter: (request, response) => !isStreamingAnswer(response) && compression.filter(request, response) }));
-  app.use(
-    express.static(distDir, {
-      cacheControl: false,
-      setHeaders(response, filePath) {
-        response.setHeader("Cache-Control", isHashedAsset(distDir, filePath) ? IMMUTABLE_CACHE : NO_CACHE);
-      },
-    }),
-  );
-  app.use(function singlePageFallback(request: Request, response: Response, next: NextFunction): void {
-    if (API_PATH_PREFIXES.test(request.path)) {
-      next();
-      return;
-    }
-    response.sendFile(path.join(distDir, "index.html"), { cacheControl: false, headers: { "Cache-Control": NO_CACHE } }, (error) => {
-      if (!error) return;
-      // Without a built dashboard every page visit would log an error with the folder's path
-      // and show it to the visitor; the default not-found answer says the same without either.
-      if (isMissingFile(error)) next();
-      else next(error);
-    });
-  });
-}
-
-function isStreamingAnswer(response: Response): boolean {
-  const type = String(response.getHeader("Content-Type") ?? "");
-  return type.startsWith("text/event-stream") || type.startsWith("application/x-ndjson");
-}
-
-function isMissingFile(error: unknown): boolean {
-  const code = (error as { code?: unknown } | null)?.code;
-  return code === "ENOENT" || code === "ENOTDIR";
 }
 
 /** The routers a request below /v1 is offered to, in mount order, up to the OpenAI-compatible and Responses surfaces. */
