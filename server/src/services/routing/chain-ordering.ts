@@ -350,11 +350,14 @@ function priorityOrderOf(chain: readonly ScorableEntry[]): readonly number[] {
 function orderByPriority<T extends ScorableEntry>(chain: readonly T[]): T[] {
   const byPriority = priorityOrderOf(chain);
   const effective = new Array<number>(chain.length);
-  byPriority.forEach((index, place) => {
+  // Copied by hand while the effective places are filled in: slice takes its slow road on a frozen list.
+  const order = new Array<number>(byPriority.length);
+  for (let place = 0; place < byPriority.length; place++) {
+    const index = byPriority[place];
+    order[place] = index;
     effective[index] = place + 1 + getPenalty(chain[index].model_db_id);
-  });
-  return byPriority
-    .slice()
+  }
+  return order
     .sort((a, b) => tierOf(chain[a]) - tierOf(chain[b]) || effective[a] - effective[b] || chain[a].priority - chain[b].priority || a - b)
     .map((index) => chain[index]);
 }
@@ -514,6 +517,10 @@ function compareEntries(left: number, right: number): number {
  * orderings draw reliability afresh, so two calls may differ; views pass `sampled` false.
  */
 export function orderChain<T extends ScorableEntry>(chain: readonly T[], strategy: string, sampled = true, task?: string): T[] {
+  // A lone candidate (a model asked for by name that one platform serves) has only one order:
+  // neither its score nor its draw could move it, so none is worked out. (Copied by hand: slice
+  // takes its slow road on the frozen lists the chain queries share.)
+  if (chain.length < 2) return chain.length === 0 ? [] : [chain[0]];
   if (strategy === "priority") return orderByPriority(chain);
   const now = Date.now();
   // Only "priority" has no weights, and it returned above.
