@@ -15,9 +15,10 @@ import { setSetting } from "../../db/settings.js";
 import { preparedStatement } from "../../db/statement-cache.js";
 import type { DatabaseHandle, Row } from "../../db/types.js";
 import { decryptProxyUrl } from "../../lib/net/key-proxy.js";
+import { parseTimeoutEnv, providerTimeoutEnvName } from "../../lib/net/provider-timeout.js";
 import { readStoredSetting } from "../../lib/runtime-setting.js";
 import type { BaseProvider } from "../../providers/base.js";
-import { hasProvider, resolveProvider } from "../../providers/index.js";
+import { CUSTOM_PLATFORM, CUSTOM_PROVIDER_TIMEOUT_MS, hasProvider, resolveProvider } from "../../providers/index.js";
 import { customEndpointKeyIds, modelStatsKey } from "../keys/custom-endpoints.js";
 import { isOnCooldown, readCooldownCheck, type CooldownCheck } from "../limits/cooldowns.js";
 import { parseModelScope, scopeAllows, type ModelScope } from "../limits/model-scope.js";
@@ -201,6 +202,27 @@ function endpointPoolOf(db: DatabaseHandle, platform: string, boundKeyId: number
   return pool;
 }
 
+// A platform's usable list is frozen for its key generation, and so is every key's scope: the
+// keys that may serve a model are picked out of it once per model. Model ids come from catalog
+// rows; the bound only guards the map against a catalog far larger than any.
+const MAX_SCOPED_MODELS = 4096;
+const scopedKeyLists = new WeakMap<readonly CandidateKey[], Map<string, readonly CandidateKey[]>>();
+
+function keysInScope(usable: readonly CandidateKey[], modelId: string): readonly CandidateKey[] {
+  let byModel = scopedKeyLists.get(usable);
+  if (!byModel) {
+    byModel = new Map();
+    scopedKeyLists.set(usable, byModel);
+  }
+  let keys = byModel.get(modelId);
+  if (!keys) {
+    keys = usable.every((key) => key.scope === null) ? usable : Object.freeze(usable.filter((key) => scopeAllows(key.scope, modelId)));
+    if (byModel.size >= MAX_SCOPED_MODELS) byModel.clear();
+    byModel.set(modelId, keys);
+  }
+  return keys;
+}
+
 function isOnetimeKey(key: { credit_mode: string | null | undefined }): boolean {
   return normalizeCreditMode(key.credit_mode) === "onetime";
 }
@@ -232,9 +254,13 @@ function isOnetimeSpent(db: DatabaseHandle, key: CandidateKey): boolean {
 /** Model statistics key to the next rotation offset; it starts at 0 and only grows. */
 const roundRobinIndex = new Map<string, number>();
 
+// Copied by hand: slice takes its slow road on the frozen key lists of the key view.
 function rotate<T>(keys: readonly T[], offset: number): T[] {
-  const start = offset % keys.length;
-  return [...keys.slice(start), ...keys.slice(0, start)];
+  const count = keys.length;
+  const start = offset % count;
+  const rotated = new Array<T>(count);
+  for (let index = 0; index < count; index++) rotated[index] = keys[(start + index) % count];
+  return rotated;
 }
 
 /** Highest 0.75 × sampled reliability + 0.25 × speed first, ties by ascending id. */
@@ -282,16 +308,16 @@ function withLiveCredit(db: DatabaseHandle, keys: readonly CandidateKey[]): Arra
   }));
 }
 
-function orderKeys(db: DatabaseHandle, keys: readonly CandidateKey[], entry: ChainEntry, statsKey: string): CandidateKey[] {
+function orderKeys(db: DatabaseHandle, keys: readonly CandidateKey[], entry: ChainEntry, statsKey: string): readonly CandidateKey[] {
+  // A lone key has one order; its one-time credit is weighed by its gate all the same.
+  if (keys.length < 2) return keys;
   let ordered = rotate(keys, roundRobinIndex.get(statsKey) ?? 0);
-  if (keys.length >= 2) {
-    if (keys.some((key) => getKeyStats(keyStatsKey(statsKey, key.id)) !== undefined)) ordered = orderKeysByScore(keys, entry, statsKey);
-    if (getKeySelectionStrategy() === "least-remaining" && !inferQuotaPoolKey(entry.platform, entry.model_id).endsWith("::account")) {
-      ordered = orderKeysByRemainingQuota(ordered, entry.platform);
-    }
-    // Only one-time keys carry credit figures that reorder; without them the order stands.
-    if (ordered.some(isOnetimeKey)) ordered = orderKeysByCreditPriority(withLiveCredit(db, ordered));
+  if (ordered.some((key) => getKeyStats(keyStatsKey(statsKey, key.id)) !== undefined)) ordered = orderKeysByScore(keys, entry, statsKey);
+  if (getKeySelectionStrategy() === "least-remaining" && !inferQuotaPoolKey(entry.platform, entry.model_id).endsWith("::account")) {
+    ordered = orderKeysByRemainingQuota(ordered, entry.platform);
   }
+  // Only one-time keys carry credit figures that reorder; without them the order stands.
+  if (ordered.some(isOnetimeKey)) ordered = orderKeysByCreditPriority(withLiveCredit(db, ordered));
   return ordered;
 }
 
@@ -338,6 +364,28 @@ function firstRefusal(
   if (hasMonthlyCap(key) && !checkMonthlyBudget(key.id, estimatedTokens).allowed) return "monthly-budget-cap";
   if (onetimeCreditRefuses(db, key, estimatedTokens)) return "onetime-credit-exhausted";
   return null;
+}
+
+// A custom endpoint's adapter follows from its key row's base URL and the deadline variable alone,
+// so it is made once per key row (the rows stand for a key generation) and made again when the
+// variable reads differently; every other platform has its one registered adapter.
+const CUSTOM_TIMEOUT_VARIABLE = providerTimeoutEnvName(CUSTOM_PLATFORM);
+
+interface CustomAdapter {
+  timeoutMs: number;
+  provider: BaseProvider | undefined;
+}
+
+const customAdapters = new WeakMap<CandidateKey, CustomAdapter>();
+
+function adapterFor(platform: string, key: CandidateKey): BaseProvider | undefined {
+  if (platform !== CUSTOM_PLATFORM) return resolveProvider(platform);
+  const timeoutMs = parseTimeoutEnv(CUSTOM_TIMEOUT_VARIABLE, CUSTOM_PROVIDER_TIMEOUT_MS);
+  const known = customAdapters.get(key);
+  if (known && known.timeoutMs === timeoutMs) return known.provider;
+  const provider = resolveProvider(CUSTOM_PLATFORM, key.base_url);
+  customAdapters.set(key, { timeoutMs, provider });
+  return provider;
 }
 
 function decryptOrMark(db: DatabaseHandle, key: CandidateKey): string | null {
@@ -400,19 +448,18 @@ export function selectKeyForModel(
   diagnostics?: string[],
 ): ProviderRoute | null {
   const db = getDb();
-  const label = labelOf(entry);
   if (!hasProvider(entry.platform)) {
-    diagnostics?.push(`${label}: no provider registered`);
+    diagnostics?.push(`${labelOf(entry)}: no provider registered`);
     return null;
   }
   const usable = usableKeysOf(db, entry.platform);
   if (usable.length === 0) {
-    diagnostics?.push(`${label}: no enabled+healthy key for platform`);
+    diagnostics?.push(`${labelOf(entry)}: no enabled+healthy key for platform`);
     return null;
   }
-  const keys = usable.filter((key) => scopeAllows(key.scope, entry.model_id));
+  const keys = keysInScope(usable, entry.model_id);
   if (keys.length === 0) {
-    diagnostics?.push(`${label}: no usable key \u2014 ${usable.length} key(s) scoped to other models`);
+    diagnostics?.push(`${labelOf(entry)}: no usable key \u2014 ${usable.length} key(s) scoped to other models`);
     return null;
   }
   refreshStatsCache(db);
@@ -420,8 +467,10 @@ export function selectKeyForModel(
   const ordered = orderKeys(db, keys, entry, statsKey);
   const pool = endpointPoolOf(db, entry.platform, entry.key_id);
   const limits = rateLimitsOf(entry);
-  const tallies = new Map<KeySkipReason, number>();
+  // Made at the first refusal: the usual walk ends at its first key.
+  let tallies: Map<KeySkipReason, number> | undefined;
   const tally = (token: KeySkipReason): void => {
+    tallies ??= new Map();
     tallies.set(token, (tallies.get(token) ?? 0) + 1);
   };
   let offset = roundRobinIndex.get(statsKey) ?? 0;
@@ -437,7 +486,7 @@ export function selectKeyForModel(
       tally("decrypt-error");
       continue;
     }
-    const provider = entry.platform === "custom" ? resolveProvider("custom", key.base_url) : resolveProvider(entry.platform);
+    const provider = adapterFor(entry.platform, key);
     if (!provider) {
       tally("no-resolved-provider");
       continue;
@@ -453,7 +502,7 @@ export function selectKeyForModel(
     return buildRoute(entry, key, provider, apiKey, proxyUrl, leaseId, reservation.release);
   }
   roundRobinIndex.set(statsKey, offset);
-  diagnostics?.push(tallyLine(label, ordered.length, tallies));
+  diagnostics?.push(tallyLine(labelOf(entry), ordered.length, tallies ?? new Map()));
   return null;
 }
 

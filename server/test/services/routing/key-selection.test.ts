@@ -261,6 +261,65 @@ describe("the route", () => {
   });
 });
 
+describe("what key selection keeps while the keys stand", () => {
+  interface AdapterView {
+    baseUrl: string;
+    timeoutMs: number;
+  }
+
+  function adapterOf(entry: ChainEntry): AdapterView {
+    const route = take(entry);
+    if (!route) throw new Error("no route");
+    route.release();
+    return route.provider as unknown as AdapterView;
+  }
+
+  it.each([
+    {
+      change: "the key's base URL is edited",
+      apply: (keyId: number) => void db.prepare("UPDATE api_keys SET base_url = ? WHERE id = ?").run("http://127.0.0.1:7002/v1", keyId),
+      expected: { baseUrl: "http://127.0.0.1:7002/v1", timeoutMs: 120_000 },
+    },
+    {
+      change: "the custom deadline variable is set",
+      apply: () => void vi.stubEnv("PROVIDER_TIMEOUT_CUSTOM", "4500"),
+      expected: { baseUrl: "http://127.0.0.1:7001/v1", timeoutMs: 4500 },
+    },
+  ])("gives a custom endpoint an adapter that follows when $change", ({ apply, expected }) => {
+    vi.stubEnv("PROVIDER_TIMEOUT_CUSTOM", undefined);
+    const keyId = addKey(db, "custom", { baseUrl: "http://127.0.0.1:7001/v1" });
+    const entry = model({ platform: "custom", modelId: "local-model", keyId, endpointScope: "http://127.0.0.1:7001/v1" });
+    expect(adapterOf(entry)).toMatchObject({ baseUrl: "http://127.0.0.1:7001/v1", timeoutMs: 120_000 });
+    apply(keyId);
+    expect(adapterOf(entry)).toMatchObject(expected);
+  });
+
+  it("follows a key's model scope through every edit, per model of the platform", () => {
+    const first = model();
+    const second = model();
+    const [left, right] = keys("groq", 2, { modelScope: [first.model_id] });
+    const scopeOf = (keyId: number, scope: string[] | null): void =>
+      void db.prepare("UPDATE api_keys SET model_scope_json = ? WHERE id = ?").run(scope === null ? null : JSON.stringify(scope), keyId);
+    const steps: Array<{ edit: () => void; first: number[]; second: number[] }> = [
+      { edit: () => {}, first: [left, right], second: [] },
+      { edit: () => scopeOf(right, [second.model_id]), first: [left], second: [right] },
+      { edit: () => scopeOf(left, null), first: [left], second: [left, right] },
+      { edit: () => scopeOf(left, [second.model_id]), first: [], second: [left, right] },
+    ];
+    for (const step of steps) {
+      step.edit();
+      for (const [entry, wanted] of [
+        [first, step.first],
+        [second, step.second],
+      ] as const) {
+        // Two walks reach every key a model may use whatever the rotation offset.
+        const served = new Set([keyIdOf(entry), keyIdOf(entry)].filter((id) => id !== null));
+        expect([...served].sort((a, b) => a - b)).toEqual(wanted);
+      }
+    }
+  });
+});
+
 describe("probes without routing", () => {
   it("answers whether another key could serve, without the concurrency gate", () => {
     vi.stubEnv("MAX_CONCURRENT_REQUESTS_PER_KEY", "1");
