@@ -92,19 +92,28 @@ type Step = "next" | "end";
 
 /** One run of the loop: what every attempt reads and what the failures so far have left. */
 class LoopRun<R extends Route<unknown>> {
-  readonly cap: number;
-  readonly baseBudgetMs = getFallbackTimeBudgetMs();
-  readonly startMs = Date.now();
-  readonly breaker = newBreaker();
-  private readonly keyOrdinals = new Map<string, number>();
-  private lastError: unknown = undefined;
-  private failedBefore = false;
+  // Declared only and set once by the constructor: a run is made per request, where defining every
+  // field first (as a class field) and then writing it again is measurable.
+  declare readonly cap: number;
+  declare readonly baseBudgetMs: number;
+  declare readonly startMs: number;
+  declare readonly breaker: Breaker;
+  declare private readonly hooks: FallbackLoopHooks<R>;
+  declare private readonly trace: RequestTrace;
+  declare private readonly keyOrdinals: Map<string, number>;
+  declare private lastError: unknown;
+  declare private failedBefore: boolean;
 
-  constructor(
-    private readonly hooks: FallbackLoopHooks<R>,
-    private readonly trace: RequestTrace,
-  ) {
+  constructor(hooks: FallbackLoopHooks<R>, trace: RequestTrace) {
+    this.hooks = hooks;
+    this.trace = trace;
     this.cap = hooks.maxRetries ?? FALLBACK_MAX_RETRIES;
+    this.baseBudgetMs = getFallbackTimeBudgetMs();
+    this.startMs = Date.now();
+    this.breaker = newBreaker();
+    this.keyOrdinals = new Map();
+    this.lastError = undefined;
+    this.failedBefore = false;
   }
 
   private get attempts(): AttemptLogEntry[] {
