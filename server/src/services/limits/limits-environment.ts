@@ -9,6 +9,25 @@ export function platformVariableName(prefix: string, platform: string): string {
   return prefix + platform.toUpperCase();
 }
 
+// More names than any router has platforms: past it the names are made afresh.
+const MAX_CACHED_NAMES = 256;
+
+/**
+ * The variable names of one prefix, each platform's made once: the gates read them on every
+ * routing pass, and a name made afresh costs more to make and to look up than the read itself.
+ */
+export function platformVariableNames(prefix: string): (platform: string) => string {
+  const names = new Map<string, string>();
+  return (platform) => {
+    let name = names.get(platform);
+    if (name === undefined) {
+      name = platformVariableName(prefix, platform);
+      if (names.size < MAX_CACHED_NAMES) names.set(platform, name);
+    }
+    return name;
+  };
+}
+
 /**
  * The numeric value of a defined, non-blank value written as a decimal number; undefined for
  * anything else (blank, letters, hexadecimal, "Infinity", a number too large to be finite).

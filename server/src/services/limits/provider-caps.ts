@@ -3,7 +3,7 @@
 // faster than the totals the API reports. Counted from the usage ledger and the key's live leases.
 import { getDb } from "../../db/connection.js";
 import { preparedStatement } from "../../db/statement-cache.js";
-import { platformVariableName, readDecimalValue } from "./limits-environment.js";
+import { platformVariableNames, readDecimalValue } from "./limits-environment.js";
 import { countKeyRequests, DAY, MINUTE, sumKeyTokensByModel } from "./usage-ledger.js";
 import { provisionalProviderRequests, provisionalProviderTokens, usableEstimate } from "./usage-windows.js";
 
@@ -37,34 +37,19 @@ export interface QuotaModelRow {
  * cap, fractions are kept), else the built-in table; null for no cap.
  */
 function readProviderCap(cap: CapSource, platform: string): number | null {
-  const value = readDecimalValue(process.env[capVariableName(cap, platform)]);
+  const value = readDecimalValue(process.env[cap.variableOf(platform)]);
   if (value !== undefined && value >= 0) return value === 0 ? null : value;
   return Object.hasOwn(cap.defaults, platform) ? cap.defaults[platform] : null;
 }
 
-/** One kind of cap: its variables' prefix, its built-in table, and the variable names made so far. */
+/** One kind of cap: its variables' names by platform and its built-in table. */
 interface CapSource {
-  prefix: string;
+  variableOf: (platform: string) => string;
   defaults: Readonly<Record<string, number>>;
-  names: Map<string, string>;
-}
-
-// More names than any router has platforms: past it the names are made afresh.
-const MAX_CACHED_NAMES = 256;
-
-// Three gates read a cap on every routing pass; the value is read each time, but the name, made
-// by changing the platform's case, is made once per platform.
-function capVariableName(cap: CapSource, platform: string): string {
-  let name = cap.names.get(platform);
-  if (name === undefined) {
-    name = platformVariableName(cap.prefix, platform);
-    if (cap.names.size < MAX_CACHED_NAMES) cap.names.set(platform, name);
-  }
-  return name;
 }
 
 function capSource(prefix: string, defaults: Readonly<Record<string, number>>): CapSource {
-  return { prefix, defaults, names: new Map() };
+  return { variableOf: platformVariableNames(prefix), defaults };
 }
 
 const DAILY_REQUEST_CAP = capSource("PROVIDER_DAILY_REQUEST_CAP_", DEFAULT_PROVIDER_DAILY_REQUEST_CAPS);

@@ -9,7 +9,7 @@ import { getDb } from "../../db/connection.js";
 import { preparedStatement } from "../../db/statement-cache.js";
 import type { DatabaseHandle, Row } from "../../db/types.js";
 import { MAX_RECORDED_TOKENS } from "../../lib/chat/token-figures.js";
-import { platformVariableName, readDecimalValue } from "./limits-environment.js";
+import { platformVariableNames, readDecimalValue } from "./limits-environment.js";
 import { parseModelScope, scopeAllows, type ModelScope } from "./model-scope.js";
 import {
   appendUsageEvent,
@@ -191,6 +191,7 @@ export function canUseTokens(platform: string, modelId: string, keyId: number, e
 // Concurrency cap
 
 const CONCURRENCY_VARIABLE = "MAX_CONCURRENT_REQUESTS_PER_KEY";
+const concurrencyVariableOf = platformVariableNames(`${CONCURRENCY_VARIABLE}_`);
 
 /**
  * The cap of in-flight requests per key of the platform, or null. The platform's own variable
@@ -198,7 +199,7 @@ const CONCURRENCY_VARIABLE = "MAX_CONCURRENT_REQUESTS_PER_KEY";
  * does the global variable apply. Read on every call.
  */
 export function getKeyConcurrencyLimit(platform: string): number | null {
-  const own = process.env[platformVariableName(`${CONCURRENCY_VARIABLE}_`, platform)];
+  const own = process.env[concurrencyVariableOf(platform)];
   const value = readDecimalValue(own !== undefined ? own : process.env[CONCURRENCY_VARIABLE]);
   return value !== undefined && Number.isInteger(value) && value > 0 ? value : null;
 }
