@@ -336,6 +336,26 @@ function rateLimitsOf(entry: Pick<ChainEntry, "rpm_limit" | "rpd_limit" | "tpm_l
   return { rpm: entry.rpm_limit, rpd: entry.rpd_limit, tpm: entry.tpm_limit, tpd: entry.tpd_limit };
 }
 
+/** What the walk reads of a model besides its row: its statistics key (the rotation's too) and its rate limits. */
+interface EntryFacts {
+  statsKey: string;
+  limits: RateLimits;
+}
+
+// A frozen entry (every chain query hands out frozen entries) cannot change, so its facts are made
+// once; the statistics key then is one string whose hash the rotation map keeps. An entry a caller
+// built itself gets them afresh.
+const entryFacts = new WeakMap<ChainEntry, EntryFacts>();
+
+function factsOf(entry: ChainEntry): EntryFacts {
+  let facts = entryFacts.get(entry);
+  if (!facts) {
+    facts = { statsKey: modelStatsKey(entry.platform, entry.model_id, entry.endpoint_scope), limits: rateLimitsOf(entry) };
+    if (Object.isFrozen(entry)) entryFacts.set(entry, facts);
+  }
+  return facts;
+}
+
 function hasMonthlyCap(key: CandidateKey): boolean {
   return key.monthly_request_cap > 0 || key.monthly_token_cap > 0;
 }
@@ -463,10 +483,9 @@ export function selectKeyForModel(
     return null;
   }
   refreshStatsCache(db);
-  const statsKey = modelStatsKey(entry.platform, entry.model_id, entry.endpoint_scope);
+  const { statsKey, limits } = factsOf(entry);
   const ordered = orderKeys(db, keys, entry, statsKey);
   const pool = endpointPoolOf(db, entry.platform, entry.key_id);
-  const limits = rateLimitsOf(entry);
   // Made at the first refusal: the usual walk ends at its first key.
   let tallies: Map<KeySkipReason, number> | undefined;
   const tally = (token: KeySkipReason): void => {

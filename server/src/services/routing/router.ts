@@ -237,26 +237,27 @@ export function routeRequest(
   };
   // One pass sorts the entries into the serving list and the two deferred lists; a serving entry is
   // walked as soon as it is met, which is the same walk order and usually ends at the first entry.
-  const keylessPlatforms = new Set<string>();
+  // The lists are made when an entry first needs one: the usual walk ends at its first entry.
+  let keylessPlatforms: Set<string> | undefined;
   let keylessDropped = 0;
-  const marginDeferred: ChainEntry[] = [];
-  const toolDeferred: ChainEntry[] = [];
+  let marginDeferred: ChainEntry[] | undefined;
+  let toolDeferred: ChainEntry[] | undefined;
   for (let position = 0; position < ordered.length; position++) {
     const entry = ordered[position];
     const preferred = hasPreferred && position === 0;
     if (!preferred && !((keyCounts.get(entry.platform) ?? 0) > 0)) {
       keylessDropped += 1;
-      keylessPlatforms.add(entry.platform);
+      (keylessPlatforms ??= new Set()).add(entry.platform);
     } else if (requireTools && !preferred && isToolBenchedEntry(entry)) {
-      toolDeferred.push(entry);
+      (toolDeferred ??= []).push(entry);
     } else if (!fitsContextWindow(entry.platform, entry.context_window, estimatedTokens, needs.exactOutputReserve)) {
-      marginDeferred.push(entry);
+      (marginDeferred ??= []).push(entry);
     } else {
       const route = tryEntry(entry);
       if (route) return route;
     }
   }
-  for (const entry of [...marginDeferred, ...toolDeferred]) {
+  for (const entry of [...(marginDeferred ?? []), ...(toolDeferred ?? [])]) {
     const route = tryEntry(entry);
     if (route) return route;
   }
@@ -264,7 +265,7 @@ export function routeRequest(
   const now = Date.now();
   const message = summarizeExhaustion(diagnostics, getSoonestCooldownExpiry(now), now, keylessDropped);
   const lines = [...diagnostics];
-  if (keylessDropped > 0) {
+  if (keylessPlatforms) {
     const platforms = [...keylessPlatforms].sort().join(", ");
     lines.push(`${keylessDropped} model(s) skipped: no enabled+healthy key for platform (${platforms})`);
   }

@@ -294,6 +294,16 @@ describe("what key selection keeps while the keys stand", () => {
     expect(adapterOf(entry)).toMatchObject(expected);
   });
 
+  it("reads the limits of an entry its caller built and then changed afresh on every walk", () => {
+    const entry: ChainEntry = { ...model() };
+    keys("groq", 1);
+    expect(keyIdOf(entry)).not.toBeNull();
+    entry.rpm_limit = 0;
+    expect(refusal(entry)).toEqual([`groq/${entry.model_id}: 1 key(s) \u2014 rpm/rpd-limit:1`]);
+    entry.rpm_limit = null;
+    expect(keyIdOf(entry)).not.toBeNull();
+  });
+
   it("follows a key's model scope through every edit, per model of the platform", () => {
     const first = model();
     const second = model();
