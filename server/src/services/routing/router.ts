@@ -16,7 +16,7 @@ import { isDegraded } from "../limits/degraded-mode.js";
 import { orderChain } from "./chain-ordering.js";
 import { selectKeyForModel, type ProviderRoute } from "./key-selection.js";
 import { getModelWeightOverrides } from "./model-weight-overrides.js";
-import { getActiveChain, getModelChainRow } from "./routing-chains.js";
+import { chainSwitches, getActiveChain, getModelChainRow } from "./routing-chains.js";
 import { routingRandom } from "./routing-random.js";
 import { getExploreEnabled, getRoutingStrategy } from "./routing-strategy.js";
 import { summarizeExhaustion } from "./routing-penalties.js";
@@ -72,17 +72,22 @@ export function fitsContextWindowStrict(contextWindow: number | null, estimatedT
 export function resolveStickyPreference(stickyModelDbId?: number | null, chain?: readonly ChainEntry[]): number | undefined {
   if (stickyModelDbId === undefined || stickyModelDbId === null) return undefined;
   const candidates = chain ?? getActiveChain(getDb());
-  return candidates.some((entry) => entry.model_db_id === stickyModelDbId && entry.enabled === 1) ? stickyModelDbId : undefined;
+  // A list made for this request (a global sort's order) is asked once, and a search of a list
+  // that is not frozen is cheaper than looking it over whole.
+  const enabled = Object.isFrozen(candidates)
+    ? chainSwitches(candidates).enabledIds.has(stickyModelDbId)
+    : candidates.some((entry) => entry.model_db_id === stickyModelDbId && entry.enabled === 1);
+  return enabled ? stickyModelDbId : undefined;
 }
 
 /** Whether the active chain has a switched-on model that takes images. */
 export function hasEnabledVisionModel(): boolean {
-  return getActiveChain(getDb()).some((entry) => entry.enabled === 1 && entry.supports_vision === 1);
+  return chainSwitches(getActiveChain(getDb())).vision;
 }
 
 /** Whether the active chain has a switched-on model that calls tools. */
 export function hasEnabledToolsModel(): boolean {
-  return getActiveChain(getDb()).some((entry) => entry.enabled === 1 && entry.supports_tools === 1);
+  return chainSwitches(getActiveChain(getDb())).tools;
 }
 
 /**

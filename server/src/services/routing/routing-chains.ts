@@ -191,6 +191,46 @@ function globalSortRowsOf(db: DatabaseHandle, view: ChainView): readonly ChainEn
 }
 
 // ---------------------------------------------------------------------------
+// What the early checks ask of a chain
+
+/** A chain's switched-on entries at a glance: their ids, and whether any takes images or calls tools. */
+export interface ChainSwitches {
+  readonly enabledIds: ReadonlySet<number>;
+  readonly vision: boolean;
+  readonly tools: boolean;
+}
+
+// The shared chains (frozen lists of frozen entries) never change, so each is looked over once:
+// the array builtins take their slow road on frozen lists, and the active chain is asked at
+// every automatic request. A list a caller built itself is looked over at every call.
+const switchesOfSharedChain = new WeakMap<readonly ChainEntry[], ChainSwitches>();
+
+function readSwitches(chain: readonly ChainEntry[]): { switches: ChainSwitches; shared: boolean } {
+  const enabledIds = new Set<number>();
+  let vision = false;
+  let tools = false;
+  let shared = Object.isFrozen(chain);
+  for (let index = 0; index < chain.length; index++) {
+    const entry = chain[index];
+    if (shared && !Object.isFrozen(entry)) shared = false;
+    if (entry.enabled !== 1) continue;
+    enabledIds.add(entry.model_db_id);
+    if (entry.supports_vision === 1) vision = true;
+    if (entry.supports_tools === 1) tools = true;
+  }
+  return { switches: { enabledIds, vision, tools }, shared };
+}
+
+/** The chain's switched-on ids and capabilities; kept per shared chain, worked out afresh for any other list. */
+export function chainSwitches(chain: readonly ChainEntry[]): ChainSwitches {
+  const known = switchesOfSharedChain.get(chain);
+  if (known) return known;
+  const { switches, shared } = readSwitches(chain);
+  if (shared) switchesOfSharedChain.set(chain, switches);
+  return switches;
+}
+
+// ---------------------------------------------------------------------------
 // Chains
 
 /**
@@ -224,7 +264,7 @@ export function getChainByGlobalSort(db: DatabaseHandle, axis: string): ChainEnt
 export function activeChainOrThrow(db: DatabaseHandle): readonly ChainEntry[] {
   const view = viewOf(db);
   const chain = getActiveChain(db);
-  if (view.activeProfileId === null || chain.some((entry) => entry.enabled === 1)) return chain;
+  if (view.activeProfileId === null || chainSwitches(chain).enabledIds.size > 0) return chain;
   const name = profilesOf(db, view).find((profile) => profile.id === view.activeProfileId)?.name ?? "";
   throw badRequest(
     `The active fallback chain '${name}' has no enabled models. Enable models for it on the Models page, switch the active chain, or name another one with "auto:<chain>".`,
@@ -253,7 +293,7 @@ export function resolveRoutingChain(modelString?: string | null): ResolvedChain 
   if (chain === null) {
     throw badRequest(`Profile '${suffix}' not found. Use 'auto' for the default profile, or call /v1/models for available options.`);
   }
-  if (!chain.some((entry) => entry.enabled === 1)) {
+  if (chainSwitches(chain).enabledIds.size === 0) {
     throw badRequest(`Profile '${suffix}' has no enabled models. Add models to this profile in the dashboard.`);
   }
   return { chain, strategyKey: `${AUTO_PREFIX}${suffix}` };

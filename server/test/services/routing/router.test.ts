@@ -18,7 +18,7 @@ import {
   routeRequest,
   routingReserveTokens,
 } from "../../../src/services/routing/router.js";
-import { getActiveChain, resolveModelGroupCandidates } from "../../../src/services/routing/routing-chains.js";
+import { activeChainOrThrow, getActiveChain, resolveModelGroupCandidates } from "../../../src/services/routing/routing-chains.js";
 import { benchForTools, toolCapabilityKey } from "../../../src/services/routing/tool-capability.js";
 import { openMemoryDb } from "../../helpers/database.js";
 import { addChainEntry, addKey, addModel, addProfile, activateProfile, clearCatalog, type ModelValues } from "../../helpers/routing-catalog.js";
@@ -313,5 +313,42 @@ describe("the small operations", () => {
     expect([hasEnabledVisionModel(), hasEnabledToolsModel()]).toEqual([false, true]);
     db.prepare("UPDATE fallback_config SET enabled = 1").run();
     expect(hasEnabledVisionModel()).toBe(true);
+  });
+
+  it("answers the early checks from the active chain as it stands after every edit", () => {
+    const vision = addModel(db, { platform: "groq", modelId: "vision", supportsVision: 1 });
+    const tools = addModel(db, { platform: "groq", modelId: "tools", supportsTools: 1 });
+    addChainEntry(db, vision, 1);
+    addChainEntry(db, tools, 2, 0);
+    const profile = addProfile(db, "only-tools", [
+      [vision, 1, 0],
+      [tools, 2, 0],
+    ]);
+    const setEntry = (table: "fallback_config" | "profile_models", modelDbId: number, enabled: number): void =>
+      void db.prepare(`UPDATE ${table} SET enabled = ? WHERE model_db_id = ?`).run(enabled, modelDbId);
+    const steps: Array<{ edit: () => void; vision: boolean; tools: boolean; sticky: Array<number | undefined>; usable: boolean }> = [
+      { edit: () => {}, vision: true, tools: false, sticky: [vision, undefined], usable: true },
+      { edit: () => setEntry("fallback_config", tools, 1), vision: true, tools: true, sticky: [vision, tools], usable: true },
+      { edit: () => setEntry("fallback_config", vision, 0), vision: false, tools: true, sticky: [undefined, tools], usable: true },
+      { edit: () => activateProfile(db, profile), vision: false, tools: false, sticky: [undefined, undefined], usable: false },
+      { edit: () => setEntry("profile_models", tools, 1), vision: false, tools: true, sticky: [undefined, tools], usable: true },
+      { edit: () => activateProfile(db, null), vision: false, tools: true, sticky: [undefined, tools], usable: true },
+    ];
+    for (const step of steps) {
+      step.edit();
+      expect({
+        vision: hasEnabledVisionModel(),
+        tools: hasEnabledToolsModel(),
+        sticky: [resolveStickyPreference(vision), resolveStickyPreference(tools)],
+        usable: (() => {
+          try {
+            activeChainOrThrow(db);
+            return true;
+          } catch {
+            return false;
+          }
+        })(),
+      }).toEqual({ vision: step.vision, tools: step.tools, sticky: step.sticky, usable: step.usable });
+    }
   });
 });
