@@ -87,6 +87,8 @@ function describeOutcome(value: unknown): string {
   }
 }
 
+const UNHEDGED: DispatchContext = Object.freeze({ disarmHedge: (): void => {} });
+
 /** Whether the loop goes on with the next attempt or the request has ended. */
 type Step = "next" | "end";
 
@@ -177,12 +179,8 @@ class LoopRun<R extends Route<unknown>> {
   }
 
   private async runAttempt(route: R, attempt: number): Promise<Step> {
-    let hedgeTimer: NodeJS.Timeout | undefined;
-    const disarmHedge = (): void => {
-      if (hedgeTimer === undefined) return;
-      clearTimeout(hedgeTimer);
-      hedgeTimer = undefined;
-    };
+    // Made only with a hedge timer: most attempts run without one.
+    let disarmHedge: (() => void) | undefined;
     try {
       const budgetMs =
         attempt < FIRST_TIMED_ATTEMPT ? this.baseBudgetMs : getEndpointTimeBudgetMs(this.baseBudgetMs, route.platform, route.endpointScope);
@@ -192,45 +190,36 @@ class LoopRun<R extends Route<unknown>> {
       }
       const attemptStartMs = Date.now();
       const keyOrdinal = this.keyOrdinalOf(route);
-      const record = (outcome: string, error?: unknown): void => {
-        const endMs = Date.now();
-        const entry: AttemptRecord = {
-          ordinal: this.trace.records.length,
-          platform: route.platform,
-          modelId: route.modelId,
-          keyOrdinal,
-          keyLabel: route.keyLabel ?? null,
-          outcome,
-          startOffsetMs: attemptStartMs - this.startMs,
-          durationMs: endMs - attemptStartMs,
-          errorSummary: error === undefined ? null : summarizeAttemptError(messageOf(error)),
-        };
-        this.trace.records.push(entry);
-      };
 
       const abortInFlight = this.hooks.abortInFlight;
       if (attempt >= FIRST_TIMED_ATTEMPT && budgetMs > 0 && abortInFlight) {
         const remainingMs = budgetMs - this.elapsedMs();
         if (remainingMs > 0) {
-          hedgeTimer = setTimeout(() => {
+          let hedgeTimer: NodeJS.Timeout | undefined = setTimeout(() => {
             hedgeTimer = undefined;
             console.warn(
               `[FallbackLoop] retry time budget (${budgetMs}ms) expired with no first byte on ${route.platform}/${route.modelId} — aborting stalled upstream`,
             );
             abortInFlight();
           }, remainingMs);
+          disarmHedge = () => {
+            if (hedgeTimer === undefined) return;
+            clearTimeout(hedgeTimer);
+            hedgeTimer = undefined;
+          };
         }
       }
 
-      const context: DispatchContext = { disarmHedge };
+      // An attempt without a hedge timer shares one context whose disarming has nothing to clear.
+      const context: DispatchContext = disarmHedge ? { disarmHedge } : UNHEDGED;
       let outcome: unknown;
       try {
         outcome = await withKeyProxy(route.proxyUrl, () => this.hooks.dispatch(route, attempt, context));
       } catch (error) {
-        return await this.handleFailure(route, attempt, error, budgetMs, attemptStartMs, keyOrdinal, record);
+        return await this.handleFailure(route, attempt, error, budgetMs, attemptStartMs, keyOrdinal);
       }
       if (outcome === "done" || outcome === "committed") {
-        record(outcome === "done" ? "ok" : "committed");
+        this.record(route, keyOrdinal, attemptStartMs, outcome === "done" ? "ok" : "committed");
         return "end";
       }
       const violation = new Error(
@@ -238,13 +227,30 @@ class LoopRun<R extends Route<unknown>> {
       );
       console.error(`[FallbackLoop] ${violation.message}`);
       this.hooks.logFailure(route, violation, attempt);
-      record("error", violation);
+      this.record(route, keyOrdinal, attemptStartMs, "error", violation);
       await this.hooks.onFatal(route, violation, attempt);
       return "end";
     } finally {
-      disarmHedge();
+      disarmHedge?.();
       route.release();
     }
+  }
+
+  /** Adds the attempt's record to the request trace. */
+  private record(route: R, keyOrdinal: number, attemptStartMs: number, outcome: string, error?: unknown): void {
+    const endMs = Date.now();
+    const entry: AttemptRecord = {
+      ordinal: this.trace.records.length,
+      platform: route.platform,
+      modelId: route.modelId,
+      keyOrdinal,
+      keyLabel: route.keyLabel ?? null,
+      outcome,
+      startOffsetMs: attemptStartMs - this.startMs,
+      durationMs: endMs - attemptStartMs,
+      errorSummary: error === undefined ? null : summarizeAttemptError(messageOf(error)),
+    };
+    this.trace.records.push(entry);
   }
 
   private async handleFailure(
@@ -254,9 +260,9 @@ class LoopRun<R extends Route<unknown>> {
     budgetMs: number,
     attemptStartMs: number,
     keyOrdinal: number,
-    record: (outcome: string, error?: unknown) => void,
   ): Promise<Step> {
     const { hooks } = this;
+    const record = (outcome: string, recorded?: unknown): void => this.record(route, keyOrdinal, attemptStartMs, outcome, recorded);
     const label = `${route.platform}/${route.modelId}`;
 
     if (isClientAbortError(error)) {
