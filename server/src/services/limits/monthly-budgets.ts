@@ -73,7 +73,8 @@ const SELECT_USAGE_SQL = "SELECT requests, tokens FROM key_monthly_usage WHERE k
 // change of them moves) and every check of that generation reuses them.
 const capsByHandle = new WeakMap<DatabaseHandle, { generation: number; byKey: Map<number, MonthlyBudgetCaps> }>();
 
-function capsFrom(db: DatabaseHandle, keyId: number): MonthlyBudgetCaps {
+/** The kept caps of the key: read them, never change them. */
+function capsFrom(db: DatabaseHandle, keyId: number): Readonly<MonthlyBudgetCaps> {
   const generation = keyGeneration(db);
   let known = capsByHandle.get(db);
   if (known?.generation !== generation) {
@@ -86,7 +87,7 @@ function capsFrom(db: DatabaseHandle, keyId: number): MonthlyBudgetCaps {
     caps = { requestCap: Number(row?.monthly_request_cap ?? 0), tokenCap: Number(row?.monthly_token_cap ?? 0) };
     known.byKey.set(keyId, caps);
   }
-  return { ...caps };
+  return caps;
 }
 
 /** The UTC year and month of a moment, as the monthly counters name it ("2026-01"). */
@@ -101,7 +102,7 @@ function usageFrom(db: DatabaseHandle, keyId: number, now: number): MonthlyUsage
 
 /** The key's caps; both 0 (no cap) when the key does not exist. */
 export function getMonthlyBudgetCaps(keyId: number): MonthlyBudgetCaps {
-  return capsFrom(getDb(), keyId);
+  return { ...capsFrom(getDb(), keyId) };
 }
 
 /** The key's counters for the UTC month of `now`; both 0 without a row. */
