@@ -97,25 +97,37 @@ class LoopRun<R extends Route<unknown>> {
   // Declared only and set once by the constructor: a run is made per request, where defining every
   // field first (as a class field) and then writing it again is measurable.
   declare readonly cap: number;
-  declare readonly baseBudgetMs: number;
   declare readonly startMs: number;
-  declare readonly breaker: Breaker;
   declare private readonly hooks: FallbackLoopHooks<R>;
   declare private readonly trace: RequestTrace;
   declare private readonly keyOrdinals: Map<string, number>;
   declare private lastError: unknown;
   declare private failedBefore: boolean;
+  // Read on first use: the time budget weighs from the second attempt or on a failure, the breaker
+  // counts failures, and most requests end well at their first attempt.
+  declare private budgetRead: number | undefined;
+  declare private breakerMade: Breaker | undefined;
 
   constructor(hooks: FallbackLoopHooks<R>, trace: RequestTrace) {
     this.hooks = hooks;
     this.trace = trace;
     this.cap = hooks.maxRetries ?? FALLBACK_MAX_RETRIES;
-    this.baseBudgetMs = getFallbackTimeBudgetMs();
     this.startMs = Date.now();
-    this.breaker = newBreaker();
     this.keyOrdinals = new Map();
     this.lastError = undefined;
     this.failedBefore = false;
+    this.budgetRead = undefined;
+    this.breakerMade = undefined;
+  }
+
+  get baseBudgetMs(): number {
+    this.budgetRead ??= getFallbackTimeBudgetMs();
+    return this.budgetRead;
+  }
+
+  get breaker(): Breaker {
+    this.breakerMade ??= newBreaker();
+    return this.breakerMade;
   }
 
   private get attempts(): AttemptLogEntry[] {
@@ -182,9 +194,10 @@ class LoopRun<R extends Route<unknown>> {
     // Made only with a hedge timer: most attempts run without one.
     let disarmHedge: (() => void) | undefined;
     try {
+      // Undefined before the first timed attempt, which neither stops on time nor gets a hedge.
       const budgetMs =
-        attempt < FIRST_TIMED_ATTEMPT ? this.baseBudgetMs : getEndpointTimeBudgetMs(this.baseBudgetMs, route.platform, route.endpointScope);
-      if (attempt >= FIRST_TIMED_ATTEMPT && budgetMs > 0 && this.elapsedMs() >= budgetMs) {
+        attempt < FIRST_TIMED_ATTEMPT ? undefined : getEndpointTimeBudgetMs(this.baseBudgetMs, route.platform, route.endpointScope);
+      if (budgetMs !== undefined && budgetMs > 0 && this.elapsedMs() >= budgetMs) {
         await this.hooks.onExhausted(this.timedOutBody(budgetMs), this.info(true));
         return "end";
       }
@@ -192,7 +205,7 @@ class LoopRun<R extends Route<unknown>> {
       const keyOrdinal = this.keyOrdinalOf(route);
 
       const abortInFlight = this.hooks.abortInFlight;
-      if (attempt >= FIRST_TIMED_ATTEMPT && budgetMs > 0 && abortInFlight) {
+      if (budgetMs !== undefined && budgetMs > 0 && abortInFlight) {
         const remainingMs = budgetMs - this.elapsedMs();
         if (remainingMs > 0) {
           let hedgeTimer: NodeJS.Timeout | undefined = setTimeout(() => {
@@ -257,11 +270,12 @@ class LoopRun<R extends Route<unknown>> {
     route: R,
     attempt: number,
     error: unknown,
-    budgetMs: number,
+    timedBudgetMs: number | undefined,
     attemptStartMs: number,
     keyOrdinal: number,
   ): Promise<Step> {
     const { hooks } = this;
+    const budgetMs = timedBudgetMs ?? this.baseBudgetMs;
     const record = (outcome: string, recorded?: unknown): void => this.record(route, keyOrdinal, attemptStartMs, outcome, recorded);
     const label = `${route.platform}/${route.modelId}`;
 
