@@ -243,7 +243,7 @@ async function dispatchSingle(request: MessagesRequest, route: ProviderRoute, at
     if (typeof call?.function?.arguments === "string") call.function.arguments = repairToolArguments(call.function.arguments, schemas.get(call.function.name));
   }
   message.tool_calls = toolCalls;
-  if (isToolArgumentValidationEnabled() && toolCalls.length > 0) {
+  if (toolCalls.length > 0 && isToolArgumentValidationEnabled()) {
     const reasons = invalidToolCallReasons(toolCalls, schemas);
     if (reasons.length > 0) throw invalidToolArgumentsError(name, reasons);
   }
