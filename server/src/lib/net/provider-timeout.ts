@@ -45,8 +45,20 @@ function platformSuffix(platform: string): string {
   return platform.toUpperCase().replace(/[^A-Z0-9]/g, "_");
 }
 
+// Every adapter asks for its platform's variable name when it is made, once per request; the
+// names are kept, one per platform id. The ids are a fixed list (custom endpoints share one); the
+// bound only guards against a caller that makes them up.
+const timeoutEnvNames = new Map<string, string>();
+const MAX_KEPT_NAMES = 256;
+
 export function providerTimeoutEnvName(platform: string): string {
-  return `PROVIDER_TIMEOUT_${platformSuffix(platform)}`;
+  let name = timeoutEnvNames.get(platform);
+  if (name === undefined) {
+    name = `PROVIDER_TIMEOUT_${platformSuffix(platform)}`;
+    if (timeoutEnvNames.size >= MAX_KEPT_NAMES) timeoutEnvNames.clear();
+    timeoutEnvNames.set(platform, name);
+  }
+  return name;
 }
 
 /** The adapter's request deadline: the platform's environment variable, else the adapter's default. */
