@@ -319,7 +319,16 @@ export const CODE_MARKERS: readonly CodeMarker[] = [
   },
 ];
 
+// Every marker needs one of these characters or one of the two keywords below, so a text with none
+// of them (as most short prose is) holds no code: one scan tells so instead of seventeen.
+const MARKER_CHARACTER = /[`$=({:#"]/;
+
+function mayHoldCode(text: string): boolean {
+  return MARKER_CHARACTER.test(text) || text.includes("import") || text.includes("extends");
+}
+
 export function hasCodeMarker(text: string): boolean {
+  if (!mayHoldCode(text)) return false;
   for (const marker of CODE_MARKERS) {
     if (marker.matches(text)) return true;
   }

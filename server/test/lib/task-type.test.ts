@@ -88,6 +88,19 @@ describe("code markers", () => {
     expect(mismatches).toEqual([]);
   });
 
+  it("mark a text as code exactly when one of the plain patterns matches it", () => {
+    const random = seededRandom(20_270_102);
+    const pieces = [...new Set([...MARKER_PIECES.flat(), ...SEPARATORS, "?", ",", "'", "!"])];
+    const mismatches: string[] = [];
+    for (let sample = 0; sample < 20_000 && mismatches.length < 5; sample++) {
+      const length = 1 + Math.floor(random() * 14);
+      let text = "";
+      for (let piece = 0; piece < length; piece++) text += pieces[Math.floor(random() * pieces.length)];
+      if (hasCodeMarker(text) !== REFERENCE_PATTERNS.some((pattern) => pattern.test(text))) mismatches.push(JSON.stringify(text));
+    }
+    expect(mismatches).toEqual([]);
+  });
+
   it.each([
     ["a fenced block", "look:\n```\nx\n```", true],
     ["a shell command", "run this\n  $ make build", true],
