@@ -27,6 +27,7 @@ import {
   getHeadroomThresholds,
   getTaskWeightShare,
   taskAdjustedWeights,
+  taskShiftApplies,
   weightsWithPeak,
   type HeadroomThresholds,
   type RoutingWeights,
@@ -325,6 +326,9 @@ export function scoreChainEntry(
 // ---------------------------------------------------------------------------------------------
 // Ordering
 
+/** The request's task type, or a function that tells it (called at most once per ordering, only where the type shifts the weights). */
+export type TaskHint = string | (() => string | undefined);
+
 function tierOf(entry: ScorableEntry): number {
   const tier = entry.match_tier;
   return typeof tier === "number" && Number.isFinite(tier) ? tier : 0;
@@ -513,12 +517,17 @@ function compareEntries(left: number, right: number): number {
  * A new list of the same entries in the strategy's order; the given list is left as it is. Sampled
  * orderings draw reliability afresh, so two calls may differ; views pass `sampled` false.
  */
-export function orderChain<T extends ScorableEntry>(chain: readonly T[], strategy: string, sampled = true, task?: string): T[] {
+export function orderChain<T extends ScorableEntry>(chain: readonly T[], strategy: string, sampled = true, task?: TaskHint): T[] {
   if (strategy === "priority") return orderByPriority(chain);
   const now = Date.now();
   // Only "priority" has no weights, and it returned above.
   let weights = weightsWithPeak(strategy, now).weights ?? { ...BANDIT_PRESETS.balanced };
-  if (task) weights = taskAdjustedWeights(weights, task, strategy, getTaskWeightShare()).weights;
+  if (task) {
+    const share = getTaskWeightShare();
+    // A caller may hand over how to tell the type rather than the type: it is told only where it weighs.
+    const type = typeof task === "function" ? (taskShiftApplies(strategy, share) ? task() : undefined) : task;
+    if (type) weights = taskAdjustedWeights(weights, type, strategy, share).weights;
+  }
 
   const db = openDb();
   const key: ScoresKey = {

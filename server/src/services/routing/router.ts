@@ -13,7 +13,7 @@ import { platformDropsResponseFormat } from "../../lib/chat/sampling-params.js";
 import { modelStatsKey } from "../keys/custom-endpoints.js";
 import { getSoonestCooldownExpiry } from "../limits/cooldowns.js";
 import { isDegraded } from "../limits/degraded-mode.js";
-import { orderChain } from "./chain-ordering.js";
+import { orderChain, type TaskHint } from "./chain-ordering.js";
 import { selectKeyForModel, type ProviderRoute } from "./key-selection.js";
 import { getModelWeightOverrides } from "./model-weight-overrides.js";
 import { getActiveChain, getModelChainRow } from "./routing-chains.js";
@@ -209,7 +209,7 @@ export function routeRequest(
   requireStructured = false,
   skipPlatforms?: ReadonlySet<string>,
   exactOutputReserve = 0,
-  task?: string,
+  task?: TaskHint,
 ): ProviderRoute {
   const db = getDb();
   const needs: Requirements = {

@@ -276,8 +276,13 @@ export function peakAdjustedWeights(weights: RoutingWeights, strategy: string, c
 // Task type
 
 /** Code requests move a share of the speed weight to intelligence; other requests the reverse. */
+/** Whether the task type shifts the strategy's weights at this share at all. */
+export function taskShiftApplies(strategy: string, share: number): boolean {
+  return !TASK_EXEMPT.has(strategy) && share > 0 && Number.isFinite(share);
+}
+
 export function taskAdjustedWeights(weights: RoutingWeights, task: string, strategy: string, share: number): AdjustedWeights {
-  if (TASK_EXEMPT.has(strategy) || !(share > 0) || !Number.isFinite(share)) return { weights, adjusted: false };
+  if (!taskShiftApplies(strategy, share)) return { weights, adjusted: false };
   if (task === "code") {
     const shift = weights.speed * share;
     if (!(shift > 0)) return { weights, adjusted: false };

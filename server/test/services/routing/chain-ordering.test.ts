@@ -162,6 +162,28 @@ describe("weighted ordering", () => {
     expect(ids(orderChain([fast, smart], "fastest", false, "code"))).toEqual(ids([fast, smart]));
   });
 
+  it.each([
+    { strategy: "balanced", share: undefined, task: "chat", asked: 1 },
+    { strategy: "balanced", share: undefined, task: "code", asked: 1 },
+    { strategy: "balanced", share: undefined, task: undefined, asked: 1 },
+    { strategy: "balanced", share: "0", task: "chat", asked: 0 },
+    { strategy: "fastest", share: undefined, task: "code", asked: 0 },
+    { strategy: "custom", share: undefined, task: "chat", asked: 0 },
+    { strategy: "priority", share: undefined, task: "chat", asked: 0 },
+  ])("tells a task type handed over as a function only where it moves the weights: $strategy, share $share, $task", ({ strategy, share, task, asked }) => {
+    if (share === undefined) deleteSetting(db, "routing_task_weight_share");
+    else setSetting("routing_task_weight_share", share);
+    const smart = entry({ size_label: "Frontier", intelligence_rank: 1, priority: 2 });
+    const fast = entry({ size_label: "Small", intelligence_rank: 50, priority: 1 });
+    addSuccesses(smart.model_id, 10, 60, 10_000, 4_000);
+    addSuccesses(fast.model_id, 10, 1_200, 10_000, 300);
+    refreshStatsCache(db, true);
+    const tell = vi.fn(() => task);
+    expect(ids(orderChain([fast, smart], strategy, false, tell))).toEqual(ids(orderChain([fast, smart], strategy, false, task)));
+    expect(tell).toHaveBeenCalledTimes(asked);
+    deleteSetting(db, "routing_task_weight_share");
+  });
+
   it("damps a penalised model and sorts a model muted by its override last; out-of-range overrides are ignored", () => {
     const muted = entry({ model_id: "muted-model", size_label: "Frontier", intelligence_rank: 1 });
     const penalised = entry({ size_label: "Frontier", intelligence_rank: 1 });
