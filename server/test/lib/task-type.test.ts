@@ -8,6 +8,7 @@ import {
   hasCodeMarker,
   parseTaskTypeHeader,
   resolveTaskType,
+  taskTypeResolver,
 } from "../../src/lib/task-type.js";
 
 const tool: Tool = { type: "function", function: { name: "read_file", parameters: { type: "object" } } };
@@ -173,6 +174,15 @@ describe("task type", () => {
     const lateFence = `${"word ".repeat(MAX_SCAN_CHARS / 5)}\`\`\`js\nx\n\`\`\``;
     expect(deriveTaskType([], [user(lateFence)])).toBe("chat");
     expect(deriveTaskType([], [user(lateFence.slice(MAX_SCAN_CHARS))])).toBe("code");
+  });
+
+  it.each<[string, Message[], (messages: Message[]) => void, "code" | undefined]>([
+    ["a code prompt replaced by prose", [user("def f(x):")], (messages) => (messages[0] = user("hello")), "code"],
+    ["a prose prompt followed by code", [user("hello")], (messages) => messages.push(user("```js\nx\n```")), undefined],
+  ])("tells the type of the request as it came in, asked after %s", (_name, messages, change, expected) => {
+    const tell = taskTypeResolver(noHeader, [], messages);
+    change(messages);
+    expect([tell(), tell()]).toEqual([expected, expected]);
   });
 
   it("reads the text parts of a content list and counts no message as chat", () => {
