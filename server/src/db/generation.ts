@@ -301,7 +301,7 @@ function readFile(db: DatabaseHandle, state: GenerationState): FileMoves {
   return moves;
 }
 
-function readCounters(db: DatabaseHandle): GenerationState {
+function readCounters(db: DatabaseHandle, lookAtFile = true): GenerationState {
   const existing = states.get(db);
   if (!existing) {
     const created = createState(db);
@@ -309,7 +309,7 @@ function readCounters(db: DatabaseHandle): GenerationState {
     return created;
   }
   const state = existing;
-  const file = readFile(db, state);
+  const file = lookAtFile ? readFile(db, state) : NOTHING_MOVED;
   let moved = file.all;
   // The TEMP counters move only by what runs through this handle: while its write count stands
   // still since they were read, they read the same.
@@ -356,6 +356,17 @@ export function catalogGeneration(db: DatabaseHandle): number {
 /** A number that changes whenever an `api_keys` row of this handle may have changed (the per-request credit meter aside). */
 export function keyGeneration(db: DatabaseHandle): number {
   return readCounters(db).key;
+}
+
+/**
+ * The key generation with this handle's own changes counted but the file as last looked at: for a
+ * use late in a request whose key selection already read the generations. A change by another
+ * connection committed before that selection is seen; one committed since is seen from the next
+ * request on. It saves a look at the file, which after any commit by the bookkeeping writer thread
+ * (there is one in most turns) costs a read lock and fresh pages.
+ */
+export function keyGenerationAsLastLooked(db: DatabaseHandle): number {
+  return readCounters(db, false).key;
 }
 
 /** A number that changes whenever a `rate_limit_cooldowns` row of this handle may have changed. */

@@ -7,7 +7,13 @@ import { getDb } from "../db/connection.js";
 import { onSettingChanged, readSetting } from "../db/settings.js";
 import type { DatabaseHandle } from "../db/types.js";
 
-const cachedSettings = new WeakMap<DatabaseHandle, Map<string, string | undefined>>();
+/** A setting's trimmed text, or null for one that is absent or blank: one lookup answers both. */
+type CachedSettings = Map<string, string | null>;
+
+const cachedSettings = new WeakMap<DatabaseHandle, CachedSettings>();
+// The handle of the last read and its texts, which spares the WeakMap lookup while it stays current.
+let lastHandle: DatabaseHandle | undefined;
+let lastSettings: CachedSettings | undefined;
 
 onSettingChanged((db, key) => {
   cachedSettings.get(db)?.delete(key);
@@ -17,10 +23,25 @@ onSettingChanged((db, key) => {
 export function clearRuntimeSettingCache(): void {
   for (const db of handlesSeen) cachedSettings.delete(db);
   handlesSeen.clear();
+  lastHandle = undefined;
+  lastSettings = undefined;
 }
 
 // WeakMap has no clear(); the handles put in it are few (one per open database).
 const handlesSeen = new Set<DatabaseHandle>();
+
+function settingsOf(db: DatabaseHandle): CachedSettings {
+  if (db === lastHandle && lastSettings) return lastSettings;
+  let settings = cachedSettings.get(db);
+  if (!settings) {
+    settings = new Map();
+    cachedSettings.set(db, settings);
+    handlesSeen.add(db);
+  }
+  lastHandle = db;
+  lastSettings = settings;
+  return settings;
+}
 
 /** The trimmed text of a setting, or undefined when it is absent, blank or cannot be read. */
 export function readStoredSetting(key: string): string | undefined {
@@ -30,22 +51,18 @@ export function readStoredSetting(key: string): string | undefined {
   } catch {
     return undefined;
   }
-  let settings = cachedSettings.get(db);
-  if (!settings) {
-    settings = new Map();
-    cachedSettings.set(db, settings);
-    handlesSeen.add(db);
-  }
-  if (settings.has(key)) return settings.get(key);
-  let text: string | undefined;
+  const settings = settingsOf(db);
+  const cached = settings.get(key);
+  if (cached !== undefined) return cached ?? undefined;
+  let text: string | null;
   try {
-    text = readSetting(db, key)?.trim() || undefined;
+    text = readSetting(db, key)?.trim() || null;
   } catch {
     // A failed read is not cached: the next call tries again.
     return undefined;
   }
   settings.set(key, text);
-  return text;
+  return text ?? undefined;
 }
 
 /** The trimmed text of an environment variable, or undefined when unset or blank. */

@@ -1,8 +1,8 @@
 // The task type of a chat request: whether it is coding work, for the router's scoring weights.
 // A client may declare it in a header; otherwise tools, or code in the last user message, say "code".
 //
-// The markers run on every route call over up to 4000 characters of client text, so each one is
-// linear in that text. As plain regular expressions several were not: a path run before a file
+// The markers run over up to 4000 characters of client text wherever routing weighs the type, so
+// each one is linear in that text. As plain regular expressions several were not: a path run before a file
 // extension is re-read from every word start, two "any characters" runs before a line:column are
 // tried against each other, and a leading white-space run is re-read from every line break inside
 // it; a crafted text then cost milliseconds per pattern. Each marker here finds its literal anchor
@@ -319,7 +319,16 @@ export const CODE_MARKERS: readonly CodeMarker[] = [
   },
 ];
 
+// Every marker needs one of these characters or one of the two keywords below, so a text with none
+// of them (as most short prose is) holds no code: one scan tells so instead of seventeen.
+const MARKER_CHARACTER = /[`$=({:#"]/;
+
+function mayHoldCode(text: string): boolean {
+  return MARKER_CHARACTER.test(text) || text.includes("import") || text.includes("extends");
+}
+
 export function hasCodeMarker(text: string): boolean {
+  if (!mayHoldCode(text)) return false;
   for (const marker of CODE_MARKERS) {
     if (marker.matches(text)) return true;
   }
@@ -348,11 +357,39 @@ function lastUserText(messages: readonly Message[]): string {
   return "";
 }
 
+/** Whether the first characters of a user text hold code. */
+function holdsCode(text: string): boolean {
+  return text !== "" && hasCodeMarker(text.slice(0, MAX_SCAN_CHARS));
+}
+
 export function deriveTaskType(tools: readonly Tool[] | null | undefined, messages: readonly Message[]): TaskType {
   if (Array.isArray(tools) && tools.length > 0) return "code";
+  return holdsCode(lastUserText(messages)) ? "code" : "chat";
+}
+
+/**
+ * The request's task type, told when first asked and then kept: routing weighs it only for some
+ * strategies, so the prompt is searched for code only where the type counts. The header, the tools
+ * and the last user text are taken at once, so the answer is the request's as it came in.
+ */
+export function taskTypeResolver(
+  request: TaskTypeRequest,
+  tools: readonly Tool[] | null | undefined,
+  messages: readonly Message[],
+): () => TaskType | undefined {
+  const declared = parseTaskTypeHeader(request);
+  if (declared !== "auto") return () => declared;
+  if (Array.isArray(tools) && tools.length > 0) return () => "code";
   const text = lastUserText(messages);
-  if (!text) return "chat";
-  return hasCodeMarker(text.slice(0, MAX_SCAN_CHARS)) ? "code" : "chat";
+  let told = false;
+  let task: TaskType | undefined;
+  return () => {
+    if (!told) {
+      task = holdsCode(text) ? "code" : undefined;
+      told = true;
+    }
+    return task;
+  };
 }
 
 /** A declared type stands; otherwise only detected code is passed on, never a detected "chat". */
@@ -361,7 +398,5 @@ export function resolveTaskType(
   tools: readonly Tool[] | null | undefined,
   messages: readonly Message[],
 ): TaskType | undefined {
-  const declared = parseTaskTypeHeader(request);
-  if (declared !== "auto") return declared;
-  return deriveTaskType(tools, messages) === "code" ? "code" : undefined;
+  return taskTypeResolver(request, tools, messages)();
 }

@@ -8,6 +8,7 @@ import {
   hasCodeMarker,
   parseTaskTypeHeader,
   resolveTaskType,
+  taskTypeResolver,
 } from "../../src/lib/task-type.js";
 
 const tool: Tool = { type: "function", function: { name: "read_file", parameters: { type: "object" } } };
@@ -88,6 +89,19 @@ describe("code markers", () => {
     expect(mismatches).toEqual([]);
   });
 
+  it("mark a text as code exactly when one of the plain patterns matches it", () => {
+    const random = seededRandom(20_270_102);
+    const pieces = [...new Set([...MARKER_PIECES.flat(), ...SEPARATORS, "?", ",", "'", "!"])];
+    const mismatches: string[] = [];
+    for (let sample = 0; sample < 20_000 && mismatches.length < 5; sample++) {
+      const length = 1 + Math.floor(random() * 14);
+      let text = "";
+      for (let piece = 0; piece < length; piece++) text += pieces[Math.floor(random() * pieces.length)];
+      if (hasCodeMarker(text) !== REFERENCE_PATTERNS.some((pattern) => pattern.test(text))) mismatches.push(JSON.stringify(text));
+    }
+    expect(mismatches).toEqual([]);
+  });
+
   it.each([
     ["a fenced block", "look:\n```\nx\n```", true],
     ["a shell command", "run this\n  $ make build", true],
@@ -160,6 +174,15 @@ describe("task type", () => {
     const lateFence = `${"word ".repeat(MAX_SCAN_CHARS / 5)}\`\`\`js\nx\n\`\`\``;
     expect(deriveTaskType([], [user(lateFence)])).toBe("chat");
     expect(deriveTaskType([], [user(lateFence.slice(MAX_SCAN_CHARS))])).toBe("code");
+  });
+
+  it.each<[string, Message[], (messages: Message[]) => void, "code" | undefined]>([
+    ["a code prompt replaced by prose", [user("def f(x):")], (messages) => (messages[0] = user("hello")), "code"],
+    ["a prose prompt followed by code", [user("hello")], (messages) => messages.push(user("```js\nx\n```")), undefined],
+  ])("tells the type of the request as it came in, asked after %s", (_name, messages, change, expected) => {
+    const tell = taskTypeResolver(noHeader, [], messages);
+    change(messages);
+    expect([tell(), tell()]).toEqual([expected, expected]);
   });
 
   it("reads the text parts of a content list and counts no message as chat", () => {

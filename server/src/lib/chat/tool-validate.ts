@@ -125,7 +125,10 @@ const compiledValidators = new Map<string, CompiledSchema>();
 // Per schema object; weakly held so that request-scoped schema objects do not pile up.
 const canonicalTexts = new WeakMap<object, string>();
 
-/** The switch is read per request, so it comes from the cached reader: no query per call. */
+/**
+ * The switch is read per answer, so it comes from the cached reader: no query per call. Callers ask
+ * it only for an answer that holds tool calls, which spares the environment read of every other one.
+ */
 export function isToolArgumentValidationEnabled(): boolean {
   const word = readRuntimeText({ setting: TOOL_ARGUMENT_VALIDATION_SETTING, env: VALIDATION_ENV })?.toLowerCase();
   return word === "1" || word === "true";

@@ -24,7 +24,7 @@ import {
 } from "../../lib/request-frame.js";
 import { logRequest } from "../../lib/request-log.js";
 import { SSE_HEADERS, SseWriter } from "../../lib/sse/writer.js";
-import { resolveTaskType } from "../../lib/task-type.js";
+import { taskTypeResolver } from "../../lib/task-type.js";
 import { requireInferenceAuth } from "../../middleware/inference-auth.js";
 import { compressRequest, formatCompressionHeader } from "../../services/compression/index.js";
 import { isFusionModel } from "../../services/fusion/index.js";
@@ -378,7 +378,7 @@ export async function answerChatCompletions(request: Request, response: Response
     signal: client.controller.signal,
     sink: answerSink(response),
   };
-  const task = resolveTaskType(request, chat.tools, messages);
+  const task = taskTypeResolver(request, chat.tools, messages);
   const prefetchedChain = candidates.groupChain ?? candidates.autoChain;
   const requireStructured = chat.sampling.response_format !== undefined;
   const handoffTokens = candidates.handoffPossible ? HANDOFF_MAX_TOKENS : 0;

@@ -19,7 +19,7 @@ import { applyTokenBudget, tokenBudgetMessage } from "../../lib/guardrails.js";
 import { getRequestGroupId, isAutoModel, MAX_RETRIES, sendJsonAnswer, traceRouteEvent, watchClient } from "../../lib/request-frame.js";
 import { logRequest } from "../../lib/request-log.js";
 import { SseWriter } from "../../lib/sse/writer.js";
-import { resolveTaskType } from "../../lib/task-type.js";
+import { taskTypeResolver } from "../../lib/task-type.js";
 import { requireInferenceAuth } from "../../middleware/inference-auth.js";
 import { compressRequest, formatCompressionHeader } from "../../services/compression/index.js";
 import { lookupNamedModel } from "../../services/execution/chat-dispatch.js";
@@ -247,7 +247,7 @@ export async function answerResponses(request: Request, response: Response): Pro
     setExhaustionHeaders(response, exhaustion);
     response.status(exhaustion.status).json({ error: exhaustionErrorPayload(exhaustion) });
   };
-  const task = resolveTaskType(request, tools, messages);
+  const task = taskTypeResolver(request, tools, messages);
   const requireStructured = options.response_format !== undefined;
 
   try {

@@ -540,7 +540,7 @@ async function dispatchStream(
         logRescue(rescue.calls.length, name);
       }
     }
-    if (isToolArgumentValidationEnabled() && !writer && toolCalls.length > 0) {
+    if (!writer && toolCalls.length > 0 && isToolArgumentValidationEnabled()) {
       const reasons = invalidToolCallReasons(toolCalls, schemas);
       if (reasons.length > 0) throw invalidToolArgumentsError(name, reasons);
     }
@@ -646,7 +646,7 @@ async function dispatchSingle(request: ChatDispatchRequest, route: ProviderRoute
   for (const call of calls) {
     if (typeof call?.function?.arguments === "string") call.function.arguments = repairToolArguments(call.function.arguments, schemas.get(call.function.name));
   }
-  if (isToolArgumentValidationEnabled() && calls.length > 0) {
+  if (calls.length > 0 && isToolArgumentValidationEnabled()) {
     const reasons = invalidToolCallReasons(calls, schemas);
     if (reasons.length > 0) throw invalidToolArgumentsError(name, reasons);
   }

@@ -176,7 +176,7 @@ function logOutcome(request: InboundRequest, route: ProviderRoute, status: "succ
 }
 
 function failValidation(request: InboundRequest, route: ProviderRoute, calls: readonly ToolCall[]): void {
-  if (!isToolArgumentValidationEnabled() || calls.length === 0) return;
+  if (calls.length === 0 || !isToolArgumentValidationEnabled()) return;
   const reasons = invalidToolCallReasons(calls, request.schemas);
   if (reasons.length > 0) throw invalidToolArgumentsError(route.displayName, reasons);
 }

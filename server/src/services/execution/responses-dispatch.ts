@@ -170,7 +170,7 @@ async function dispatchSingle(request: ResponsesDispatchRequest, route: Provider
       text = rescue.cleanText;
     }
   }
-  if (isToolArgumentValidationEnabled() && toolCalls.length > 0) {
+  if (toolCalls.length > 0 && isToolArgumentValidationEnabled()) {
     const reasons = invalidToolCallReasons(toolCalls, request.toolSchemas);
     if (reasons.length > 0) throw invalidToolArgumentsError(name, reasons);
   }

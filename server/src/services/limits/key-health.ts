@@ -2,7 +2,7 @@
 // keys, single-key checks on demand, a validity probe without side effects for the cooldown
 // probe, and the auto-disable of a key its provider refused three times in a row.
 import { decrypt } from "../../db/encryption-key.js";
-import { keyGeneration } from "../../db/generation.js";
+import { keyGenerationAsLastLooked } from "../../db/generation.js";
 import { getDb } from "../../db/index.js";
 import { preparedStatement } from "../../db/statement-cache.js";
 import type { DatabaseHandle } from "../../db/types.js";
@@ -170,16 +170,17 @@ export async function probeKeyValidity(keyId: number): Promise<KeyProbeOutcome> 
 }
 
 // Keys the update above found outside "error" at a key generation; the status is watched by it, so
-// until it moves the update would change nothing and is skipped.
+// until it moves the update would change nothing and is skipped. A success follows its key's
+// selection, which looked at the file: the generation as then looked at sees every change made before.
 let notInError: { db: DatabaseHandle; generation: number; keyIds: Set<number> } | undefined;
 
 /** A successful request lifts the "error" status and ends any run of refusals. Never throws. */
 export function markKeyHealthyFromRequest(keyId: number): void {
   try {
     const db = getDb();
-    if (notInError?.db !== db || notInError.generation !== keyGeneration(db) || !notInError.keyIds.has(keyId)) {
+    if (notInError?.db !== db || notInError.generation !== keyGenerationAsLastLooked(db) || !notInError.keyIds.has(keyId)) {
       preparedStatement(db, MARK_HEALTHY_SQL).run(keyId);
-      const generation = keyGeneration(db);
+      const generation = keyGenerationAsLastLooked(db);
       if (notInError?.db !== db || notInError.generation !== generation) notInError = { db, generation, keyIds: new Set() };
       notInError.keyIds.add(keyId);
     }

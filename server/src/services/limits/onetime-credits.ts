@@ -2,7 +2,7 @@
 // wallet) carries a budget and a used counter on its `api_keys` row. The figures are tokens, except
 // for keys a wallet sync keeps, whose figures are fen measured by the provider.
 import { getDb } from "../../db/connection.js";
-import { keyGeneration } from "../../db/generation.js";
+import { keyGenerationAsLastLooked } from "../../db/generation.js";
 import { preparedStatement } from "../../db/statement-cache.js";
 import type { DatabaseHandle } from "../../db/types.js";
 import { getQuotaStateForKeys } from "./provider-quota.js";
@@ -206,11 +206,12 @@ interface KeyMode {
 }
 
 // A key's platform and mode, read once per key generation (which every change of them moves);
-// null for a key that does not exist.
+// null for a key that does not exist. Asked after an attempt, whose key selection looked at the
+// file already, so the generation as last looked at sees every change made before the request was routed.
 let keyModes: { db: DatabaseHandle; generation: number; byKey: Map<number, KeyMode | null> } | undefined;
 
 function keyModeOf(db: DatabaseHandle, keyId: number): KeyMode | null {
-  const generation = keyGeneration(db);
+  const generation = keyGenerationAsLastLooked(db);
   if (keyModes?.db !== db || keyModes.generation !== generation) keyModes = { db, generation, byKey: new Map() };
   let mode = keyModes.byKey.get(keyId);
   if (mode === undefined) {

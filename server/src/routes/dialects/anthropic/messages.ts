@@ -21,7 +21,7 @@ import { applyTokenBudget, tokenBudgetMessage } from "../../../lib/guardrails.js
 import { routedViaValue } from "../../../lib/header-value.js";
 import { isAutoModel, MAX_RETRIES, sendJsonAnswer, watchClient } from "../../../lib/request-frame.js";
 import { logRequest } from "../../../lib/request-log.js";
-import { resolveTaskType } from "../../../lib/task-type.js";
+import { taskTypeResolver } from "../../../lib/task-type.js";
 import { compressRequest, formatCompressionHeader } from "../../../services/compression/index.js";
 import { resolveAnthropicModel, type AnthropicModelResolution } from "../../../services/execution/anthropic-map.js";
 import { recordUpstreamSuccess } from "../../../services/execution/attempt-bookkeeping.js";
@@ -243,7 +243,7 @@ async function dispatchSingle(request: MessagesRequest, route: ProviderRoute, at
     if (typeof call?.function?.arguments === "string") call.function.arguments = repairToolArguments(call.function.arguments, schemas.get(call.function.name));
   }
   message.tool_calls = toolCalls;
-  if (isToolArgumentValidationEnabled() && toolCalls.length > 0) {
+  if (toolCalls.length > 0 && isToolArgumentValidationEnabled()) {
     const reasons = invalidToolCallReasons(toolCalls, schemas);
     if (reasons.length > 0) throw invalidToolArgumentsError(name, reasons);
   }
@@ -344,7 +344,7 @@ export async function answerMessages(request: Request, response: Response): Prom
     clientGone: client.gone,
     signal: client.controller.signal,
   };
-  const task = resolveTaskType(request, converted.tools, messages);
+  const task = taskTypeResolver(request, converted.tools, messages);
   const chain = candidates.groupChain ?? candidates.autoChain;
 
   await runFallbackLoop<ProviderRoute>({

@@ -286,7 +286,7 @@ class AnthropicStreamAttempt {
     const { context, route } = this;
     const calls = this.nativeToolCalls();
     this.releaseHeldText(calls);
-    if (isToolArgumentValidationEnabled() && !this.writer && calls.length > 0) {
+    if (!this.writer && calls.length > 0 && isToolArgumentValidationEnabled()) {
       const reasons = invalidToolCallReasons(calls, this.schemas);
       if (reasons.length > 0) throw invalidToolArgumentsError(this.name, reasons);
     }
