@@ -7,7 +7,7 @@ import type { Request, Response } from "express";
 import type { Message } from "../../contracts/chat.js";
 import type { ChainEntry } from "../../contracts/routing.js";
 import { estimateMessageTokens, messageHasImage } from "../../lib/chat/content.js";
-import { normalizeMessageImages } from "../../lib/chat/image-normalize.js";
+import { holdsInlineImage, normalizeMessageImages } from "../../lib/chat/image-normalize.js";
 import { prependSystemPrompt } from "../../lib/chat/system-prompt.js";
 import { newHedgeAbortError } from "../../lib/errors/error-classify.js";
 import { sanitizeProviderErrorMessage } from "../../lib/errors/error-redaction.js";
@@ -124,7 +124,7 @@ async function prepareChat(request: Request, response: Response, executionId: st
   });
   response.setHeader("X-Vexmar-Compress", formatCompressionHeader(compression));
   const messages = prependSystemPrompt(compression.messages, systemPrompt) as Message[];
-  await normalizeMessageImages(messages);
+  if (holdsInlineImage(messages)) await normalizeMessageImages(messages);
 
   const estimatedInputTokens = messages.reduce((sum, message) => sum + estimateMessageTokens(message), 0);
   const hasImage = messageHasImage(messages);
