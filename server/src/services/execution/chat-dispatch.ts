@@ -653,10 +653,7 @@ async function dispatchSingle(request: ChatDispatchRequest, route: ProviderRoute
 
   const tokens = bookedTokens(answer.usage, request.estimatedInputTokens, completionTokenEstimate(message));
   const finalFinish = choice?.finish_reason ?? null;
-  if (typeof message?.reasoning_content === "string" && message.reasoning_content !== "") {
-    rememberReasoning(request.reasoningSessionKey, modelKeyOf(route), message.reasoning_content);
-  }
-  rememberSession(request, route);
+  const reasoning = message?.reasoning_content;
   setCommitHeaders(request, route, attempt);
   const body = sanitizeResponse(normalizeOutboundContent(answer));
   // An upstream that is itself a router answers with an execution_id of its own: the answer carries
@@ -667,8 +664,10 @@ async function dispatchSingle(request: ChatDispatchRequest, route: ProviderRoute
     storeIdempotencyResult(request.idempotency.keyHash, request.idempotency.fingerprint, 200, body, request.executionId);
   }
   request.sink.sendJson(200, { execution_id: request.executionId, ...body });
-  // Booked once the answer has left, as a stream's is: the client need not wait for the books, and
-  // nothing it can send next is read before they are done.
+  // Booked and remembered once the answer has left, as a stream's are: the client need not wait
+  // for the books or the session memory, and nothing it can send next is read before they are done.
+  if (typeof reasoning === "string" && reasoning !== "") rememberReasoning(request.reasoningSessionKey, modelKeyOf(route), reasoning);
+  rememberSession(request, route);
   recordUpstreamSuccess(route, tokens.total, request.state);
   if (request.cacheKey !== undefined && finalFinish !== "length") {
     storeCachedResponse(request.cacheKey, { body, platform: route.platform, modelId: route.modelId, keyId: route.keyId, promptTokens: tokens.input, completionTokens: tokens.output });
