@@ -678,11 +678,20 @@ async function dispatchSingle(request: ChatDispatchRequest, route: ProviderRoute
   return "done";
 }
 
-/** The dispatch hook of one chat completion request: one attempt on one route. */
-export async function dispatchChatCompletion(request: ChatDispatchRequest, route: ProviderRoute, attempt: number, context: DispatchContext): Promise<DispatchOutcome> {
-  trace(request, route, attempt, attempt === 0 ? { event: "start", requestedModel: request.modelLabel } : { event: "next" });
-  const outbound = prepareOutboundMessages(request, route);
-  return request.stream ? dispatchStream(request, route, attempt, context, outbound) : dispatchSingle(request, route, attempt, outbound);
+/**
+ * The dispatch hook of one chat completion request: one attempt on one route. The attempt's own
+ * promise is handed back as it is: wrapped in a promise of this function's own, it would be
+ * settled only after two more turns of the queue. A failure before the attempt starts is a
+ * rejection all the same.
+ */
+export function dispatchChatCompletion(request: ChatDispatchRequest, route: ProviderRoute, attempt: number, context: DispatchContext): Promise<DispatchOutcome> {
+  try {
+    trace(request, route, attempt, attempt === 0 ? { event: "start", requestedModel: request.modelLabel } : { event: "next" });
+    const outbound = prepareOutboundMessages(request, route);
+    return request.stream ? dispatchStream(request, route, attempt, context, outbound) : dispatchSingle(request, route, attempt, outbound);
+  } catch (error) {
+    return Promise.reject(error);
+  }
 }
 
 // ---- the named model of a request that names no group ----
