@@ -52,6 +52,9 @@ const LOOPBACK_HOST = /^(?:localhost|.+\.localhost|127\.\d{1,3}\.\d{1,3}\.\d{1,3
 
 export function isHttpsRequest(request: Request): boolean {
   const forwarded = request.headers["x-forwarded-proto"];
+  // Without the header the framework's `secure` is the socket's encryption alone, whatever proxy
+  // it trusts; asked, it would look up its trust setting and the header again.
+  if (forwarded === undefined) return Boolean((request.socket as { encrypted?: unknown } | undefined)?.encrypted);
   const first = (Array.isArray(forwarded) ? forwarded[0] : forwarded)?.split(",")[0].trim().toLowerCase();
   return first === "https" || request.secure;
 }
@@ -60,8 +63,21 @@ export function isLoopbackHostName(host: string | undefined): boolean {
   return typeof host === "string" && LOOPBACK_HOST.test(host);
 }
 
+/**
+ * The framework's `hostname`. Without a forwarded host it is the Host header less its port, read
+ * here without the trust setting and the case-blind header look-ups the framework makes for it.
+ */
+export function requestHostName(request: Request): string | undefined {
+  if (request.headers["x-forwarded-host"]) return request.hostname;
+  const host = request.headers.host;
+  if (!host) return undefined;
+  // An IPv6 literal keeps the colons inside its brackets.
+  const portAt = host.indexOf(":", host[0] === "[" ? host.indexOf("]") + 1 : 0);
+  return portAt === -1 ? host : host.slice(0, portAt);
+}
+
 function hasTrustworthyOrigin(request: Request): boolean {
-  return isHttpsRequest(request) || isLoopbackHostName(request.hostname);
+  return isHttpsRequest(request) || isLoopbackHostName(requestHostName(request));
 }
 
 function securityHeaders(distDir: string | null): RequestHandler {
@@ -123,7 +139,7 @@ function frameHeaderVariants(security: RequestHandler, adjust: RequestHandler): 
     for (const loopbackHost of [false, true]) {
       const blank = new http.ServerResponse(new http.IncomingMessage(new net.Socket()));
       const request = {
-        headers: https ? { "x-forwarded-proto": "https" } : {},
+        headers: { ...(https ? { "x-forwarded-proto": "https" } : {}), ...(loopbackHost ? { host: "localhost" } : {}) },
         secure: false,
         hostname: loopbackHost ? "localhost" : undefined,
       } as unknown as Request;
@@ -147,7 +163,7 @@ function frameHeaderSetter(security: RequestHandler, adjust: RequestHandler, all
   const variants = frameHeaderVariants(security, adjust);
   const stores = variants.map((variant) => variant.map(([name, value]) => [name.toLowerCase(), name, value] as const));
   return function setFrameHeaders(request: Request, response: Response): void {
-    const variant = frameVariantIndex(isHttpsRequest(request), isLoopbackHostName(request.hostname));
+    const variant = frameVariantIndex(isHttpsRequest(request), isLoopbackHostName(requestHostName(request)));
     // Checked by setHeader when they were found at start.
     if (!setCheckedHeaders(response, stores[variant])) {
       for (const [name, value] of variants[variant]) response.setHeader(name, value);

@@ -53,8 +53,9 @@ const USER_AGENT_RULES: ReadonlyArray<readonly [RegExp, ClientAgent]> = [
   [/openai|langchain|litellm/, "openai-sdk"],
 ];
 
-function headerText(request: Request, name: string): string {
-  const value = request.headers[name];
+// Given the value, not the name: each caller's read of its one fixed header stays a plain
+// property load, where one load by three computed names made every read a slow look-up.
+function headerText(value: string | string[] | undefined): string {
   const first = Array.isArray(value) ? value[0] : value;
   return typeof first === "string" ? first : "";
 }
@@ -82,15 +83,18 @@ function userAgentRuleAgent(userAgent: string): ClientAgent | null {
 }
 
 export function classifyClientAgent(request: Request): ClientAgent {
-  if (headerText(request, "x-claude-code-session-id") !== "") return "claude-code";
-  const byUserAgent = userAgentRuleAgent(headerText(request, "user-agent"));
+  const headers = request.headers;
+  if (headerText(headers["x-claude-code-session-id"]) !== "") return "claude-code";
+  const byUserAgent = userAgentRuleAgent(headerText(headers["user-agent"]));
   if (byUserAgent !== null) return byUserAgent;
-  const fullPath = (request.originalUrl ?? request.url ?? "").split("?")[0].toLowerCase();
+  const url = request.originalUrl ?? request.url ?? "";
+  const queryAt = url.indexOf("?");
+  const fullPath = (queryAt === -1 ? url : url.slice(0, queryAt)).toLowerCase();
   const tokenFreePath = fullPath.replace(/^\/v1\/t\/[^/]*/, "");
   if (fullPath.startsWith("/v1/responses") || tokenFreePath.startsWith("/responses")) return "codex";
   if (fullPath.startsWith("/v1beta/")) return "gemini-cli";
   if (fullPath.startsWith("/v1/messages")) {
-    return headerText(request, "x-session-id") !== "" ? "claude-code" : "anthropic-sdk";
+    return headerText(headers["x-session-id"]) !== "" ? "claude-code" : "anthropic-sdk";
   }
   if (/^\/api\/(chat|generate|tags)/.test(tokenFreePath)) return "ollama-client";
   return "unknown";

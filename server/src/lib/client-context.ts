@@ -13,7 +13,11 @@ export function getClientContext(): ClientContext {
 
 /** The client's address as the framework gives it (trust-proxy aware), else the socket's. */
 export function clientAddress(request: Request): string | undefined {
-  return request.ip || request.socket?.remoteAddress || undefined;
+  const socket = request.socket;
+  // With no forwarded-for header the framework's address is the socket's whatever proxy it
+  // trusts; asked, it would look up its trust setting and parse the absent header into a list.
+  if (socket && !request.headers["x-forwarded-for"]) return socket.remoteAddress || undefined;
+  return request.ip || socket?.remoteAddress || undefined;
 }
 
 export function buildClientContext(request: Request): ClientContext {

@@ -6,6 +6,7 @@ import type { Response } from "express";
 import type { IncomingMessage, ServerResponse } from "node:http";
 import type { QuotaContext } from "../contracts/quota-context.js";
 import { newClientAbortError } from "./errors/error-classify.js";
+import { setCheckedHeader } from "./http/header-store.js";
 import { inferQuotaPoolKey } from "./net/quota-headers.js";
 
 export const AUTO_MODEL_ID = "auto";
@@ -15,6 +16,7 @@ export const MAX_RETRIES = 20;
 
 const AUTO_PREFIX = `${AUTO_MODEL_ID}:`;
 const SHORT_REQUEST_ID_LENGTH = 6;
+const JSON_CONTENT_TYPE = "application/json; charset=utf-8";
 
 /** What the quota context needs of a routed attempt. */
 export interface RoutedAttempt {
@@ -133,7 +135,8 @@ export interface OpenAIErrorFields {
  */
 export function sendJsonAnswer(response: Response, status: number, body: unknown): void {
   response.statusCode = status;
-  response.setHeader("Content-Type", "application/json; charset=utf-8");
+  // A fixed name and value: nothing for setHeader to check.
+  if (!setCheckedHeader(response, "content-type", "Content-Type", JSON_CONTENT_TYPE)) response.setHeader("Content-Type", JSON_CONTENT_TYPE);
   response.end(JSON.stringify(body));
 }
 

@@ -32,13 +32,18 @@ export interface ParserErrorDetails {
 }
 
 function requestPath(request: Request): string {
-  return (request.originalUrl ?? request.url).split("?")[0];
+  const url = request.originalUrl ?? request.url;
+  const queryAt = url.indexOf("?");
+  return queryAt === -1 ? url : url.slice(0, queryAt);
 }
+
+// Each mount with the slash that begins a path below it, made once instead of on every request.
+const INFERENCE_BODY_MOUNTS = INFERENCE_BODY_LIMIT_PATHS.map((prefix) => ({ prefix, below: `${prefix}/` }));
 
 /** The framework's mount rule: the path itself or anything below it, at a segment boundary, in any case. */
 export function isInferenceBodyPath(path: string): boolean {
   const lower = path.toLowerCase();
-  return INFERENCE_BODY_LIMIT_PATHS.some((prefix) => lower === prefix || lower.startsWith(`${prefix}/`));
+  return INFERENCE_BODY_MOUNTS.some((mount) => lower === mount.prefix || lower.startsWith(mount.below));
 }
 
 function finiteNumber(value: unknown): number | undefined {

@@ -3,7 +3,7 @@ import http from "node:http";
 import express from "express";
 import { afterAll, beforeAll, describe, expect, it } from "vitest";
 import type { Request } from "express";
-import { buildClientContext, clientContextMiddleware, getClientContext } from "../../src/lib/client-context.js";
+import { buildClientContext, clientAddress, clientContextMiddleware, getClientContext } from "../../src/lib/client-context.js";
 import { useEnv } from "../helpers/env.js";
 
 describe("client context", () => {
@@ -59,5 +59,37 @@ describe("client context", () => {
 
   it("is empty outside a request", () => {
     expect(getClientContext()).toEqual({ ip: null, userAgent: null, agent: null });
+  });
+});
+
+// The address is read off the socket where no forwarded-for header could change it; everywhere
+// it must be the framework's own (or the socket's where the framework has none).
+describe.each([
+  ["no proxy trusted", false],
+  ["the loopback proxy trusted", "loopback"],
+  ["every proxy trusted", true],
+])("the client's address with %s", (_name, trust) => {
+  let server: http.Server;
+  let port: number;
+  beforeAll(async () => {
+    const app = express();
+    app.set("trust proxy", trust);
+    app.get("/address", (request, response) => {
+      response.json({ ours: clientAddress(request) ?? null, framework: request.ip || request.socket.remoteAddress || null });
+    });
+    server = app.listen(0, "127.0.0.1");
+    await new Promise((resolve) => server.once("listening", resolve));
+    port = (server.address() as AddressInfo).port;
+  });
+  afterAll(() => new Promise<void>((resolve) => server.close(() => resolve())));
+
+  it.each([
+    ["no forwarded-for header", {}],
+    ["an empty forwarded-for header", { "x-forwarded-for": "" }],
+    ["one forwarded address", { "x-forwarded-for": "203.0.113.7" }],
+    ["a chain of forwarded addresses", { "x-forwarded-for": "198.51.100.1, 203.0.113.7" }],
+  ])("%s", async (_case, headers) => {
+    const body = (await (await fetch(`http://127.0.0.1:${port}/address`, { headers })).json()) as { ours: unknown; framework: unknown };
+    expect(body.ours).toBe(body.framework);
   });
 });

@@ -108,6 +108,27 @@ function imageSlotsOf(message: Message): ImageSlot[] {
   return slots;
 }
 
+function isInlineUrl(url: unknown): boolean {
+  return typeof url === "string" && url.startsWith("data:");
+}
+
+/**
+ * Whether any message holds an inline image, the places `imageSlotsOf` finds looked at in place.
+ * A request without one (nearly all) skips the step and its wait.
+ */
+export function holdsInlineImage(messages: readonly Message[]): boolean {
+  for (const message of messages) {
+    if (!Array.isArray(message.content)) continue;
+    for (const part of message.content) {
+      if (typeof part !== "object" || part === null) continue;
+      if (part.type !== "image_url" && part.type !== "image") continue;
+      const imageUrl: unknown = (part as { image_url?: unknown }).image_url;
+      if (isInlineUrl(imageUrl) || (typeof imageUrl === "object" && imageUrl !== null && isInlineUrl((imageUrl as { url?: unknown }).url))) return true;
+    }
+  }
+  return false;
+}
+
 interface InlineImage {
   mediaType: string;
   payload: string;

@@ -158,9 +158,32 @@ export function clampEffortTo(effort: ReasoningEffort, supported: readonly Reaso
   return best;
 }
 
+/**
+ * Whether any of the extended keys is set (null counts as set). Nearly every request sets none:
+ * read member by member under fixed names, each read stays a plain property load of the one
+ * shape its objects have, where the loops below, one load site for eleven computed names, make
+ * the engine look each of them up the slow way.
+ */
+function setsExtendedKey(source: Readonly<Partial<Record<ExtendedSamplingKey, unknown>>>): boolean {
+  return (
+    source.top_k !== undefined ||
+    source.min_p !== undefined ||
+    source.seed !== undefined ||
+    source.presence_penalty !== undefined ||
+    source.frequency_penalty !== undefined ||
+    source.repetition_penalty !== undefined ||
+    source.logit_bias !== undefined ||
+    source.logprobs !== undefined ||
+    source.top_logprobs !== undefined ||
+    source.response_format !== undefined ||
+    source.reasoning_effort !== undefined
+  );
+}
+
 /** The extended options of one request body: only the keys present, efforts normalised. */
 export function pickSamplingParams(body: Record<string, unknown>): ExtendedSamplingOptions {
   const picked: Record<string, unknown> = {};
+  if (body.reasoning === undefined && !setsExtendedKey(body)) return picked;
   for (const key of EXTENDED_SAMPLING_KEYS) {
     const value = body[key];
     if (value === undefined || value === null) continue;
@@ -186,7 +209,7 @@ export function pickSamplingParams(body: Record<string, unknown>): ExtendedSampl
 /** Extra body keys to send upstream, under the platform's own names. */
 export function extendedBodyParams(platform: string, options?: ExtendedSamplingOptions): Record<string, unknown> {
   const params: Record<string, unknown> = {};
-  if (!options) return params;
+  if (!options || !setsExtendedKey(options)) return params;
   const policy = policyFor(platform);
   for (const key of EXTENDED_SAMPLING_KEYS) {
     if (drops(policy, key)) continue;

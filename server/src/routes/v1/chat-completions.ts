@@ -7,7 +7,7 @@ import type { Request, Response } from "express";
 import type { Message } from "../../contracts/chat.js";
 import type { ChainEntry } from "../../contracts/routing.js";
 import { estimateMessageTokens, messageHasImage } from "../../lib/chat/content.js";
-import { normalizeMessageImages } from "../../lib/chat/image-normalize.js";
+import { holdsInlineImage, normalizeMessageImages } from "../../lib/chat/image-normalize.js";
 import { prependSystemPrompt } from "../../lib/chat/system-prompt.js";
 import { newHedgeAbortError } from "../../lib/errors/error-classify.js";
 import { sanitizeProviderErrorMessage } from "../../lib/errors/error-redaction.js";
@@ -116,7 +116,18 @@ interface PreparedChat {
   maxTokens?: number;
 }
 
-async function prepareChat(request: Request, response: Response, executionId: string, chat: NormalizedChatRequest, systemPrompt: string | null): Promise<PreparedChat | undefined> {
+/**
+ * The request's final messages and estimates. Only a request with an inline image waits (for its
+ * re-encoding); every other one is prepared at once, without a promise of its own and the turn
+ * of the event loop's queue that awaiting one costs.
+ */
+function prepareChat(
+  request: Request,
+  response: Response,
+  executionId: string,
+  chat: NormalizedChatRequest,
+  systemPrompt: string | null,
+): PreparedChat | undefined | Promise<PreparedChat | undefined> {
   const compression = compressRequest(chat.messages, {
     header: request.headersDistinct["x-vexmar-compress"],
     tools: chat.tools,
@@ -124,8 +135,12 @@ async function prepareChat(request: Request, response: Response, executionId: st
   });
   response.setHeader("X-Vexmar-Compress", formatCompressionHeader(compression));
   const messages = prependSystemPrompt(compression.messages, systemPrompt) as Message[];
-  await normalizeMessageImages(messages);
+  if (!holdsInlineImage(messages)) return estimateChat(response, executionId, chat, messages, compression.cacheKey);
+  return normalizeMessageImages(messages).then(() => estimateChat(response, executionId, chat, messages, compression.cacheKey));
+}
 
+/** The estimates and the early refusals, or nothing once a refusal was answered. */
+function estimateChat(response: Response, executionId: string, chat: NormalizedChatRequest, messages: Message[], compressionKey: string): PreparedChat | undefined {
   const estimatedInputTokens = messages.reduce((sum, message) => sum + estimateMessageTokens(message), 0);
   const hasImage = messageHasImage(messages);
   if (hasImage && !hasEnabledVisionModel()) {
@@ -148,7 +163,7 @@ async function prepareChat(request: Request, response: Response, executionId: st
   return {
     chat,
     messages,
-    compressionKey: compression.cacheKey,
+    compressionKey,
     estimatedInputTokens,
     hasImage,
     imageCount,
@@ -323,7 +338,8 @@ export async function answerChatCompletions(request: Request, response: Response
     answerInvalidChatRequest(response, executionId, parsed.details);
     return;
   }
-  const prepared = await prepareChat(request, response, executionId, parsed.request, auth.systemPrompt);
+  const preparing = prepareChat(request, response, executionId, parsed.request, auth.systemPrompt);
+  const prepared = preparing instanceof Promise ? await preparing : preparing;
   if (!prepared) return;
 
   // A client that left while its images were re-encoded must not cost a provider call on its key.

@@ -320,8 +320,46 @@ function buildNormalizedRequest(body: ChatCompletionRequest): NormalizedChatRequ
   return request;
 }
 
+// The members of the body most clients send, and of its turns, that `isPlainTextChat` checks itself.
+const PLAIN_BODY_MEMBERS: ReadonlySet<string> = new Set(["model", "messages", "stream", "temperature", "max_tokens", "top_p"]);
+const PLAIN_MESSAGE_MEMBERS: ReadonlySet<string> = new Set(["role", "content", "name"]);
+const PLAIN_ROLES: ReadonlySet<unknown> = new Set(["system", "developer", "user", "assistant"]);
+
+function membersWithin(value: Record<string, unknown>, members: ReadonlySet<string>): boolean {
+  for (const name of Object.keys(value)) if (!members.has(name)) return false;
+  return true;
+}
+
+function optionalNumberWithin(value: unknown, min: number, max: number): boolean {
+  return value === undefined || (typeof value === "number" && value >= min && value <= max);
+}
+
+/**
+ * Whether the body is one the schema is sure to accept and would give back unchanged: only the
+ * members above, each of the schema's type and range, and one or more text turns of the four
+ * plain roles. Such a body is read as it is, which costs a small part of the schema's walk over
+ * it, and nests three levels deep, far within the depth limit; any other body, valid or not, is
+ * left to the schema and its words.
+ */
+function isPlainTextChat(body: unknown): body is ChatCompletionRequest {
+  if (!isPlainObject(body) || !membersWithin(body, PLAIN_BODY_MEMBERS)) return false;
+  const { model, messages, stream, temperature, max_tokens, top_p } = body;
+  if (model !== undefined && typeof model !== "string") return false;
+  if (stream !== undefined && typeof stream !== "boolean") return false;
+  if (max_tokens !== undefined && !Number.isSafeInteger(max_tokens)) return false;
+  if (!optionalNumberWithin(temperature, 0, 2) || !optionalNumberWithin(top_p, 0, 1)) return false;
+  if (!Array.isArray(messages) || messages.length === 0) return false;
+  for (const message of messages) {
+    if (!isPlainObject(message) || !membersWithin(message, PLAIN_MESSAGE_MEMBERS)) return false;
+    const { role, content, name } = message;
+    if (!PLAIN_ROLES.has(role) || typeof content !== "string" || (name !== undefined && typeof name !== "string")) return false;
+  }
+  return true;
+}
+
 /** The validated, normalised request, or the issue text of a 400 answer. */
 export function parseChatCompletionRequest(body: unknown): ChatRequestParseResult {
+  if (isPlainTextChat(body)) return { ok: true, request: buildNormalizedRequest(body) };
   const result = chatCompletionSchema.safeParse(body);
   if (!result.success) {
     return { ok: false, details: result.error.issues.slice(0, MAX_SHOWN_ISSUES).map((issue) => formatIssue(issue, MAX_ISSUE_LENGTH)).join(", ") };

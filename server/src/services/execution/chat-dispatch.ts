@@ -653,10 +653,7 @@ async function dispatchSingle(request: ChatDispatchRequest, route: ProviderRoute
 
   const tokens = bookedTokens(answer.usage, request.estimatedInputTokens, completionTokenEstimate(message));
   const finalFinish = choice?.finish_reason ?? null;
-  if (typeof message?.reasoning_content === "string" && message.reasoning_content !== "") {
-    rememberReasoning(request.reasoningSessionKey, modelKeyOf(route), message.reasoning_content);
-  }
-  rememberSession(request, route);
+  const reasoning = message?.reasoning_content;
   setCommitHeaders(request, route, attempt);
   const body = sanitizeResponse(normalizeOutboundContent(answer));
   // An upstream that is itself a router answers with an execution_id of its own: the answer carries
@@ -667,8 +664,10 @@ async function dispatchSingle(request: ChatDispatchRequest, route: ProviderRoute
     storeIdempotencyResult(request.idempotency.keyHash, request.idempotency.fingerprint, 200, body, request.executionId);
   }
   request.sink.sendJson(200, { execution_id: request.executionId, ...body });
-  // Booked once the answer has left, as a stream's is: the client need not wait for the books, and
-  // nothing it can send next is read before they are done.
+  // Booked and remembered once the answer has left, as a stream's are: the client need not wait
+  // for the books or the session memory, and nothing it can send next is read before they are done.
+  if (typeof reasoning === "string" && reasoning !== "") rememberReasoning(request.reasoningSessionKey, modelKeyOf(route), reasoning);
+  rememberSession(request, route);
   recordUpstreamSuccess(route, tokens.total, request.state);
   if (request.cacheKey !== undefined && finalFinish !== "length") {
     storeCachedResponse(request.cacheKey, { body, platform: route.platform, modelId: route.modelId, keyId: route.keyId, promptTokens: tokens.input, completionTokens: tokens.output });
@@ -679,11 +678,20 @@ async function dispatchSingle(request: ChatDispatchRequest, route: ProviderRoute
   return "done";
 }
 
-/** The dispatch hook of one chat completion request: one attempt on one route. */
-export async function dispatchChatCompletion(request: ChatDispatchRequest, route: ProviderRoute, attempt: number, context: DispatchContext): Promise<DispatchOutcome> {
-  trace(request, route, attempt, attempt === 0 ? { event: "start", requestedModel: request.modelLabel } : { event: "next" });
-  const outbound = prepareOutboundMessages(request, route);
-  return request.stream ? dispatchStream(request, route, attempt, context, outbound) : dispatchSingle(request, route, attempt, outbound);
+/**
+ * The dispatch hook of one chat completion request: one attempt on one route. The attempt's own
+ * promise is handed back as it is: wrapped in a promise of this function's own, it would be
+ * settled only after two more turns of the queue. A failure before the attempt starts is a
+ * rejection all the same.
+ */
+export function dispatchChatCompletion(request: ChatDispatchRequest, route: ProviderRoute, attempt: number, context: DispatchContext): Promise<DispatchOutcome> {
+  try {
+    trace(request, route, attempt, attempt === 0 ? { event: "start", requestedModel: request.modelLabel } : { event: "next" });
+    const outbound = prepareOutboundMessages(request, route);
+    return request.stream ? dispatchStream(request, route, attempt, context, outbound) : dispatchSingle(request, route, attempt, outbound);
+  } catch (error) {
+    return Promise.reject(error);
+  }
 }
 
 // ---- the named model of a request that names no group ----

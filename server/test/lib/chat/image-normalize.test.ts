@@ -3,7 +3,7 @@ import { crc32, deflateSync } from "node:zlib";
 import sharp from "sharp";
 import { afterEach, beforeEach, describe, expect, it, vi } from "vitest";
 import type { Message } from "../../../src/contracts/chat.js";
-import { normalizeMessageImages, setImageLibraryLoader } from "../../../src/lib/chat/image-normalize.js";
+import { holdsInlineImage, normalizeMessageImages, setImageLibraryLoader } from "../../../src/lib/chat/image-normalize.js";
 import { useEnv } from "../../helpers/env.js";
 
 const setEnv = useEnv({
@@ -248,5 +248,19 @@ describe("normalizeMessageImages", () => {
     setImageLibraryLoader();
     const message = userWith(imagePart(dataUrl("image/png", await photoPng(300, 200))));
     expect((await normalizeMessageImages([message])).normalized).toBe(1);
+  });
+});
+
+describe("holdsInlineImage", () => {
+  const inline = "data:image/png;base64,AAAA";
+  it.each([
+    ["a text turn", [{ role: "user", content: "Say hello." }], false],
+    ["a remote image", [userWith({ type: "image_url", image_url: { url: "https://example.com/cat.png" } })], false],
+    ["an inline image under image_url.url", [{ role: "user", content: "x" }, userWith({ type: "image_url", image_url: { url: inline } })], true],
+    ["an inline image as the image_url text", [userWith({ type: "image", image_url: inline })], true],
+    ["a data URL in a block that is no image", [userWith({ type: "text", image_url: { url: inline } })], false],
+    ["blocks that are texts or null", [{ role: "user", content: ["a", null] }], false],
+  ] as Array<[string, unknown[], boolean]>)("%s: %s", (_name, messages, expected) => {
+    expect(holdsInlineImage(messages as Message[])).toBe(expected);
   });
 });

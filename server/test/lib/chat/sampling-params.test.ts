@@ -5,6 +5,7 @@ import {
   ANY_OBJECT_SCHEMA,
   clampEffortTo,
   defaultMaxTokensFor,
+  EXTENDED_SAMPLING_KEYS,
   extendedBodyParams,
   maxTokensCapFor,
   normalizeReasoningEffort,
@@ -150,6 +151,13 @@ describe("extendedBodyParams", () => {
   ])("%s sends %j of every knob, default %j, cap %j", (platform, sent, defaultMax, cap) => {
     expect(Object.keys(extendedBodyParams(platform, everyKnob)).sort()).toEqual([...sent].sort());
     expect([defaultMaxTokensFor(platform), maxTokensCapFor(platform)]).toEqual([defaultMax, cap]);
+  });
+
+  // Each knob alone: a request that sets just one of them must still see it picked and sent.
+  it.each(EXTENDED_SAMPLING_KEYS.map((key) => [key, everyKnob[key]] as const))("picks and sends %s set alone", (key, value) => {
+    const picked = pickSamplingParams({ [key]: value });
+    expect(picked).toEqual({ [key]: value });
+    expect(extendedBodyParams("unlisted", picked)).toEqual({ [key]: value });
   });
 
   it("has an entry for exactly the thirteen platforms with a policy", () => {

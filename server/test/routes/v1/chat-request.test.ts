@@ -288,3 +288,38 @@ describe("the shared schemas", () => {
     expect(chatCompletionSchema.safeParse({ messages: [USER], reasoning_effort: { anything: true } }).success).toBe(true);
   });
 });
+
+describe("parseChatCompletionRequest: plain text bodies", () => {
+  // A member outside the plain set ("user", which the schema drops) sends a body through the
+  // schema: both readings of each body must give the same request.
+  const plainBodies: Array<[string, Record<string, unknown>]> = [
+    ["one user turn", { messages: [USER] }],
+    ["every plain member at its bounds", { model: "auto", stream: false, temperature: 2, top_p: 0, max_tokens: 0, messages: [USER] }],
+    ["the lower bounds", { model: "m", stream: true, temperature: 0, top_p: 1, max_tokens: -3, messages: [USER] }],
+    [
+      "the four plain roles, names and empty texts",
+      {
+        messages: [
+          { role: "system", content: "be brief", name: "" },
+          { role: "developer", content: "", name: "ops" },
+          { role: "user", content: "hi", name: "ann" },
+          { role: "assistant", content: "" },
+          { role: "user", content: "again" },
+        ],
+      },
+    ],
+  ];
+  it.each(plainBodies)("%s reads as the schema reads it", (_name, body) => {
+    expect(parseChatCompletionRequest(body)).toEqual(parseChatCompletionRequest({ ...body, user: "someone" }));
+  });
+
+  it.each([
+    ["a max_tokens past the safe integers", { max_tokens: 2 ** 53 }, "max_tokens: "],
+    ["a model that is a number", { model: 5 }, "model: "],
+    ["a stream flag that is a text", { stream: "yes" }, "stream: "],
+    ["a name that is a number", { messages: [{ role: "user", content: "x", name: 5 }] }, "messages.0.name: "],
+    ["an assistant turn holding a number", { messages: [{ role: "assistant", content: 5 }] }, "messages.0.content: "],
+  ])("%s is still refused in the schema's words", (_name, body, prefix) => {
+    expect(refusal({ messages: [USER], ...body }).startsWith(prefix)).toBe(true);
+  });
+});
