@@ -10,6 +10,7 @@ import { repairToolArguments, toolSchemaMap } from "../lib/chat/tool-args.js";
 import { invalidToolCallReasons, isToolArgumentValidationEnabled } from "../lib/chat/tool-validate.js";
 import { ProviderError } from "../contracts/provider-error.js";
 import { type QuotaContext } from "../contracts/quota-context.js";
+import type { CallerSignal } from "../contracts/caller-signal.js";
 import { announceUpstreamResponse, BaseProvider, providerHttpError, type FetchWithTimeoutOptions } from "./base.js";
 import { frameWithoutKey, withoutKey } from "./key-echo.js";
 import { compactBody } from "./wire-body.js";
@@ -141,7 +142,7 @@ function isJsonContentType(contentType: string): boolean {
   return lower.includes("application/json") && !["ndjson", "text/event-stream", "x-ndjson"].some((marker) => lower.includes(marker));
 }
 
-function isAbortOfCall(error: unknown, signal: AbortSignal | undefined): boolean {
+function isAbortOfCall(error: unknown, signal: CallerSignal | undefined): boolean {
   if (signal?.aborted && error === signal.reason) return true;
   const record = error as { name?: string; clientAbort?: boolean; hedgeAbort?: boolean } | null;
   return !!record && (record.name === "AbortError" || record.name === "TimeoutError" || !!record.clientAbort || !!record.hedgeAbort);
