@@ -157,7 +157,8 @@ export function announceTokenGrant(input: TokenGrantInput): void {
 export abstract class BaseProvider {
   abstract readonly platform: string;
   abstract readonly name: string;
-  readonly keyless: boolean = false;
+  /** False unless an adapter says otherwise (see the prototype's default below the class). */
+  declare readonly keyless: boolean;
 
   abstract chatCompletion(
     apiKey: string,
@@ -359,3 +360,7 @@ export abstract class BaseProvider {
     if (tail) yield tail;
   }
 }
+
+// On the prototype rather than as a class field: a field is defined anew on every adapter, and a
+// custom endpoint's adapter is made for every request. An adapter that sets its own shadows it.
+Object.defineProperty(BaseProvider.prototype, "keyless", { value: false, writable: true, enumerable: false, configurable: true });

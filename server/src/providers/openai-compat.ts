@@ -137,6 +137,9 @@ function mergeHeaders(...sets: Array<Record<string, string>>): Record<string, st
   return merged;
 }
 
+// Shared by every adapter registered without headers of its own; the chat call then has nothing to merge.
+const NO_EXTRA_HEADERS: Record<string, string> = Object.freeze({}) as Record<string, string>;
+
 function isJsonContentType(contentType: string): boolean {
   const lower = contentType.toLowerCase();
   return lower.includes("application/json") && !["ndjson", "text/event-stream", "x-ndjson"].some((marker) => lower.includes(marker));
@@ -194,7 +197,7 @@ export class OpenAICompatProvider extends BaseProvider {
     this.platform = options.platform;
     this.name = options.name;
     this.baseUrl = options.baseUrl;
-    this.extraHeaders = options.extraHeaders ?? {};
+    this.extraHeaders = options.extraHeaders ?? NO_EXTRA_HEADERS;
     this.validateUrl = options.validateUrl;
     this.timeoutMs = providerTimeoutMs(options.platform, options.timeoutMs ?? DEFAULT_OPENAI_COMPAT_TIMEOUT_MS);
     this.keyless = options.keyless ?? false;
@@ -231,7 +234,10 @@ export class OpenAICompatProvider extends BaseProvider {
     return res.statusText;
   }
 
-  /** The key's header; a per-platform adapter reads the key back from it, so its name and form are fixed. */
+  /**
+   * The key's header, in a record made for each call (the caller may add to it); a per-platform
+   * adapter reads the key back from it, so its name and form are fixed.
+   */
   authHeader(apiKey: string): Record<string, string> {
     if (this.keyless) return {};
     return { Authorization: `Bearer ${apiKey}` };
@@ -377,7 +383,7 @@ export class OpenAICompatProvider extends BaseProvider {
     fetchOpts: FetchWithTimeoutOptions,
   ): Promise<Response> {
     const body = this.requestBody(messages, modelId, options, stream);
-    const headers = mergeHeaders(this.authHeader(apiKey), { "Content-Type": "application/json" }, this.extraHeaders);
+    const headers = this.chatHeaders(apiKey);
     const response = await this.fetchWithTimeout(
       `${this.baseUrl}/chat/completions`,
       { method: "POST", headers, body: JSON.stringify(body) },
@@ -386,6 +392,14 @@ export class OpenAICompatProvider extends BaseProvider {
     );
     this.recordQuota(response, quotaContext, modelId, "chat/completions");
     return response;
+  }
+
+  /** The key's header and the JSON content type, then the registration's own headers, which win in any letter case. */
+  private chatHeaders(apiKey: string): Record<string, string> {
+    // Added to the key's record itself, which is made for this call: a spread into a new record costs more.
+    const own = this.authHeader(apiKey);
+    own["Content-Type"] = "application/json";
+    return this.extraHeaders === NO_EXTRA_HEADERS ? own : mergeHeaders(own, this.extraHeaders);
   }
 
   private requestBody(messages: Message[], modelId: string, options: ChatOptions, stream: boolean): Record<string, unknown> {
