@@ -1,4 +1,5 @@
 // OpenAI-shaped records that travel between the request surfaces and the provider adapters.
+import type { CallerSignal } from "./caller-signal.js";
 
 export interface TextBlock {
   type?: "text";
@@ -162,7 +163,7 @@ export interface ChatOptions extends ExtendedSamplingOptions {
   /** Tokens left in the routed model's context window after the estimated input. */
   contextBudget?: number;
   /** Fires when the client is gone or the fallback loop cancels the attempt. */
-  signal?: AbortSignal;
+  signal?: CallerSignal;
   /** Replaces the adapter's own deadline for this call. */
   timeoutMs?: number;
 }

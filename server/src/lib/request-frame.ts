@@ -7,6 +7,7 @@ import type { IncomingMessage, ServerResponse } from "node:http";
 import type { QuotaContext } from "../contracts/quota-context.js";
 import { newClientAbortError } from "./errors/error-classify.js";
 import { setCheckedHeader } from "./http/header-store.js";
+import { CallerAbortController } from "./net/caller-abort.js";
 import { inferQuotaPoolKey } from "./net/quota-headers.js";
 
 export const AUTO_MODEL_ID = "auto";
@@ -148,8 +149,11 @@ export function sendExecutionError(response: Response, status: number, execution
 /** Whether the client is still there, and the one signal its leaving aborts. */
 export interface ClientWatch {
   gone(): boolean;
-  /** One signal for the upstream call: the client leaving, or the loop's time budget running out. */
-  controller: AbortController;
+  /**
+   * One abort for the upstream call: the client leaving, or the loop's time budget running out. The
+   * controller itself is the light signal; its `signal` is a web one, for a road that needs that.
+   */
+  controller: CallerAbortController;
 }
 
 /**
@@ -157,12 +161,12 @@ export interface ClientWatch {
  * response's own close is watched: the request's fires as soon as its body was read.
  */
 export function watchClient(response: ServerResponse): ClientWatch {
-  const controller = new AbortController();
+  const controller = new CallerAbortController();
   let gone = false;
   response.once("close", () => {
     if (response.writableFinished) return;
     gone = true;
-    if (!controller.signal.aborted) controller.abort(newClientAbortError());
+    if (!controller.aborted) controller.abort(newClientAbortError());
   });
   return { gone: () => gone, controller };
 }

@@ -6,6 +6,8 @@ import { ThinkTagChunkFilter } from "../lib/chat/think-tags.js";
 import { parseSseLine, readSseLineBatches, timerDelay, type SseBodyReader } from "../lib/sse/reader.js";
 import { CallDeadline } from "../lib/net/call-deadline.js";
 import { OutboundResponse } from "../lib/net/direct-request.js";
+import { webSignalOf } from "../lib/net/caller-abort.js";
+import type { CallerSignal } from "../contracts/caller-signal.js";
 import type { TokenGrantInput, WalletBalanceInput } from "../contracts/account-sync.js";
 import type { QuotaContext } from "../contracts/quota-context.js";
 import { ProviderError } from "../contracts/provider-error.js";
@@ -51,7 +53,7 @@ export function providerHttpError(response: HttpResponseLike, message: string, b
 // The adapter base
 
 export interface FetchWithTimeoutOptions {
-  signal?: AbortSignal;
+  signal?: CallerSignal;
   /** "headers": the deadline ends at the response headers; "request": it also bounds the body read. */
   timeoutBounds?: "headers" | "request";
 }
@@ -66,11 +68,11 @@ export interface SseReadOptions {
 export type SseFrame = ChatCompletionChunk;
 
 /** The caller's signals as one: usually there is only one of them. */
-function callerSignalOf(given: AbortSignal | undefined, carried: AbortSignal | undefined): AbortSignal | undefined {
+function callerSignalOf(given: CallerSignal | undefined, carried: AbortSignal | undefined): CallerSignal | undefined {
   // A signal the request already carries keeps working beside the caller's and the deadline's.
   if (!carried || carried === given) return given;
   if (!given) return carried;
-  return AbortSignal.any([given, carried]);
+  return AbortSignal.any([webSignalOf(given), carried]);
 }
 
 function firstText(...candidates: unknown[]): string | undefined {
@@ -155,7 +157,8 @@ export function announceTokenGrant(input: TokenGrantInput): void {
 export abstract class BaseProvider {
   abstract readonly platform: string;
   abstract readonly name: string;
-  readonly keyless: boolean = false;
+  /** False unless an adapter says otherwise (see the prototype's default below the class). */
+  declare readonly keyless: boolean;
 
   abstract chatCompletion(
     apiKey: string,
@@ -223,7 +226,7 @@ export abstract class BaseProvider {
     const bounds = fetchOpts.timeoutBounds ?? "headers";
     const callerSignal = callerSignalOf(fetchOpts.signal, init.signal);
     if (!(timeoutMs > 0)) {
-      const requestInit = callerSignal === init.signal ? init : { ...init, signal: callerSignal };
+      const requestInit = callerSignal === init.signal ? init : { ...init, signal: webSignalOf(callerSignal) };
       return proxyFetch(url, requestInit, this.platform, "chat", timeoutMs);
     }
     // One abort source and one timer for the call: the caller's signal and the deadline together.
@@ -357,3 +360,7 @@ export abstract class BaseProvider {
     if (tail) yield tail;
   }
 }
+
+// On the prototype rather than as a class field: a field is defined anew on every adapter, and a
+// custom endpoint's adapter is made for every request. An adapter that sets its own shadows it.
+Object.defineProperty(BaseProvider.prototype, "keyless", { value: false, writable: true, enumerable: false, configurable: true });

@@ -1,6 +1,7 @@
 // The Google AI Studio adapter: Gemini's generateContent and streamGenerateContent behind the
 // OpenAI chat contract, and the key check against the model list.
 import { providerTimeoutMs, streamStallTimeoutMs } from "../lib/net/provider-timeout.js";
+import { webSignalOf } from "../lib/net/caller-abort.js";
 import { UntrustedFetchAllowance } from "../lib/net/untrusted-fetch.js";
 import { ProviderError } from "../contracts/provider-error.js";
 import type { QuotaContext } from "../contracts/quota-context.js";
@@ -198,7 +199,7 @@ export class GoogleProvider extends BaseProvider {
   ): Promise<Response> {
     const images: ImageFetchContext = {
       allowance: new UntrustedFetchAllowance(),
-      signal: options.signal,
+      signal: webSignalOf(options.signal),
       trustedOrigins: this.imageFetchOrigins,
     };
     const body = await buildGeminiRequestBody(messages, modelId, options, images);

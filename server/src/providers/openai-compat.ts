@@ -10,6 +10,7 @@ import { repairToolArguments, toolSchemaMap } from "../lib/chat/tool-args.js";
 import { invalidToolCallReasons, isToolArgumentValidationEnabled } from "../lib/chat/tool-validate.js";
 import { ProviderError } from "../contracts/provider-error.js";
 import { type QuotaContext } from "../contracts/quota-context.js";
+import type { CallerSignal } from "../contracts/caller-signal.js";
 import { announceUpstreamResponse, BaseProvider, providerHttpError, type FetchWithTimeoutOptions } from "./base.js";
 import { frameWithoutKey, withoutKey } from "./key-echo.js";
 import { compactBody } from "./wire-body.js";
@@ -136,12 +137,15 @@ function mergeHeaders(...sets: Array<Record<string, string>>): Record<string, st
   return merged;
 }
 
+// Shared by every adapter registered without headers of its own; the chat call then has nothing to merge.
+const NO_EXTRA_HEADERS: Record<string, string> = Object.freeze({}) as Record<string, string>;
+
 function isJsonContentType(contentType: string): boolean {
   const lower = contentType.toLowerCase();
   return lower.includes("application/json") && !["ndjson", "text/event-stream", "x-ndjson"].some((marker) => lower.includes(marker));
 }
 
-function isAbortOfCall(error: unknown, signal: AbortSignal | undefined): boolean {
+function isAbortOfCall(error: unknown, signal: CallerSignal | undefined): boolean {
   if (signal?.aborted && error === signal.reason) return true;
   const record = error as { name?: string; clientAbort?: boolean; hedgeAbort?: boolean } | null;
   return !!record && (record.name === "AbortError" || record.name === "TimeoutError" || !!record.clientAbort || !!record.hedgeAbort);
@@ -193,7 +197,7 @@ export class OpenAICompatProvider extends BaseProvider {
     this.platform = options.platform;
     this.name = options.name;
     this.baseUrl = options.baseUrl;
-    this.extraHeaders = options.extraHeaders ?? {};
+    this.extraHeaders = options.extraHeaders ?? NO_EXTRA_HEADERS;
     this.validateUrl = options.validateUrl;
     this.timeoutMs = providerTimeoutMs(options.platform, options.timeoutMs ?? DEFAULT_OPENAI_COMPAT_TIMEOUT_MS);
     this.keyless = options.keyless ?? false;
@@ -230,7 +234,10 @@ export class OpenAICompatProvider extends BaseProvider {
     return res.statusText;
   }
 
-  /** The key's header; a per-platform adapter reads the key back from it, so its name and form are fixed. */
+  /**
+   * The key's header, in a record made for each call (the caller may add to it); a per-platform
+   * adapter reads the key back from it, so its name and form are fixed.
+   */
   authHeader(apiKey: string): Record<string, string> {
     if (this.keyless) return {};
     return { Authorization: `Bearer ${apiKey}` };
@@ -376,7 +383,7 @@ export class OpenAICompatProvider extends BaseProvider {
     fetchOpts: FetchWithTimeoutOptions,
   ): Promise<Response> {
     const body = this.requestBody(messages, modelId, options, stream);
-    const headers = mergeHeaders(this.authHeader(apiKey), { "Content-Type": "application/json" }, this.extraHeaders);
+    const headers = this.chatHeaders(apiKey);
     const response = await this.fetchWithTimeout(
       `${this.baseUrl}/chat/completions`,
       { method: "POST", headers, body: JSON.stringify(body) },
@@ -385,6 +392,14 @@ export class OpenAICompatProvider extends BaseProvider {
     );
     this.recordQuota(response, quotaContext, modelId, "chat/completions");
     return response;
+  }
+
+  /** The key's header and the JSON content type, then the registration's own headers, which win in any letter case. */
+  private chatHeaders(apiKey: string): Record<string, string> {
+    // Added to the key's record itself, which is made for this call: a spread into a new record costs more.
+    const own = this.authHeader(apiKey);
+    own["Content-Type"] = "application/json";
+    return this.extraHeaders === NO_EXTRA_HEADERS ? own : mergeHeaders(own, this.extraHeaders);
   }
 
   private requestBody(messages: Message[], modelId: string, options: ChatOptions, stream: boolean): Record<string, unknown> {

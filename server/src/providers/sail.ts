@@ -2,6 +2,7 @@
 // Responses API, submitted, polled until it leaves the queue, and read back as a chat completion.
 import { contentToString } from "../lib/chat/content.js";
 import { resolveMaxTokens } from "../lib/chat/sampling-params.js";
+import { webSignalOf } from "../lib/net/caller-abort.js";
 import type { ProxyFetchInit } from "../lib/net/proxy.js";
 import { providerTimeoutMs } from "../lib/net/provider-timeout.js";
 import { ProviderError } from "../contracts/provider-error.js";
@@ -230,7 +231,7 @@ export class SailProvider extends BaseProvider {
       if (deadlineMs > 0 && elapsed() >= deadlineMs) {
         throw new ProviderError(`${this.name} response ${id} did not complete within ${deadlineMs}ms`, { status: 504 });
       }
-      await this.wait(Math.min(this.pollIntervalMs, remaining()), options.signal);
+      await this.wait(Math.min(this.pollIntervalMs, remaining()), webSignalOf(options.signal));
       job = await exchange(`${this.baseUrl}/responses/${encodeURIComponent(id)}`, { method: "GET" });
     }
     if (job.status === "failed" || job.status === "cancelled") {

@@ -5,6 +5,8 @@
 // direct road hands it this object; the roads that need a web AbortSignal get one that follows it.
 // The same timer then serves a stream's first-byte wait and every silence after the headers.
 
+import type { AbortFollowable } from "../../contracts/caller-signal.js";
+
 // Node fires a timer whose delay exceeds a signed 32-bit count of milliseconds after 1 ms, so a
 // very long configured limit would fire at once; such a limit waits this long (about 24.8 days).
 export const MAX_TIMER_DELAY_MS = 2_147_483_647;
@@ -35,7 +37,7 @@ export class CallDeadline implements RearmableTimer {
   private callerListener: AbortListener | undefined;
   private readonly weakSelf = new WeakRef(this);
 
-  constructor(private readonly caller?: AbortSignal) {}
+  constructor(private readonly caller?: AbortFollowable) {}
 
   get aborted(): boolean {
     return this.ownAborted || this.caller?.aborted === true;

@@ -297,14 +297,28 @@ class DirectBodyReader {
   }
 }
 
-function collect(source: Readable, signal: AbortState | undefined): Promise<Buffer> {
+/** The body's bytes handed to `finish`; `stop` (the call's deadline) is stopped once the read ended either way. */
+function collect<T>(source: Readable, signal: AbortState | undefined, finish: (bytes: Uint8Array) => T, stop: CallDeadline | undefined): Promise<T> {
   const early = failureBeforeReading(source);
-  if (early !== undefined) return Promise.reject(failureOf(early, signal, "terminated"));
+  if (early !== undefined) {
+    stop?.stop();
+    return Promise.reject(failureOf(early, signal, "terminated"));
+  }
   return new Promise((resolve, reject) => {
     const chunks: Buffer[] = [];
     source.on("data", (chunk: Buffer) => chunks.push(chunk));
-    source.once("end", () => resolve(chunks.length === 1 ? chunks[0] : Buffer.concat(chunks)));
-    source.once("error", (error) => reject(failureOf(error, signal, "terminated")));
+    source.once("end", () => {
+      stop?.stop();
+      try {
+        resolve(finish(chunks.length === 1 ? chunks[0] : Buffer.concat(chunks)));
+      } catch (error) {
+        reject(error);
+      }
+    });
+    source.once("error", (error) => {
+      stop?.stop();
+      reject(failureOf(error, signal, "terminated"));
+    });
   });
 }
 
@@ -407,14 +421,12 @@ export class OutboundResponse {
     return this.used;
   }
 
-  async arrayBuffer(): Promise<ArrayBuffer> {
-    const bytes = await this.readAll();
-    return bytes.buffer.slice(bytes.byteOffset, bytes.byteOffset + bytes.byteLength) as ArrayBuffer;
+  arrayBuffer(): Promise<ArrayBuffer> {
+    return this.readAll(copyToArrayBuffer);
   }
 
-  async text(): Promise<string> {
-    // TextDecoder drops a leading byte-order mark and replaces malformed bytes, as fetch's text() does.
-    return UTF8.decode(await this.readAll());
+  text(): Promise<string> {
+    return this.readAll(decodeUtf8);
   }
 
   /**
@@ -428,23 +440,45 @@ export class OutboundResponse {
     return new DirectBodyReader(this.source, this.signal);
   }
 
-  async json(): Promise<unknown> {
-    return JSON.parse(await this.text());
+  json(): Promise<unknown> {
+    return this.readAll(parseJsonBytes);
   }
 
-  private async readAll(): Promise<Uint8Array> {
-    if (this.used || (this.webBody && this.webBody.locked)) throw new TypeError("Body is unusable: Body has already been read");
+  /**
+   * The whole body, turned into what the caller asked for in the same step: promises in a row
+   * cost an asynchronous step each, and their hooks too while a request context is tracked.
+   */
+  private readAll<T>(finish: (bytes: Uint8Array) => T): Promise<T> {
+    if (this.used || (this.webBody && this.webBody.locked)) return Promise.reject(new TypeError("Body is unusable: Body has already been read"));
     this.used = true;
-    if (this.webBody) return readWebStream(this.webBody);
-    if (!this.source) return new Uint8Array(0);
-    try {
-      return await collect(this.source, this.signal);
-    } finally {
-      // A deadline that bounds the body has nothing left to bound once the body is in. Left armed,
-      // its timer would stay in the timer list for the rest of the limit, holding the request's
-      // context (its trace and client records) with it: under load, seconds of requests' worth.
-      if (this.signal instanceof CallDeadline) this.signal.stop();
-    }
+    if (this.webBody) return readWebStream(this.webBody).then(finish);
+    if (!this.source) return settleWith(finish, new Uint8Array(0));
+    // A deadline that bounds the body has nothing left to bound once the body is in. Left armed,
+    // its timer would stay in the timer list for the rest of the limit, holding the request's
+    // context (its trace and client records) with it: under load, seconds of requests' worth.
+    return collect(this.source, this.signal, finish, this.signal instanceof CallDeadline ? this.signal : undefined);
+  }
+}
+
+// TextDecoder drops a leading byte-order mark and replaces malformed bytes, as fetch's text() does.
+function decodeUtf8(bytes: Uint8Array): string {
+  return UTF8.decode(bytes);
+}
+
+function parseJsonBytes(bytes: Uint8Array): unknown {
+  return JSON.parse(UTF8.decode(bytes));
+}
+
+function copyToArrayBuffer(bytes: Uint8Array): ArrayBuffer {
+  return bytes.buffer.slice(bytes.byteOffset, bytes.byteOffset + bytes.byteLength) as ArrayBuffer;
+}
+
+/** `finish(bytes)` as a promise: a failure of `finish` (a body that is no JSON) rejects it. */
+function settleWith<T>(finish: (bytes: Uint8Array) => T, bytes: Uint8Array): Promise<T> {
+  try {
+    return Promise.resolve(finish(bytes));
+  } catch (error) {
+    return Promise.reject(error);
   }
 }
 
@@ -545,12 +579,13 @@ function requestTargetOf(url: URL): RequestTarget {
   return target;
 }
 
-async function send(hop: Hop, signal: AbortState | undefined, dispatcher: Dispatcher | undefined): Promise<Dispatcher.ResponseData> {
+/** undici's answer to one hop; a refusal before anything is sent comes as a rejection too, as fetch gives it. */
+function send(hop: Hop, signal: AbortState | undefined, dispatcher: Dispatcher | undefined): Promise<Dispatcher.ResponseData> {
   try {
     // The dispatcher's own request(), which undici's top-level request() calls after parsing
     // the URL again and copying the options.
     const { origin, path } = requestTargetOf(hop.url);
-    return await (dispatcher ?? getGlobalDispatcher()).request({
+    return (dispatcher ?? getGlobalDispatcher()).request({
       origin,
       path,
       method: hop.method as Dispatcher.HttpMethod,
@@ -560,7 +595,7 @@ async function send(hop: Hop, signal: AbortState | undefined, dispatcher: Dispat
       signal: signal as AbortSignal | EventEmitter | undefined,
     });
   } catch (error) {
-    throw failureOf(error, signal, "fetch failed");
+    return Promise.reject(error);
   }
 }
 
@@ -592,24 +627,46 @@ function responseSource(answer: Dispatcher.ResponseData, method: string, signal:
  * pool) and hands back the answer once its headers are in. `init.redirect` works as for fetch:
  * "follow" (the default) follows up to 20 redirects, "manual" returns them, "error" fails on one.
  */
-export async function requestDirect(url: string, init: OutboundInit, dispatcher?: Dispatcher): Promise<OutboundResponse> {
+export function requestDirect(url: string, init: OutboundInit, dispatcher?: Dispatcher): Promise<OutboundResponse> {
   const signal: AbortState | undefined = init.deadline ?? init.signal;
-  if (signal?.aborted) throw signal.reason;
-  const mode = init.redirect ?? "follow";
-  let hop = firstHop(url, init);
-  for (let redirectCount = 0; ; redirectCount++) {
-    const answer = await send(hop, signal, dispatcher);
-    const status = answer.statusCode;
-    const location = REDIRECT_STATUSES.has(status) ? answer.headers.location : undefined;
-    const locationText = Array.isArray(location) ? location[0] : location;
-    if (locationText !== undefined && mode !== "manual") {
-      // A redirect's own body is never read; dumping it lets the connection serve the next hop.
-      answer.body.dump().catch(() => undefined);
-      if (mode === "error") throw new TypeError("fetch failed", { cause: new Error("unexpected redirect") });
-      hop = nextHop(hop, status, locationText, redirectCount);
-      continue;
-    }
-    const source = responseSource(answer, hop.method, signal);
-    return new OutboundResponse(hop.url.href, status, answer.statusText ?? "", answer.headers, source, signal, redirectCount);
+  if (signal?.aborted) return Promise.reject(signal.reason);
+  let hop: Hop;
+  try {
+    hop = firstHop(url, init);
+  } catch (error) {
+    return Promise.reject(error);
   }
+  return sendHop(hop, 0, init.redirect ?? "follow", signal, dispatcher);
+}
+
+/**
+ * One hop and, for a followed redirect, the next ones. Chained on undici's promise rather than
+ * awaited in async functions: each of those costs a promise and a step more per call, and their
+ * hooks too while a request context is tracked.
+ */
+function sendHop(
+  hop: Hop,
+  redirectCount: number,
+  mode: NonNullable<OutboundInit["redirect"]>,
+  signal: AbortState | undefined,
+  dispatcher: Dispatcher | undefined,
+): Promise<OutboundResponse> {
+  return send(hop, signal, dispatcher).then(
+    (answer) => {
+      const status = answer.statusCode;
+      const location = REDIRECT_STATUSES.has(status) ? answer.headers.location : undefined;
+      const locationText = Array.isArray(location) ? location[0] : location;
+      if (locationText !== undefined && mode !== "manual") {
+        // A redirect's own body is never read; dumping it lets the connection serve the next hop.
+        answer.body.dump().catch(() => undefined);
+        if (mode === "error") throw new TypeError("fetch failed", { cause: new Error("unexpected redirect") });
+        return sendHop(nextHop(hop, status, locationText, redirectCount), redirectCount + 1, mode, signal, dispatcher);
+      }
+      const source = responseSource(answer, hop.method, signal);
+      return new OutboundResponse(hop.url.href, status, answer.statusText ?? "", answer.headers, source, signal, redirectCount);
+    },
+    (error: unknown) => {
+      throw failureOf(error, signal, "fetch failed");
+    },
+  );
 }

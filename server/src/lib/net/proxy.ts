@@ -120,8 +120,11 @@ const UNSENDABLE_HEADER_CHARACTER = /[\r\n\0]/;
  * only the header.
  */
 export function assertSendableHeaders(headers: Record<string, string> | undefined): void {
-  for (const [name, value] of Object.entries(headers ?? {})) {
-    if (UNSENDABLE_HEADER_CHARACTER.test(trimHttpWhiteSpace(String(value)))) {
+  if (!headers) return;
+  for (const name of Object.keys(headers)) {
+    const text = String(headers[name]);
+    // Trimmed only when such a character is there at all, which it almost never is.
+    if (UNSENDABLE_HEADER_CHARACTER.test(text) && UNSENDABLE_HEADER_CHARACTER.test(trimHttpWhiteSpace(text))) {
       throw new Error(
         `Outbound header "${name}" has a line break or NUL character inside its value; ` +
           "re-enter the stored API key, token or URL it comes from",
@@ -153,16 +156,17 @@ export async function fetchRelayFetch(
  * The direct road, on undici's request API rather than fetch: the lean result carries the members
  * of a web Response that callers read (see OutboundResponse), hence the cast.
  */
-async function sendDirect(url: string, init: OutboundInit, platform: string): Promise<Response> {
-  if (platform !== "custom") return (await requestDirect(url, init)) as unknown as Response;
-  try {
-    return (await requestDirect(url, init, customAgent())) as unknown as Response;
-  } catch (error) {
-    // Connect failures read "fetch failed"; a refusal by the connection pin must read as one.
-    const cause = (error as { cause?: unknown }).cause;
-    if (cause instanceof Error && cause.message.startsWith("Custom provider URL blocked: ")) throw cause;
-    throw error;
-  }
+function sendDirect(url: string, init: OutboundInit, platform: string): Promise<Response> {
+  // The promise handed on as it is, rather than awaited in a function of its own: one step less per call.
+  if (platform !== "custom") return requestDirect(url, init) as unknown as Promise<Response>;
+  return (requestDirect(url, init, customAgent()) as unknown as Promise<Response>).catch(pinRefusalOrSelf);
+}
+
+/** Connect failures read "fetch failed"; a refusal by the connection pin must read as one. */
+function pinRefusalOrSelf(error: unknown): never {
+  const cause = (error as { cause?: unknown }).cause;
+  if (cause instanceof Error && cause.message.startsWith("Custom provider URL blocked: ")) throw cause;
+  throw error;
 }
 
 /** The road one call takes out of the process, chosen before anything is sent. */

@@ -42,7 +42,8 @@ let hostResolver: HostResolver = defaultResolve;
  */
 export function setHostResolver(resolve: HostResolver | undefined): void {
   hostResolver = resolve ?? defaultResolve;
-  pinnedAllowed.clear();
+  pinnedAllowedWhenBlocking.clear();
+  pinnedAllowedWhenOpen.clear();
 }
 
 export function blockPrivateEnabled(): boolean {
@@ -208,12 +209,13 @@ export async function assertProviderUrlAllowed(rawUrl: string): Promise<void> {
   if (!verdict.allowed) throw new Error(BLOCKED_PREFIX + verdict.reason);
 }
 
-// URLs found allowed for a road whose connections pass guardedLookup, keyed by the block-private
-// switch and the URL. That pin checks every address such a road connects to by name, and a literal
+// URLs found allowed for a road whose connections pass guardedLookup, one set per state of the
+// block-private switch (rather than a key joined from both, a new string per call). That pin checks every address such a road connects to by name, and a literal
 // address reaches no lookup but always gets the same verdict, so checking the same URL again on
 // every call would add its cost (a URL parse, a DNS lookup for a name) and nothing else. A refusal
 // is never kept: a name that answered with a refused address is asked again next time.
-const pinnedAllowed = new Set<string>();
+const pinnedAllowedWhenBlocking = new Set<string>();
+const pinnedAllowedWhenOpen = new Set<string>();
 const PINNED_ALLOWED_MAX = 256;
 
 /**
@@ -221,11 +223,11 @@ const PINNED_ALLOWED_MAX = 256;
  * on the direct road); nothing to wait for when the URL was allowed before.
  */
 export function assertPinnedProviderUrlAllowed(rawUrl: string): Promise<void> | undefined {
-  const key = (blockPrivateEnabled() ? "1 " : "0 ") + rawUrl;
-  if (pinnedAllowed.has(key)) return undefined;
+  const allowed = blockPrivateEnabled() ? pinnedAllowedWhenBlocking : pinnedAllowedWhenOpen;
+  if (allowed.has(rawUrl)) return undefined;
   return assertProviderUrlAllowed(rawUrl).then(() => {
-    if (pinnedAllowed.size >= PINNED_ALLOWED_MAX) pinnedAllowed.clear();
-    pinnedAllowed.add(key);
+    if (allowed.size >= PINNED_ALLOWED_MAX) allowed.clear();
+    allowed.add(rawUrl);
   });
 }
 

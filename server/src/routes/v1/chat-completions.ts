@@ -391,7 +391,7 @@ export async function answerChatCompletions(request: Request, response: Response
     state,
     attemptLog: [],
     clientGone: client.gone,
-    signal: client.controller.signal,
+    signal: client.controller,
     sink: answerSink(response),
   };
   const task = taskTypeResolver(request, chat.tools, messages);
@@ -406,7 +406,7 @@ export async function answerChatCompletions(request: Request, response: Response
     logIdentity: { surface: "chat completions", requestId: executionId, requestedModel: chat.modelLabel },
     clientGone: client.gone,
     abortInFlight: () => {
-      if (!client.controller.signal.aborted) client.controller.abort(newHedgeAbortError());
+      if (!client.controller.aborted) client.controller.abort(newHedgeAbortError());
     },
     route: () =>
       routeRequest(

@@ -5,6 +5,7 @@
 // shape, whole or as a stream. No tools, structured output, caches, compression or session memory.
 import type { Request, Response } from "express";
 import { z } from "zod";
+import type { CallerSignal } from "../../contracts/caller-signal.js";
 import type { ChatCompletionChunk, ChatCompletionResponse, ChatOptions, Message } from "../../contracts/chat.js";
 import type { DispatchContext, DispatchOutcome, ExhaustionBody, ExhaustionInfo, FallbackState, AttemptLogEntry } from "../../contracts/execution.js";
 import type { ChainEntry } from "../../contracts/routing.js";
@@ -224,7 +225,7 @@ interface LegacyAttemptContext {
   state: FallbackState;
   attemptLog: AttemptLogEntry[];
   clientGone(): boolean;
-  signal: AbortSignal;
+  signal: CallerSignal;
 }
 
 function trace(request: LegacyAttemptContext, route: ProviderRoute, attempt: number, event: Partial<RouteTraceEvent> & Pick<RouteTraceEvent, "event">): void {
@@ -410,8 +411,9 @@ export async function answerLegacyCompletions(request: Request, response: Respon
 
   const state = newFallbackState();
   const attemptLog: AttemptLogEntry[] = [];
+  // The client's leaving and the hedge timer abort one controller: the first reason wins, as for
+  // two joined signals, without the join and its web signals.
   const client = watchClient(response);
-  const hedge = new AbortController();
   const attempt: LegacyAttemptContext = {
     startedAt,
     executionId,
@@ -425,7 +427,7 @@ export async function answerLegacyCompletions(request: Request, response: Respon
     state,
     attemptLog,
     clientGone: client.gone,
-    signal: AbortSignal.any([client.controller.signal, hedge.signal]),
+    signal: client.controller,
   };
 
   await runFallbackLoop<ProviderRoute>({
@@ -435,7 +437,7 @@ export async function answerLegacyCompletions(request: Request, response: Respon
     logIdentity: { surface: "legacy completions", requestId: executionId, requestedModel: modelLabel },
     clientGone: client.gone,
     abortInFlight: () => {
-      if (!hedge.signal.aborted) hedge.abort(newHedgeAbortError());
+      if (!client.controller.aborted) client.controller.abort(newHedgeAbortError());
     },
     route: () =>
       routeRequest(

@@ -196,7 +196,7 @@ export async function answerResponses(request: Request, response: Response): Pro
   const state = newFallbackState();
   state.wantsTools = wantsTools;
   const client = watchClient(response);
-  const callOptions = { ...options, signal: client.controller.signal };
+  const callOptions = { ...options, signal: client.controller };
 
   if (fusion) {
     await answerResponsesFusion(response, {
@@ -258,7 +258,7 @@ export async function answerResponses(request: Request, response: Response): Pro
       logIdentity: { surface: "responses", requestId: executionId, requestedModel: label },
       clientGone: client.gone,
       abortInFlight: () => {
-        if (!client.controller.signal.aborted) client.controller.abort(newHedgeAbortError());
+        if (!client.controller.aborted) client.controller.abort(newHedgeAbortError());
       },
       route: () =>
         routeRequest(

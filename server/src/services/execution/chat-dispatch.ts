@@ -6,6 +6,7 @@
 // The dispatch never touches the HTTP response itself: the route hands it a small sink that sets
 // headers, opens the one event-stream writer, or sends one JSON answer.
 import type { ChatCompletionChunk, ChatCompletionResponse, ChatOptions, ExtendedSamplingOptions, Message, Tool, ToolCall, ToolChoice } from "../../contracts/chat.js";
+import type { CallerSignal } from "../../contracts/caller-signal.js";
 import type { AttemptLogEntry, DispatchContext, DispatchOutcome, FallbackState } from "../../contracts/execution.js";
 import { ProviderError } from "../../contracts/provider-error.js";
 import { getDb } from "../../db/index.js";
@@ -90,7 +91,7 @@ export interface ChatDispatchRequest {
   attemptLog: AttemptLogEntry[];
   clientGone(): boolean;
   /** Fires when the client leaves or the loop's time budget cancels the call. */
-  signal: AbortSignal;
+  signal: CallerSignal;
   sink: ChatAnswerSink;
 }
 

@@ -7,6 +7,7 @@
 // A streamed answer is held until the attempt has real output (text that is no inline tool call,
 // or tool calls): until then every defect goes back to the loop and the next route starts clean.
 import type { ServerResponse } from "node:http";
+import type { CallerSignal } from "../../contracts/caller-signal.js";
 import type { ChatCompletionChunk, ChatCompletionResponse, ChatOptions, Message, ToolCall } from "../../contracts/chat.js";
 import type { AttemptLogEntry, DispatchOutcome, ExhaustionBody, FallbackState } from "../../contracts/execution.js";
 import type { InboundChatInput, InboundResult, InboundWire } from "../../contracts/inbound.js";
@@ -146,7 +147,7 @@ interface InboundRequest {
   clientGone(): boolean;
 }
 
-function chatOptionsOf(input: InboundChatInput, maxTokens: number, signal: AbortSignal): ChatOptions {
+function chatOptionsOf(input: InboundChatInput, maxTokens: number, signal: CallerSignal): ChatOptions {
   const options: ChatOptions = { max_tokens: maxTokens, signal };
   if (input.temperature !== undefined) options.temperature = input.temperature;
   if (input.topP !== undefined) options.top_p = input.topP;
@@ -478,7 +479,7 @@ export async function runInboundChat(response: ServerResponse, input: InboundCha
     startedAt,
     estimatedInputTokens,
     pin,
-    options: chatOptionsOf(input, maxTokens, client.controller.signal),
+    options: chatOptionsOf(input, maxTokens, client.controller),
     wantsTools,
     toolNames: new Set((input.tools ?? []).map((tool) => tool?.function?.name).filter((name): name is string => typeof name === "string")),
     schemas: toolSchemaMap(input.tools),

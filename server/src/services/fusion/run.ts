@@ -6,6 +6,7 @@
 //
 // Every upstream call goes through key selection with its lease, is logged as a request row, and
 // feeds the cooldowns, penalties, rate-limit counters and one-time credits like any other call.
+import type { CallerSignal } from "../../contracts/caller-signal.js";
 import type { ChatCompletionChoice, ChatCompletionChunk, ChatCompletionResponse, ChatOptions, Message, ToolCall, Usage } from "../../contracts/chat.js";
 import type { QuotaContext } from "../../contracts/quota-context.js";
 import { contentToString, stripImagesFromMessages } from "../../lib/chat/content.js";
@@ -19,6 +20,7 @@ import {
   isRetryableError,
 } from "../../lib/errors/error-classify.js";
 import { sanitizeProviderErrorMessage } from "../../lib/errors/error-redaction.js";
+import { webSignalOf } from "../../lib/net/caller-abort.js";
 import { withKeyProxy } from "../../lib/net/proxy.js";
 import { logRequest, type RequestStatus } from "../../lib/request-log.js";
 import { inBandProviderFailure, isErrorFrame } from "../execution/chat-dispatch.js";
@@ -208,7 +210,7 @@ export function withToolCallDeadline(options: ChatOptions): { options: ChatOptio
   const timer = setTimeout(() => deadline.abort(new Error(`fusion tool call timed out after ${timeoutMs}ms`)), timeoutMs);
   // A slot that finished long ago must not hold the process open until its deadline.
   timer.unref();
-  const signal = options.signal ? AbortSignal.any([options.signal, deadline.signal]) : deadline.signal;
+  const signal = options.signal ? AbortSignal.any([webSignalOf(options.signal), deadline.signal]) : deadline.signal;
   return { options: { ...options, signal }, cancel: () => clearTimeout(timer) };
 }
 
@@ -287,7 +289,7 @@ function benchRetryableFailure(route: ProviderRoute, error: unknown, skipKeys: S
   recordRateLimitHit(route.modelDbId);
 }
 
-function isCallerGone(error: unknown, signal: AbortSignal | undefined): boolean {
+function isCallerGone(error: unknown, signal: CallerSignal | undefined): boolean {
   return isClientAbortError(error) || (signal?.aborted === true && isClientAbortError(signal.reason));
 }
 
@@ -300,7 +302,7 @@ function logCanceled(route: ProviderRoute, loopStartedAt: number): ModelCallOutc
 }
 
 /** What happens before each attempt: stop once the signal fired (the client left, or a tool slot's deadline passed). */
-function stoppedBySignal(signal: AbortSignal | undefined, lastError: string | undefined): ModelCallOutcome | undefined {
+function stoppedBySignal(signal: CallerSignal | undefined, lastError: string | undefined): ModelCallOutcome | undefined {
   if (!signal?.aborted) return undefined;
   if (isClientAbortError(signal.reason)) return { ok: false, error: "client disconnected", canceled: true };
   // Every further key would fail at once on the fired signal and be benched without being tried.
@@ -542,7 +544,7 @@ class FusionRun {
   readonly answers: FusionAnswer[] = [];
   readonly facts: ToolFacts;
   readonly strategy: FusionStrategy;
-  readonly signal: AbortSignal | undefined;
+  readonly signal: CallerSignal | undefined;
 
   constructor(
     readonly params: FusionParams,

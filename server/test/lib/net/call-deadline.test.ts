@@ -4,6 +4,7 @@ import type { AddressInfo } from "node:net";
 import { request } from "undici";
 import { afterAll, beforeAll, describe, expect, it, vi } from "vitest";
 import { CallDeadline } from "../../../src/lib/net/call-deadline.js";
+import { CallerAbortController } from "../../../src/lib/net/caller-abort.js";
 import { requestDirect } from "../../../src/lib/net/direct-request.js";
 
 // "/hang" holds the request without an answer; anything else is answered at once.
@@ -72,6 +73,33 @@ describe("CallDeadline as the signal of a direct call", () => {
     const reason = new Error("stop");
     caller.abort(reason);
     expect([signal.aborted, signal.reason]).toEqual([true, reason]);
+  });
+});
+
+describe("CallerAbortController as the caller of a direct call", () => {
+  it("ends a call at once when the caller left before it was sent", async () => {
+    const caller = new CallerAbortController();
+    const reason = new Error("gone already");
+    caller.abort(reason);
+    const deadline = new CallDeadline(caller);
+    deadline.armCall(5000);
+    expect(await requestDirect(`${base}/ok`, { deadline }).catch((error: unknown) => error)).toBe(reason);
+  });
+
+  it("takes back every listener of many finished calls that shared it", async () => {
+    const caller = new CallerAbortController();
+    const added = vi.spyOn(caller, "addEventListener");
+    const removed = vi.spyOn(caller, "removeEventListener");
+    for (let call = 0; call < 20; call++) {
+      const deadline = new CallDeadline(caller);
+      deadline.armCall(5000);
+      const answer = await request(`${base}/ok`, { signal: deadline as never });
+      await answer.body.text();
+      deadline.stop();
+    }
+    await new Promise((resolve) => setImmediate(resolve));
+    expect(added.mock.calls.length).toBe(20);
+    expect(removed.mock.calls.map(([, listener]) => listener)).toEqual(added.mock.calls.map(([, listener]) => listener));
   });
 });
 

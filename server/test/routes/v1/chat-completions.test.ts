@@ -333,6 +333,21 @@ describe("a streamed chat completion", () => {
   });
 });
 
+describe("a client that left while its answer was pending", () => {
+  it("ends the upstream call, tries no other route and leaves one canceled row", async () => {
+    upstreamA.enqueue({ hang: true });
+    const controller = new AbortController();
+    const sent = post({ model: "model-a", messages: USER }, {}, controller.signal).catch(() => undefined);
+    await vi.waitFor(() => expect(upstreamA.requests).toHaveLength(1));
+    controller.abort();
+    await sent;
+    await vi.waitFor(() => expect(upstreamA.requests[0].clientClosed).toBe(true));
+    await vi.waitFor(() => expect(requestRows()).toEqual([expect.objectContaining({ status: "canceled", model_id: "model-a" })]));
+    expect(upstreamB.requests).toHaveLength(0);
+    expect(attemptRows().map((row) => row.outcome)).toEqual(["client_abort"]);
+  });
+});
+
 describe("tool calls in a single answer", () => {
   it("passes a structured call with finish tool_calls", async () => {
     const call = { id: "call_9", type: "function", function: { name: "get_weather", arguments: '{"city":"Oslo"}' } };

@@ -4,6 +4,7 @@
 // route and dispatch steps. No response cache, idempotency claim, context handoff, reasoning
 // replay, JSON enforcement or fusion model on this road.
 import type { Request, Response } from "express";
+import type { CallerSignal } from "../../../contracts/caller-signal.js";
 import type { ChatOptions, Message, ToolCall } from "../../../contracts/chat.js";
 import type { AttemptLogEntry, DispatchContext, DispatchOutcome, FallbackState } from "../../../contracts/execution.js";
 import type { ChainEntry } from "../../../contracts/routing.js";
@@ -194,7 +195,7 @@ interface MessagesRequest {
   state: FallbackState;
   attemptLog: AttemptLogEntry[];
   clientGone(): boolean;
-  signal: AbortSignal;
+  signal: CallerSignal;
 }
 
 function rescuedToToolCalls(calls: readonly RescuedCall[], schemas: ReadonlyMap<string, Record<string, unknown>>): ToolCall[] {
@@ -342,7 +343,7 @@ export async function answerMessages(request: Request, response: Response): Prom
     state,
     attemptLog: [],
     clientGone: client.gone,
-    signal: client.controller.signal,
+    signal: client.controller,
   };
   const task = taskTypeResolver(request, converted.tools, messages);
   const chain = candidates.groupChain ?? candidates.autoChain;
@@ -354,7 +355,7 @@ export async function answerMessages(request: Request, response: Response): Prom
     logIdentity: { surface: "anthropic messages", requestedModel: modelLabel },
     clientGone: client.gone,
     abortInFlight: () => {
-      if (!client.controller.signal.aborted) client.controller.abort(newHedgeAbortError());
+      if (!client.controller.aborted) client.controller.abort(newHedgeAbortError());
     },
     route: () =>
       routeRequest(
