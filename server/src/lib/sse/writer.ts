@@ -41,13 +41,19 @@ export function formatSseFrame(data: string, options: SseFrameOptions = {}): str
   let frame = "";
   if (options.event !== undefined) frame += `event: ${singleLine(options.event)}\n`;
   if (options.id !== undefined) frame += `id: ${singleLine(options.id)}\n`;
+  // A record's JSON has no line break: most frames are one line and need no split.
+  if (!hasLineBreak(data)) return `${frame}data: ${data}\n\n`;
   for (const line of data.split(LINE_BREAK)) frame += `data: ${line}\n`;
   return `${frame}\n`;
 }
 
+function hasLineBreak(text: string): boolean {
+  return text.includes("\n") || text.includes("\r");
+}
+
 // A name with a line break inside would start a forged field.
 function singleLine(text: string): string {
-  return text.replace(/[\r\n]+/g, " ");
+  return hasLineBreak(text) ? text.replace(/[\r\n]+/g, " ") : text;
 }
 
 type FlushableResponse = ServerResponse & { flush?: () => void };
