@@ -41,20 +41,22 @@ export function formatSseFrame(data: string, options: SseFrameOptions = {}): str
   let frame = "";
   if (options.event !== undefined) frame += `event: ${singleLine(options.event)}\n`;
   if (options.id !== undefined) frame += `id: ${singleLine(options.id)}\n`;
+  // A record's JSON has no line break: most frames are one line and need no split.
+  if (!hasLineBreak(data)) return `${frame}data: ${data}\n\n`;
   for (const line of data.split(LINE_BREAK)) frame += `data: ${line}\n`;
   return `${frame}\n`;
 }
 
+function hasLineBreak(text: string): boolean {
+  return text.includes("\n") || text.includes("\r");
+}
+
 // A name with a line break inside would start a forged field.
 function singleLine(text: string): string {
-  return text.replace(/[\r\n]+/g, " ");
+  return hasLineBreak(text) ? text.replace(/[\r\n]+/g, " ") : text;
 }
 
 type FlushableResponse = ServerResponse & { flush?: () => void };
-
-function uncork(response: ServerResponse): void {
-  response.uncork();
-}
 
 export class SseWriter {
   private readonly response: FlushableResponse;
@@ -68,6 +70,15 @@ export class SseWriter {
   private heartbeat: ReturnType<typeof setInterval> | undefined;
   private opened = false;
   private ended = false;
+  // The socket is corked for what this turn writes; see hold().
+  private held = false;
+  private releaseQueued = false;
+  // The headers wait, corked, for the first frame, which then leaves with them at once.
+  private firstFramePending = false;
+  private readonly releaseAtTurnEnd = (): void => {
+    this.releaseQueued = false;
+    this.releaseHeld();
+  };
 
   constructor(response: ServerResponse, options: SseWriterOptions = {}) {
     this.response = response as FlushableResponse;
@@ -119,12 +130,11 @@ export class SseWriter {
     if (!this.response.headersSent) {
       this.response.statusCode = status;
       for (const [name, value] of Object.entries({ ...this.streamHeaders, ...this.headers })) this.response.setHeader(name, value);
-      // The headers leave with whatever frames this turn writes after them, in one write to the
-      // socket, as node:http does for the writes of one turn: on their own they would cost a
-      // write (and a packet) of their own just before the first frame, on its way to the client.
-      this.response.cork();
+      // The headers leave with the first frame, in one write to the socket: on their own they
+      // would cost a write (and a packet) of their own just before it, on its way to the client.
+      this.hold();
       this.response.flushHeaders();
-      process.nextTick(uncork, this.response);
+      this.firstFramePending = true;
     }
     if (this.heartbeatMs > 0) {
       this.heartbeat = setInterval(() => this.writeRaw(": keep-alive\n\n"), this.heartbeatMs);
@@ -155,6 +165,8 @@ export class SseWriter {
     this.ended = true;
     this.stopHeartbeat();
     if (!this.response.destroyed) this.response.end();
+    // What the caller still does once the answer is complete (its books) must not hold its last bytes.
+    this.releaseHeld();
   }
 
   /** Ends the stream because the server gave up, and aborts whatever still runs for it. */
@@ -166,9 +178,35 @@ export class SseWriter {
   private writeRaw(text: string): boolean {
     if (this.closed) return false;
     if (!this.opened) this.open();
+    this.hold();
     this.response.write(text);
     this.response.flush?.();
+    // The first frame goes out at once: the client's first token never waits for the frames after it.
+    if (this.firstFramePending) {
+      this.firstFramePending = false;
+      this.releaseHeld();
+    }
     return true;
+  }
+
+  /**
+   * Corks the socket until the end of this turn: the frames one upstream chunk brings leave in one
+   * write to the socket (a write each would cost a system call and a packet per frame).
+   */
+  private hold(): void {
+    if (this.held) return;
+    this.held = true;
+    this.response.cork();
+    if (this.releaseQueued) return;
+    this.releaseQueued = true;
+    process.nextTick(this.releaseAtTurnEnd);
+  }
+
+  /** Sends what this turn has written so far. */
+  private releaseHeld(): void {
+    if (!this.held) return;
+    this.held = false;
+    this.response.uncork();
   }
 
   private stopHeartbeat(): void {

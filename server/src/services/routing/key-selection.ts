@@ -10,7 +10,7 @@
 import type { ChainEntry, Route } from "../../contracts/routing.js";
 import { getDb } from "../../db/connection.js";
 import { decryptRemembered } from "../../db/encryption-key.js";
-import { keyGeneration } from "../../db/generation.js";
+import { catalogGeneration, keyGeneration } from "../../db/generation.js";
 import { setSetting } from "../../db/settings.js";
 import { preparedStatement } from "../../db/statement-cache.js";
 import type { DatabaseHandle, Row } from "../../db/types.js";
@@ -142,6 +142,8 @@ interface KeyView {
   generation: number;
   keysByPlatform: Map<string, readonly CandidateKey[]>;
   poolsByBoundKey: Map<number, ReadonlySet<number>>;
+  /** routableKeyIdsForModel's answers by model, each with the catalog generation its model row was read at. */
+  routableByModel: Map<number, { catalog: number; keyIds: readonly number[] }>;
 }
 
 const keyViews = new WeakMap<DatabaseHandle, KeyView>();
@@ -150,7 +152,7 @@ function keyViewOf(db: DatabaseHandle): KeyView {
   const generation = keyGeneration(db);
   const known = keyViews.get(db);
   if (known && known.generation === generation) return known;
-  const view: KeyView = { generation, keysByPlatform: new Map(), poolsByBoundKey: new Map() };
+  const view: KeyView = { generation, keysByPlatform: new Map(), poolsByBoundKey: new Map(), routableByModel: new Map() };
   keyViews.set(db, view);
   return view;
 }
@@ -588,11 +590,23 @@ export function hasUsableKeyForModel(modelDbId: number): boolean {
   return hasOtherUsableKey(modelDbId, -1);
 }
 
-/** The ids of the usable keys that may serve the model at all, ascending; no gate is consulted. */
+/**
+ * The ids of the usable keys that may serve the model at all, ascending; no gate is consulted.
+ * Kept while the catalog (the model row) and the keys stand: the Responses surface asks this for
+ * the members of a requested group on every request, and the model row's read cost more than the
+ * rest of that check.
+ */
 export function routableKeyIdsForModel(modelDbId: number): number[] {
   const db = getDb();
-  const model = modelForKeys(db, modelDbId);
-  return model ? allowedKeysFor(db, model).map((key) => key.id) : [];
+  const view = keyViewOf(db);
+  const catalog = catalogGeneration(db);
+  let known = view.routableByModel.get(modelDbId);
+  if (known?.catalog !== catalog) {
+    const model = modelForKeys(db, modelDbId);
+    known = { catalog, keyIds: Object.freeze(model ? allowedKeysFor(db, model).map((key) => key.id) : []) };
+    view.routableByModel.set(modelDbId, known);
+  }
+  return [...known.keyIds];
 }
 
 /** Fills the key view with the usable keys of every given platform it does not hold yet, in one read. */

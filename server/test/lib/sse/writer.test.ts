@@ -112,6 +112,41 @@ describe("SseWriter", () => {
     expect(signals.map((signal) => signal.aborted)).toEqual([false, true]);
   });
 
+  // Each step runs in a turn of its own; the client must see every frame of a turn before the
+  // next turn begins, while the stream is still open, and the whole stream in order at its end.
+  it.each([
+    ["one frame per turn", [["a"], ["b"], ["c"]]],
+    ["several frames in one turn", [["a", "b", "c"], ["d"]]],
+    ["the first turn opens without a frame", [[], ["a", "b"], ["c"]]],
+  ])("delivers each turn's frames while the stream stays open: %s", async (_name, turns) => {
+    const steps: Array<() => void> = [];
+    const port = await serve((_request, response) => {
+      const writer = new SseWriter(response, { heartbeatMs: 0 });
+      let index = 0;
+      steps.push(() => {
+        const frames = turns[index++];
+        if (frames.length === 0) writer.open();
+        for (const frame of frames) writer.send(frame);
+        if (index === turns.length) writer.end();
+      });
+      steps[0]();
+    });
+    const response = await fetch(`http://127.0.0.1:${port}/stream`);
+    const reader = response.body!.getReader();
+    let seen = "";
+    for (let index = 0; index < turns.length; index++) {
+      const expected = turns
+        .slice(0, index + 1)
+        .flat()
+        .map((frame) => `data: ${frame}\n\n`)
+        .join("");
+      while (seen.length < expected.length) seen += new TextDecoder().decode((await reader.read()).value);
+      expect(seen).toBe(expected);
+      if (index + 1 < turns.length) steps[0]();
+    }
+    expect(await readToEnd(reader)).toBe("");
+  });
+
   it("keeps an idle stream alive with comments", async () => {
     const port = await serve((_request, response) => {
       const writer = new SseWriter(response, { heartbeatMs: 5 });

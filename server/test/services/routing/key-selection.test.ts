@@ -48,6 +48,14 @@ afterEach(() => {
   vi.unstubAllEnvs();
 });
 
+interface Ids {
+  model: number;
+  first: number;
+  second: number;
+  other: number;
+  added: number;
+}
+
 /** A new model each time, so the rotation offsets of one test never reach another. */
 function model(values: Partial<ModelValues> = {}): ChainEntry {
   modelCounter += 1;
@@ -356,6 +364,23 @@ describe("probes without routing", () => {
     db.prepare("UPDATE models SET enabled = 0 WHERE id = ?").run(entry.model_db_id);
     expect(routableKeyIdsForModel(entry.model_db_id)).toEqual([first, second]);
     expect(routableKeyIdsForModel(987_654)).toEqual([]);
+  });
+
+  // The answer is kept between calls: each change below must reach the next one.
+  it.each([
+    ["a key disabled", (ids: Ids) => db.prepare("UPDATE api_keys SET enabled = 0 WHERE id = ?").run(ids.first), (ids: Ids) => [ids.second]],
+    ["a key scoped elsewhere", (ids: Ids) => db.prepare("UPDATE api_keys SET model_scope_json = '[\"elsewhere\"]' WHERE id = ?").run(ids.second), (ids: Ids) => [ids.first]],
+    ["a key added", (ids: Ids) => (ids.added = addKey(db, "groq")), (ids: Ids) => [ids.first, ids.second, ids.added]],
+    ["the model moved to another platform", (ids: Ids) => db.prepare("UPDATE models SET platform = 'cerebras' WHERE id = ?").run(ids.model), (ids: Ids) => [ids.other]],
+    ["the model deleted", (ids: Ids) => db.prepare("DELETE FROM models WHERE id = ?").run(ids.model), () => []],
+  ])("lists the keys anew once %s", (_name, change, expected) => {
+    const entry = model();
+    const [first, second] = keys("groq", 2);
+    const [other] = keys("cerebras", 1);
+    const ids: Ids = { model: entry.model_db_id, first, second, other, added: -1 };
+    expect(routableKeyIdsForModel(entry.model_db_id)).toEqual([first, second]);
+    change(ids);
+    expect(routableKeyIdsForModel(entry.model_db_id)).toEqual(expected(ids));
   });
 });
 
