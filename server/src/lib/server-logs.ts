@@ -169,6 +169,11 @@ function seedIfNeeded(): void {
   }
 }
 
+function setMeta(entry: LogEntry, field: Exclude<(typeof META_FIELDS)[number], "source">, value: unknown): void {
+  const cleaned = cleanMeta(value);
+  if (cleaned) entry[field] = cleaned;
+}
+
 export function recordLogEntry(options: RecordLogOptions): LogEntry | undefined {
   const message = truncateMessage(String(options.message ?? ""));
   if (!message.trim()) return undefined;
@@ -177,11 +182,11 @@ export function recordLogEntry(options: RecordLogOptions): LogEntry | undefined 
   const entry: LogEntry = { id: ++lastId, tsMs: options.tsMs ?? Date.now(), level: options.level, message };
   const source = cleanMeta(options.source) ?? SOURCE_TAG.exec(message)?.[1];
   if (source) entry.source = source;
-  for (const field of META_FIELDS) {
-    if (field === "source") continue;
-    const value = cleanMeta(options[field]);
-    if (value) entry[field] = value;
-  }
+  // Field by field, in the order of META_FIELDS: most lines carry none of them.
+  if (options.provider !== undefined) setMeta(entry, "provider", options.provider);
+  if (options.model !== undefined) setMeta(entry, "model", options.model);
+  if (options.event !== undefined) setMeta(entry, "event", options.event);
+  if (options.requestId !== undefined) setMeta(entry, "requestId", options.requestId);
   pushToRing(entry);
   if (isPersisted(entry.level)) persist(entry);
   return entry;
