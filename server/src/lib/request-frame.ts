@@ -7,6 +7,7 @@ import type { IncomingMessage, ServerResponse } from "node:http";
 import type { QuotaContext } from "../contracts/quota-context.js";
 import { newClientAbortError } from "./errors/error-classify.js";
 import { inferQuotaPoolKey } from "./net/quota-headers.js";
+import { printAttemptTraceLine } from "./server-logs.js";
 
 export const AUTO_MODEL_ID = "auto";
 
@@ -101,22 +102,13 @@ function utcTimeOfDay(): string {
 
 /** One console line per attempt event: scope, time, event, request, attempt, route, then the figures known. */
 export function traceRouteEvent(scope: string, trace: RouteTraceEvent): void {
-  const parts = [
-    `[${scope}]`,
-    utcTimeOfDay(),
-    trace.event,
-    shortRequestId(trace.requestId),
-    `a${trace.attempt}`,
-    trace.platform,
-    "-",
-    trace.model,
-  ];
-  if (trace.requestedModel !== undefined) parts.push(`req=${trace.requestedModel}`);
-  if (trace.latencyMs !== undefined) parts.push(`lat=${trace.latencyMs}ms`);
-  if (trace.inputTokens !== undefined) parts.push(`in=${trace.inputTokens}`);
-  if (trace.outputTokens !== undefined) parts.push(`out=${trace.outputTokens}`);
-  if (trace.error !== undefined) parts.push(`err=${JSON.stringify(trace.error)}`);
-  console.info(parts.join(" "));
+  let line = `[${scope}] ${utcTimeOfDay()} ${trace.event} ${shortRequestId(trace.requestId)} a${trace.attempt} ${trace.platform} - ${trace.model}`;
+  if (trace.requestedModel !== undefined) line += ` req=${trace.requestedModel}`;
+  if (trace.latencyMs !== undefined) line += ` lat=${trace.latencyMs}ms`;
+  if (trace.inputTokens !== undefined) line += ` in=${trace.inputTokens}`;
+  if (trace.outputTokens !== undefined) line += ` out=${trace.outputTokens}`;
+  if (trace.error !== undefined) line += ` err=${JSON.stringify(trace.error)}`;
+  printAttemptTraceLine(line);
 }
 
 /** The members of an OpenAI-style error body the completion surfaces answer with. */

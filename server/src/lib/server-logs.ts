@@ -3,7 +3,7 @@ import { getDb } from "../db/index.js";
 import { preparedStatement } from "../db/statement-cache.js";
 import type { DatabaseHandle } from "../db/types.js";
 import { consoleText, formatArg, redactArg } from "./log-redaction.js";
-import { flushLogSink, isLogSinkBuffering, writeConsoleLine, type SinkStream } from "./logging/log-sink.js";
+import { flushLogSink, isLogSinkBuffering, writeConsoleLine, writeConsoleTextAfterRequests, type SinkStream } from "./logging/log-sink.js";
 
 export { bufferConsoleOutput, flushLogSink, writeDirectToStdout } from "./logging/log-sink.js";
 
@@ -196,13 +196,24 @@ export function formatLogArgs(args: readonly unknown[]): string {
   return args.map(formatArg).join(" ");
 }
 
-/** Records one console call's already redacted arguments. */
-export function recordConsoleLine(level: LogLevel, args: readonly unknown[]): void {
+function recordConsoleText(level: LogLevel, message: string): void {
   try {
-    recordLogEntry({ level, message: formatLogArgs(args) });
+    recordLogEntry({ level, message });
   } catch {
     // Logging never fails its caller.
   }
+}
+
+/** Records one console call's already redacted arguments. */
+export function recordConsoleLine(level: LogLevel, args: readonly unknown[]): void {
+  let message: string;
+  try {
+    message = formatLogArgs(args);
+  } catch {
+    // Logging never fails its caller.
+    return;
+  }
+  recordConsoleText(level, message);
 }
 
 export function isMirroringProviderLog(): boolean {
@@ -307,6 +318,8 @@ const CONSOLE_LEVELS: ReadonlyArray<readonly [keyof Console & string, LogLevel, 
 ];
 
 let installed = false;
+// The hook's own console.info while it is installed and nobody replaced it since.
+let hookedInfo: ((...args: unknown[]) => void) | undefined;
 
 function safeText(value: unknown): string {
   try {
@@ -342,8 +355,30 @@ export function installLogRedaction(): () => void {
       original.apply(console, redacted);
     };
   }
+  hookedInfo = target.info;
   return function uninstallLogRedaction(): void {
     for (const [method, original] of originals) target[method] = original;
     installed = false;
+    hookedInfo = undefined;
   };
+}
+
+/**
+ * Prints one text as console.info(text) does, for the trace line of an upstream attempt. While the
+ * hook owns the console and its lines are buffered, the text goes the hook's way without the
+ * console's argument handling, and its write waits until the attempt's request has gone out.
+ */
+export function printAttemptTraceLine(text: string): void {
+  if (console.info !== hookedInfo || !isLogSinkBuffering()) {
+    console.info(text);
+    return;
+  }
+  let redacted: string;
+  try {
+    redacted = consoleText(text);
+    if (!isMirroringProviderLog()) recordConsoleText("info", redacted);
+  } catch {
+    redacted = safeText(text);
+  }
+  writeConsoleTextAfterRequests("stdout", redacted);
 }

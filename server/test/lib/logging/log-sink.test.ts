@@ -104,3 +104,22 @@ describe("console lines written once per turn", () => {
     expect(run.lines.slice(0, ringLine).filter((line) => line.trim() !== "")).toEqual(recorded);
   });
 });
+
+describe("attempt trace lines, written once the requests queued with them are out", () => {
+  it("lets a request written in the same check phase go first, keeps order and redaction, and holds no line for long", async () => {
+    const run = await runOnOneFile(["requests"]);
+    expect(run.status).toBe(0);
+    const lines = run.lines.filter((line) => line !== "");
+    expect(lines.slice(0, 5)).toEqual(["2 request", "1 trace token=[redacted-key]", "3 trace", "4 log", "5 request"]);
+    const traces = lines.filter((line) => line.startsWith("trace "));
+    expect(traces).toEqual(Array.from({ length: 12 }, (_, index) => `trace ${index + 6}`));
+    expect(lines.indexOf("trace 6")).toBeLessThan(lines.indexOf("phase 17"));
+    const recorded = JSON.parse(lines.at(-1)!.slice("ring ".length)) as string[];
+    expect(recorded).toEqual(["1 trace token=[redacted-key]", "3 trace", ...traces]);
+  });
+
+  it("writes a pending trace line when the process exits", async () => {
+    const run = await runOnOneFile(["requests-exit"]);
+    expect(run).toEqual({ status: 0, lines: ["1 trace", ""] });
+  });
+});
