@@ -90,8 +90,7 @@ export function quotaContextForRoute(route: RoutedAttempt, endpoint: string): Qu
 let shownSecond = Number.NaN;
 let shownTimeOfDay = "";
 
-function utcTimeOfDay(): string {
-  const now = Date.now();
+function utcTimeOfDay(now: number): string {
   const second = Math.floor(now / 1000);
   if (second !== shownSecond) {
     shownSecond = second;
@@ -102,13 +101,14 @@ function utcTimeOfDay(): string {
 
 /** One console line per attempt event: scope, time, event, request, attempt, route, then the figures known. */
 export function traceRouteEvent(scope: string, trace: RouteTraceEvent): void {
-  let line = `[${scope}] ${utcTimeOfDay()} ${trace.event} ${shortRequestId(trace.requestId)} a${trace.attempt} ${trace.platform} - ${trace.model}`;
+  const now = Date.now();
+  let line = `[${scope}] ${utcTimeOfDay(now)} ${trace.event} ${shortRequestId(trace.requestId)} a${trace.attempt} ${trace.platform} - ${trace.model}`;
   if (trace.requestedModel !== undefined) line += ` req=${trace.requestedModel}`;
   if (trace.latencyMs !== undefined) line += ` lat=${trace.latencyMs}ms`;
   if (trace.inputTokens !== undefined) line += ` in=${trace.inputTokens}`;
   if (trace.outputTokens !== undefined) line += ` out=${trace.outputTokens}`;
   if (trace.error !== undefined) line += ` err=${JSON.stringify(trace.error)}`;
-  printAttemptTraceLine(line);
+  printAttemptTraceLine(line, now);
 }
 
 /** The members of an OpenAI-style error body the completion surfaces answer with. */

@@ -196,9 +196,9 @@ export function formatLogArgs(args: readonly unknown[]): string {
   return args.map(formatArg).join(" ");
 }
 
-function recordConsoleText(level: LogLevel, message: string): void {
+function recordConsoleText(level: LogLevel, message: string, tsMs?: number): void {
   try {
-    recordLogEntry({ level, message });
+    recordLogEntry({ level, message, tsMs });
   } catch {
     // Logging never fails its caller.
   }
@@ -366,9 +366,10 @@ export function installLogRedaction(): () => void {
 /**
  * Prints one text as console.info(text) does, for the trace line of an upstream attempt. While the
  * hook owns the console and its lines are buffered, the text goes the hook's way without the
- * console's argument handling, and its write waits until the attempt's request has gone out.
+ * console's argument handling, and its write waits until the attempt's request has gone out. The
+ * server log records it at `tsMs`, the clock the line itself was made with, when that is given.
  */
-export function printAttemptTraceLine(text: string): void {
+export function printAttemptTraceLine(text: string, tsMs?: number): void {
   if (console.info !== hookedInfo || !isLogSinkBuffering()) {
     console.info(text);
     return;
@@ -376,7 +377,7 @@ export function printAttemptTraceLine(text: string): void {
   let redacted: string;
   try {
     redacted = consoleText(text);
-    if (!isMirroringProviderLog()) recordConsoleText("info", redacted);
+    if (!isMirroringProviderLog()) recordConsoleText("info", redacted, tsMs);
   } catch {
     redacted = safeText(text);
   }
