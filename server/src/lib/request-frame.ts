@@ -102,13 +102,22 @@ function utcTimeOfDay(now: number): string {
 /** One console line per attempt event: scope, time, event, request, attempt, route, then the figures known. */
 export function traceRouteEvent(scope: string, trace: RouteTraceEvent): void {
   const now = Date.now();
-  let line = `[${scope}] ${utcTimeOfDay(now)} ${trace.event} ${shortRequestId(trace.requestId)} a${trace.attempt} ${trace.platform} - ${trace.model}`;
-  if (trace.requestedModel !== undefined) line += ` req=${trace.requestedModel}`;
-  if (trace.latencyMs !== undefined) line += ` lat=${trace.latencyMs}ms`;
-  if (trace.inputTokens !== undefined) line += ` in=${trace.inputTokens}`;
-  if (trace.outputTokens !== undefined) line += ` out=${trace.outputTokens}`;
-  if (trace.error !== undefined) line += ` err=${JSON.stringify(trace.error)}`;
-  printAttemptTraceLine(line, now);
+  const parts = [
+    `[${scope}]`,
+    utcTimeOfDay(now),
+    trace.event,
+    shortRequestId(trace.requestId),
+    `a${trace.attempt}`,
+    trace.platform,
+    "-",
+    trace.model,
+  ];
+  if (trace.requestedModel !== undefined) parts.push(`req=${trace.requestedModel}`);
+  if (trace.latencyMs !== undefined) parts.push(`lat=${trace.latencyMs}ms`);
+  if (trace.inputTokens !== undefined) parts.push(`in=${trace.inputTokens}`);
+  if (trace.outputTokens !== undefined) parts.push(`out=${trace.outputTokens}`);
+  if (trace.error !== undefined) parts.push(`err=${JSON.stringify(trace.error)}`);
+  printAttemptTraceLine(parts.join(" "), now);
 }
 
 /** The members of an OpenAI-style error body the completion surfaces answer with. */
