@@ -5,8 +5,19 @@ import { contextField, runWithContextField, type RequestTrace } from "./context/
 // The fallback loop and the surfaces read it too, so it lives with the execution records.
 export type { AttemptRecord, RequestTrace };
 
+// A number per trace, by which the bookkeeping files the trace's attempts under the last request
+// row logged for it: the row and the attempts are written later, wherever the writes run. It is
+// given at the first ask and kept on the trace, which every request makes and drops: a weak map
+// from trace to number would cost each request a write into the map's table.
+interface NumberedTrace extends RequestTrace {
+  token: number | undefined;
+}
+
+let nextToken = 1;
+
 export function newRequestTrace(): RequestTrace {
-  return { records: [], lastRequestRowId: null };
+  const trace: NumberedTrace = { records: [], lastRequestRowId: null, token: undefined };
+  return trace;
 }
 
 /** Runs `fn` with the trace current in it and in every asynchronous continuation it starts. */
@@ -26,18 +37,10 @@ export function noteRequestRowId(id: number | bigint, trace: RequestTrace | unde
   if (trace) trace.lastRequestRowId = Number(id);
 }
 
-// A number per trace, by which the bookkeeping files the trace's attempts under the last request
-// row logged for it: the row and the attempts are written later, wherever the writes run.
-const tokens = new WeakMap<RequestTrace, number>();
-let nextToken = 1;
-
 export function traceToken(trace: RequestTrace): number {
-  let token = tokens.get(trace);
-  if (token === undefined) {
-    token = nextToken++;
-    tokens.set(trace, token);
-  }
-  return token;
+  const numbered = trace as NumberedTrace;
+  numbered.token ??= nextToken++;
+  return numbered.token;
 }
 
 function reportPersistFailure(error: unknown): void {

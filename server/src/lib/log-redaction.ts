@@ -62,13 +62,39 @@ export const PATTERNS: readonly Pattern[] = [
 ];
 
 // Every pattern above needs one of these in the text it takes: a vendor prefix whose key may hold
-// characters outside a token run, a field or scheme name, or a run of 16 token characters. A text
-// with none of them is left as it is by all, so most log lines skip the passes.
-const SECRET_MARKER = /sk[-_]|nvapi-|cpk_|bearer|key|token|secret|password|[a-z0-9_-]{16}/i;
+// characters outside a token run, a field or scheme name, or a run of MARKER_RUN token characters
+// (letters, digits, "_" and "-"). A text with none of them is left as it is by all, so most log
+// lines skip the passes.
+const SECRET_WORD = /sk[-_]|nvapi-|cpk_|bearer|key|token|secret|password/i;
+const MARKER_RUN = 16;
+
+function isTokenCharacter(code: number): boolean {
+  return (code >= 0x61 && code <= 0x7a) || (code >= 0x41 && code <= 0x5a) || (code >= 0x30 && code <= 0x39) || code === 0x5f || code === 0x2d;
+}
+
+/**
+ * Whether the text holds MARKER_RUN token characters in a row. Such a run covers one of every
+ * MARKER_RUN-th position, so only those are probed and a run is measured from there: a regular
+ * expression would try the run at every position instead, the main cost of a plain log line.
+ */
+function hasTokenRun(text: string): boolean {
+  const length = text.length;
+  for (let probe = MARKER_RUN - 1; probe < length; probe += MARKER_RUN) {
+    if (!isTokenCharacter(text.charCodeAt(probe))) continue;
+    // A run reaching the probe before this one was measured from there.
+    const lowest = probe - MARKER_RUN + 1;
+    let start = probe;
+    while (start > lowest && isTokenCharacter(text.charCodeAt(start - 1))) start--;
+    let end = probe + 1;
+    while (end - start < MARKER_RUN && end < length && isTokenCharacter(text.charCodeAt(end))) end++;
+    if (end - start >= MARKER_RUN) return true;
+  }
+  return false;
+}
 
 export function redactSecrets(text: string): string {
   let result = String(text);
-  if (!SECRET_MARKER.test(result)) return result;
+  if (!SECRET_WORD.test(result) && !hasTokenRun(result)) return result;
   for (const { pattern, replacement } of PATTERNS) result = result.replace(pattern, replacement);
   return result;
 }
@@ -84,13 +110,18 @@ function escapeCharacter(character: string): string {
   return `\\u${character.charCodeAt(0).toString(16).padStart(4, "0")}`;
 }
 
+// The same two sets as what they leave out (the printable ranges), without the Unicode flag: a text
+// that holds none, nearly every log line, is passed over faster than by the replacement's own search.
+const ANY_CONTROL_CHARACTER = /[^\t -~\u00a0-\uffff]/;
+const ANY_CONTROL_CHARACTER_BUT_LINE_BREAKS = /[^\t\n -~\u00a0-\uffff]/;
+
 /** The text with every control character but the tab written as \uXXXX, so it prints on one line and drives no terminal. */
 export function escapeControlCharacters(text: string): string {
-  return text.replace(CONTROL_CHARACTERS, escapeCharacter);
+  return ANY_CONTROL_CHARACTER.test(text) ? text.replace(CONTROL_CHARACTERS, escapeCharacter) : text;
 }
 
 function escapeControlCharactersButLineBreaks(text: string): string {
-  return text.replace(CONTROL_CHARACTERS_BUT_LINE_BREAKS, escapeCharacter);
+  return ANY_CONTROL_CHARACTER_BUT_LINE_BREAKS.test(text) ? text.replace(CONTROL_CHARACTERS_BUT_LINE_BREAKS, escapeCharacter) : text;
 }
 
 /** The console form of a text: secrets redacted, control characters escaped. */

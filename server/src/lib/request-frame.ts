@@ -9,6 +9,7 @@ import { newClientAbortError } from "./errors/error-classify.js";
 import { setCheckedHeader } from "./http/header-store.js";
 import { CallerAbortController } from "./net/caller-abort.js";
 import { inferQuotaPoolKey } from "./net/quota-headers.js";
+import { printAttemptTraceLine } from "./server-logs.js";
 
 export const AUTO_MODEL_ID = "auto";
 
@@ -92,8 +93,7 @@ export function quotaContextForRoute(route: RoutedAttempt, endpoint: string): Qu
 let shownSecond = Number.NaN;
 let shownTimeOfDay = "";
 
-function utcTimeOfDay(): string {
-  const now = Date.now();
+function utcTimeOfDay(now: number): string {
   const second = Math.floor(now / 1000);
   if (second !== shownSecond) {
     shownSecond = second;
@@ -104,9 +104,10 @@ function utcTimeOfDay(): string {
 
 /** One console line per attempt event: scope, time, event, request, attempt, route, then the figures known. */
 export function traceRouteEvent(scope: string, trace: RouteTraceEvent): void {
+  const now = Date.now();
   const parts = [
     `[${scope}]`,
-    utcTimeOfDay(),
+    utcTimeOfDay(now),
     trace.event,
     shortRequestId(trace.requestId),
     `a${trace.attempt}`,
@@ -119,7 +120,7 @@ export function traceRouteEvent(scope: string, trace: RouteTraceEvent): void {
   if (trace.inputTokens !== undefined) parts.push(`in=${trace.inputTokens}`);
   if (trace.outputTokens !== undefined) parts.push(`out=${trace.outputTokens}`);
   if (trace.error !== undefined) parts.push(`err=${JSON.stringify(trace.error)}`);
-  console.info(parts.join(" "));
+  printAttemptTraceLine(parts.join(" "), now);
 }
 
 /** The members of an OpenAI-style error body the completion surfaces answer with. */

@@ -3,7 +3,7 @@ import { getDb } from "../db/index.js";
 import { preparedStatement } from "../db/statement-cache.js";
 import type { DatabaseHandle } from "../db/types.js";
 import { consoleText, formatArg, redactArg } from "./log-redaction.js";
-import { flushLogSink, isLogSinkBuffering, writeConsoleLine, type SinkStream } from "./logging/log-sink.js";
+import { flushLogSink, isLogSinkBuffering, writeConsoleLine, writeConsoleTextAfterRequests, type SinkStream } from "./logging/log-sink.js";
 
 export { bufferConsoleOutput, flushLogSink, writeDirectToStdout } from "./logging/log-sink.js";
 
@@ -169,6 +169,11 @@ function seedIfNeeded(): void {
   }
 }
 
+function setMeta(entry: LogEntry, field: Exclude<(typeof META_FIELDS)[number], "source">, value: unknown): void {
+  const cleaned = cleanMeta(value);
+  if (cleaned) entry[field] = cleaned;
+}
+
 export function recordLogEntry(options: RecordLogOptions): LogEntry | undefined {
   const message = truncateMessage(String(options.message ?? ""));
   if (!message.trim()) return undefined;
@@ -177,11 +182,11 @@ export function recordLogEntry(options: RecordLogOptions): LogEntry | undefined 
   const entry: LogEntry = { id: ++lastId, tsMs: options.tsMs ?? Date.now(), level: options.level, message };
   const source = cleanMeta(options.source) ?? SOURCE_TAG.exec(message)?.[1];
   if (source) entry.source = source;
-  for (const field of META_FIELDS) {
-    if (field === "source") continue;
-    const value = cleanMeta(options[field]);
-    if (value) entry[field] = value;
-  }
+  // Field by field, in the order of META_FIELDS: most lines carry none of them.
+  if (options.provider !== undefined) setMeta(entry, "provider", options.provider);
+  if (options.model !== undefined) setMeta(entry, "model", options.model);
+  if (options.event !== undefined) setMeta(entry, "event", options.event);
+  if (options.requestId !== undefined) setMeta(entry, "requestId", options.requestId);
   pushToRing(entry);
   if (isPersisted(entry.level)) persist(entry);
   return entry;
@@ -191,13 +196,24 @@ export function formatLogArgs(args: readonly unknown[]): string {
   return args.map(formatArg).join(" ");
 }
 
-/** Records one console call's already redacted arguments. */
-export function recordConsoleLine(level: LogLevel, args: readonly unknown[]): void {
+function recordConsoleText(level: LogLevel, message: string, tsMs?: number): void {
   try {
-    recordLogEntry({ level, message: formatLogArgs(args) });
+    recordLogEntry({ level, message, tsMs });
   } catch {
     // Logging never fails its caller.
   }
+}
+
+/** Records one console call's already redacted arguments. */
+export function recordConsoleLine(level: LogLevel, args: readonly unknown[]): void {
+  let message: string;
+  try {
+    message = formatLogArgs(args);
+  } catch {
+    // Logging never fails its caller.
+    return;
+  }
+  recordConsoleText(level, message);
 }
 
 export function isMirroringProviderLog(): boolean {
@@ -302,6 +318,8 @@ const CONSOLE_LEVELS: ReadonlyArray<readonly [keyof Console & string, LogLevel, 
 ];
 
 let installed = false;
+// The hook's own console.info while it is installed and nobody replaced it since.
+let hookedInfo: ((...args: unknown[]) => void) | undefined;
 
 function safeText(value: unknown): string {
   try {
@@ -337,8 +355,31 @@ export function installLogRedaction(): () => void {
       original.apply(console, redacted);
     };
   }
+  hookedInfo = target.info;
   return function uninstallLogRedaction(): void {
     for (const [method, original] of originals) target[method] = original;
     installed = false;
+    hookedInfo = undefined;
   };
+}
+
+/**
+ * Prints one text as console.info(text) does, for the trace line of an upstream attempt. While the
+ * hook owns the console and its lines are buffered, the text goes the hook's way without the
+ * console's argument handling, and its write waits until the attempt's request has gone out. The
+ * server log records it at `tsMs`, the clock the line itself was made with, when that is given.
+ */
+export function printAttemptTraceLine(text: string, tsMs?: number): void {
+  if (console.info !== hookedInfo || !isLogSinkBuffering()) {
+    console.info(text);
+    return;
+  }
+  let redacted: string;
+  try {
+    redacted = consoleText(text);
+    if (!isMirroringProviderLog()) recordConsoleText("info", redacted, tsMs);
+  } catch {
+    redacted = safeText(text);
+  }
+  writeConsoleTextAfterRequests("stdout", redacted);
 }

@@ -49,6 +49,25 @@ describe("redactSecrets", () => {
     }
   });
 
+  it.each([
+    ["a unified key, a run of exactly 16 with its prefix", "zandrel-abcdefgh"],
+    ["a Hugging Face token", "hf_abcdefghijklmnop"],
+    ["a URL token", URL_TOKEN],
+    ["a run of 32", "a1B2c3D4e5F6g7H8i9J0k1L2m3N4o5P6"],
+    ["a composite token", "abcdefghijklmnopqrstuvwx.ABCDEFGHIJKLMN-OP"],
+  ])("finds %s wherever it starts and whatever surrounds it", (_form, secret) => {
+    const everyPattern = (text: string) => PATTERNS.reduce((result, { pattern, replacement }) => result.replace(pattern, replacement), text);
+    // Every offset within two strides of the run search, after and before characters that end a run.
+    for (const border of [" ", "é", ".", "\u{1F511}", "/"]) {
+      for (let offset = 0; offset < 40; offset++) {
+        const text = `${border.repeat(offset)}${secret}${border}tail`;
+        const redacted = redactSecrets(text);
+        expect(redacted).toBe(everyPattern(text));
+        expect(redacted).toContain("[redacted");
+      }
+    }
+  });
+
   it("leaves already redacted text alone on a second pass", () => {
     const once = redactSecrets(`Bearer abc.def api_key=${UNIFIED_KEY} x-api-key: abcdefgh`);
     expect(redactSecrets(once)).toBe(once);
@@ -224,6 +243,7 @@ describe("client text on the console", () => {
     ["over\rwrite", "over\\u000dwrite"],
     ["bell\u0007 nul\u0000 del\u007f c1\u009b", "bell\\u0007 nul\\u0000 del\\u007f c1\\u009b"],
     ["tab\tstays, as do é and \u{1F511}", "tab\tstays, as do é and \u{1F511}"],
+    ["edges \u0008\u000b\u001f kept ~\u00a0\u2028\uffff", "edges \\u0008\\u000b\\u001f kept ~\u00a0\u2028\uffff"],
   ])("escapes %j as %j", (text, escaped) => {
     expect(escapeControlCharacters(text)).toBe(escaped);
     expect(redactArg(text)).toBe(escaped);

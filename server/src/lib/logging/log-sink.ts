@@ -21,6 +21,8 @@ interface Run {
 
 // A turn that prints more than this is written at once, so the buffer stays small.
 const MAX_PENDING_CHARS = 64 * 1024;
+// Check phases at most that a line waiting for requests is held while more such lines keep coming.
+const MAX_LATER_CHECKS = 4;
 // Writes to a full non-blocking pipe at exit are retried this often before the rest is given up.
 const MAX_EXIT_WRITE_RETRIES = 1000;
 
@@ -28,6 +30,10 @@ let targets: Record<SinkStream, Target> | undefined;
 let runs: Run[] = [];
 let pendingChars = 0;
 let flushScheduled = false;
+let laterFlushScheduled = false;
+// Check phases the pending lines that wait for requests have waited, and whether one came since the last.
+let laterChecks = 0;
+let laterLineSinceCheck = false;
 let exiting = false;
 
 function noop(): void {}
@@ -93,7 +99,37 @@ function flushAtTurnEnd(): void {
   flushLogSink();
 }
 
-function append(stream: SinkStream, text: string): void {
+/**
+ * Runs in the check phases after lines that wait for requests were queued: it lets each check phase
+ * in which such a line came pass first, so the request queued in that phase is written before the
+ * line, up to MAX_LATER_CHECKS phases, then writes every pending line.
+ */
+function flushAfterRequests(): void {
+  if (laterLineSinceCheck && ++laterChecks < MAX_LATER_CHECKS) {
+    laterLineSinceCheck = false;
+    setImmediate(flushAfterRequests);
+    return;
+  }
+  laterFlushScheduled = false;
+  laterLineSinceCheck = false;
+  laterChecks = 0;
+  flushLogSink();
+}
+
+function scheduleFlush(afterRequests: boolean): void {
+  if (afterRequests) laterLineSinceCheck = true;
+  // A flush at this turn's end takes every pending line, also those that could have waited.
+  if (flushScheduled) return;
+  if (!afterRequests) {
+    flushScheduled = true;
+    setImmediate(flushAtTurnEnd);
+  } else if (!laterFlushScheduled) {
+    laterFlushScheduled = true;
+    setImmediate(flushAfterRequests);
+  }
+}
+
+function append(stream: SinkStream, text: string, afterRequests = false): void {
   if (exiting) {
     writeAllSync(targets![stream].fd, text);
     return;
@@ -106,10 +142,7 @@ function append(stream: SinkStream, text: string): void {
     flushLogSink();
     return;
   }
-  if (!flushScheduled) {
-    flushScheduled = true;
-    setImmediate(flushAtTurnEnd);
-  }
+  scheduleFlush(afterRequests);
 }
 
 export function isLogSinkBuffering(): boolean {
@@ -119,6 +152,17 @@ export function isLogSinkBuffering(): boolean {
 /** Queues one console line, formatted as the console formats its arguments. */
 export function writeConsoleLine(stream: SinkStream, args: readonly unknown[]): void {
   append(stream, `${formatWithOptions(targets![stream].inspectOptions, ...args)}\n`);
+}
+
+/**
+ * Queues one console line of a single text, which the console prints as it is, to be written after
+ * the check phase it was queued for. A line printed on the way to an upstream request so goes out
+ * after the request: the HTTP client writes a request on a reused idle connection from the check
+ * phase, behind this sink's own turn-end write. Any other line queued meanwhile brings the write
+ * back to its own turn's end.
+ */
+export function writeConsoleTextAfterRequests(stream: SinkStream, text: string): void {
+  append(stream, `${text}\n`, true);
 }
 
 /**

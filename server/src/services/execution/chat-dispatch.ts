@@ -331,8 +331,12 @@ function elapsedSince(startedAt: number): number {
   return Math.round(performance.now() - startedAt);
 }
 
-function trace(request: ChatDispatchRequest, route: ProviderRoute, attempt: number, event: Partial<RouteTraceEvent> & Pick<RouteTraceEvent, "event">): void {
-  traceRouteEvent(TRACE_SCOPE, { requestId: request.executionId, attempt, platform: route.platform, model: route.modelId, ...event });
+type AttemptTraceFigures = Pick<RouteTraceEvent, "event"> & Partial<Pick<RouteTraceEvent, "requestedModel" | "latencyMs" | "inputTokens" | "outputTokens" | "error">>;
+
+function trace(request: ChatDispatchRequest, route: ProviderRoute, attempt: number, figures: AttemptTraceFigures): void {
+  // Named member by member: a spread of the figures would copy them key by key twice per attempt.
+  const { event, requestedModel, latencyMs, inputTokens, outputTokens, error } = figures;
+  traceRouteEvent(TRACE_SCOPE, { event, requestId: request.executionId, attempt, platform: route.platform, model: route.modelId, requestedModel, latencyMs, inputTokens, outputTokens, error });
 }
 
 interface OutboundMessages {
