@@ -369,6 +369,18 @@ export function keyGenerationAsLastLooked(db: DatabaseHandle): number {
   return readCounters(db, false).key;
 }
 
+/**
+ * Looks at the file now, unless it was looked at in this turn already: for a moment between
+ * requests, just after another connection committed. After a commit by another connection the
+ * next look starts with an empty page cache and reads its pages back; done here, the next
+ * request's look finds them cached. Generations that moved are moved now, which changes nothing
+ * for exactness: the next request's look still reads the file.
+ */
+export function lookAtFileBetweenRequests(db: DatabaseHandle): void {
+  const state = states.get(db);
+  if (state && !state.fileFresh) readCounters(db);
+}
+
 /** A number that changes whenever a `rate_limit_cooldowns` row of this handle may have changed. */
 export function cooldownGeneration(db: DatabaseHandle): number {
   return readCounters(db).cooldown;
