@@ -21,7 +21,7 @@ import {
 import { BookkeepingQueue, describeError, MAX_QUEUED_BOOKKEEPING } from "./bookkeeping-queue.js";
 import { BookkeepingThread } from "./bookkeeping-thread.js";
 import { setStatementBarrier } from "./drivers.js";
-import { lookAtFileBetweenRequests } from "./generation.js";
+import { warmFileBetweenRequests } from "./generation.js";
 import { preparedStatement } from "./statement-cache.js";
 import type { DatabaseHandle } from "./types.js";
 
@@ -82,9 +82,9 @@ const writerThread = new BookkeepingThread(warn, handleBusyTimeout, () => {
   const db = currentDb();
   if (!db) return;
   try {
-    lookAtFileBetweenRequests(db);
+    warmFileBetweenRequests(db);
   } catch {
-    // Only an early look: the next request's own look meets the same failure and reports it.
+    // Only a head start: the next request's own look meets the same failure and reports it.
   }
 });
 

@@ -54,6 +54,10 @@ const STORED_COUNTERS_SQL = `SELECT
 const FILE_VERSIONS_SQL = `SELECT
   (SELECT data_version FROM pragma_data_version) || ',' || (SELECT schema_version FROM pragma_schema_version) AS versions`;
 
+// Touches the pages of a look at the stored counters, without the schema version's pragma, which
+// compiles a statement of its own at every read.
+const WARM_SQL = `SELECT value FROM main.${STORED_COUNTER_TABLE} WHERE name = 'catalog'`;
+
 /** The file's versions as one of the two statements above gave them. */
 interface FileVersions {
   catalog: number;
@@ -82,6 +86,8 @@ interface GenerationState {
   /** Reads the stored counters, or the file's versions where there are none. */
   fileReader: Reader;
   storedCounters: boolean;
+  /** Reads the pages of the stored counters back; made at the first use. */
+  warmer?: Reader;
   triggers: number;
   catalogCounter: number;
   keyCounter: number;
@@ -396,15 +402,17 @@ export function keyGenerationAsLastLooked(db: DatabaseHandle): number {
 }
 
 /**
- * Looks at the file now, unless it was looked at in this turn already: for a moment between
- * requests, just after another connection committed. After a commit by another connection the
- * next look starts with an empty page cache and reads its pages back; done here, the next
- * request's look finds them cached. Generations that moved are moved now, which changes nothing
- * for exactness: the next request's look still reads the file.
+ * Reads the pages that the next look at the stored counters needs, unless the file was looked at
+ * in this turn already: for a moment between requests, just after another connection committed.
+ * After such a commit the next read through this handle starts with an empty page cache and reads
+ * its pages back; done here, the next request's look finds them cached. It moves no generation
+ * and takes the place of no look: the next request still reads the counters themselves.
  */
-export function lookAtFileBetweenRequests(db: DatabaseHandle): void {
+export function warmFileBetweenRequests(db: DatabaseHandle): void {
   const state = states.get(db);
-  if (state && !state.fileFresh) readCounters(db);
+  if (!state || state.fileFresh || !state.storedCounters) return;
+  state.warmer ??= db.prepare(WARM_SQL);
+  state.warmer.get();
 }
 
 /** A number that changes whenever a `rate_limit_cooldowns` row of this handle may have changed. */
