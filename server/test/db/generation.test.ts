@@ -219,7 +219,7 @@ describe("generations as the bookkeeping writer thread catches up", () => {
       await nextTurn();
       if (when === "before its commit") edit();
       // The report that settles the thread's last write is handled in one turn; the edit then
-      // lands after the look at the file that the caught-up thread prompts, in that same turn.
+      // lands after the pages were read back for the caught-up thread, in that same turn.
       await new Promise<void>((resolve) => {
         const at = Date.now();
         enqueueBookkeeping("usageEvent", { platform: "groq", modelId: "m", keyId: 1, kind: "request", tokens: 0, at }, {
