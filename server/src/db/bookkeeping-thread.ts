@@ -81,10 +81,15 @@ export class BookkeepingThread {
 
   private draining = false;
 
-  /** `busyTimeoutMs` reads how long the main handle waits for another connection's lock, for the thread to wait alike. */
+  /**
+   * `busyTimeoutMs` reads how long the main handle waits for another connection's lock, for the
+   * thread to wait alike. `onCaughtUp` is told when a report that settles the last write still out
+   * arrives from the event loop (never when a flush takes the reports).
+   */
   constructor(
     private readonly warn: (text: string) => void,
     private readonly busyTimeoutMs: () => number | undefined,
+    private readonly onCaughtUp?: () => void,
   ) {}
 
   /** Whether writes are queued, posted and not settled, or kept by the thread for a busy database. */
@@ -213,7 +218,10 @@ export class BookkeepingThread {
     this.handledKnown = 0;
     const worker = startWorker({ shared: this.shared, settled: this.settled, replies: channel.port2 });
     const replies = channel.port1;
-    replies.on("message", (reply: ThreadReply) => this.onReply(reply));
+    replies.on("message", (reply: ThreadReply) => {
+      this.onReply(reply);
+      if (this.onCaughtUp && !this.busy) this.onCaughtUp();
+    });
     replies.unref();
     worker.unref();
     this.referenced = false;

@@ -21,6 +21,7 @@ import {
 import { BookkeepingQueue, describeError, MAX_QUEUED_BOOKKEEPING } from "./bookkeeping-queue.js";
 import { BookkeepingThread } from "./bookkeeping-thread.js";
 import { setStatementBarrier } from "./drivers.js";
+import { warmFileBetweenRequests } from "./generation.js";
 import { preparedStatement } from "./statement-cache.js";
 import type { DatabaseHandle } from "./types.js";
 
@@ -74,7 +75,18 @@ function handleBusyTimeout(): number | undefined {
   return ms;
 }
 
-const writerThread = new BookkeepingThread(warn, handleBusyTimeout);
+// The thread's commit just emptied the main handle's page cache. Once it has caught up with every
+// write, most likely no request is being served (under load there is always a batch out), which
+// makes it the moment to read the pages back, off the next request's path.
+const writerThread = new BookkeepingThread(warn, handleBusyTimeout, () => {
+  const db = currentDb();
+  if (!db) return;
+  try {
+    warmFileBetweenRequests(db);
+  } catch {
+    // Only a head start: the next request's own look meets the same failure and reports it.
+  }
+});
 
 // What this thread writes, and what it reads of the bookkeeping's tables, comes after the writes
 // handed to the writer thread in earlier turns, as when they committed at the end of their turn.

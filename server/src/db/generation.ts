@@ -42,16 +42,40 @@ const COUNTERS_SQL = `SELECT catalog, key, cooldown,
 // once per turn of the event loop, however many requests that turn moves on (each would otherwise
 // pay for it at every await). No outside event reaches the process within a turn, so a commit by
 // another connection cannot be told apart from one that lands just after it: this loses nothing.
+// One text column, the numbers joined by commas: the driver builds a row object with a property
+// per column, which cost more than the read itself, and an unchanged text is told at one compare.
 const STORED_COUNTERS_SQL = `SELECT
-  (SELECT value FROM main.${STORED_COUNTER_TABLE} WHERE name = 'catalog') AS catalog,
-  (SELECT value FROM main.${STORED_COUNTER_TABLE} WHERE name = 'key') AS key,
-  (SELECT value FROM main.${STORED_COUNTER_TABLE} WHERE name = 'cooldown') AS cooldown,
-  (SELECT schema_version FROM pragma_schema_version) AS schema_version`;
+  coalesce((SELECT value FROM main.${STORED_COUNTER_TABLE} WHERE name = 'catalog'), '') || ',' ||
+  coalesce((SELECT value FROM main.${STORED_COUNTER_TABLE} WHERE name = 'key'), '') || ',' ||
+  coalesce((SELECT value FROM main.${STORED_COUNTER_TABLE} WHERE name = 'cooldown'), '') || ',' ||
+  (SELECT schema_version FROM pragma_schema_version) AS versions`;
 // A database without the stored counters (one not migrated yet) falls back on the file's versions,
 // which move every generation at any commit by another connection.
 const FILE_VERSIONS_SQL = `SELECT
-  (SELECT data_version FROM pragma_data_version) AS data_version,
-  (SELECT schema_version FROM pragma_schema_version) AS schema_version`;
+  (SELECT data_version FROM pragma_data_version) || ',' || (SELECT schema_version FROM pragma_schema_version) AS versions`;
+
+// Touches the pages of a look at the stored counters, without the schema version's pragma, which
+// compiles a statement of its own at every read.
+const WARM_SQL = `SELECT value FROM main.${STORED_COUNTER_TABLE} WHERE name = 'catalog'`;
+
+/** The file's versions as one of the two statements above gave them. */
+interface FileVersions {
+  catalog: number;
+  key: number;
+  cooldown: number;
+  dataVersion: number;
+  schemaVersion: number;
+}
+
+function readVersions(reader: Reader): string {
+  return String(reader.get()?.versions ?? "");
+}
+
+function parseVersions(text: string, stored: boolean): FileVersions {
+  const fields = text.split(",").map(Number);
+  if (stored) return { catalog: fields[0], key: fields[1], cooldown: fields[2], dataVersion: Number.NaN, schemaVersion: fields[3] };
+  return { catalog: Number.NaN, key: Number.NaN, cooldown: Number.NaN, dataVersion: fields[0], schemaVersion: fields[1] };
+}
 
 interface Reader {
   get(): Record<string, unknown> | undefined;
@@ -62,6 +86,8 @@ interface GenerationState {
   /** Reads the stored counters, or the file's versions where there are none. */
   fileReader: Reader;
   storedCounters: boolean;
+  /** Reads the pages of the stored counters back; made at the first use. */
+  warmer?: Reader;
   triggers: number;
   catalogCounter: number;
   keyCounter: number;
@@ -71,6 +97,8 @@ interface GenerationState {
   fileCooldown: number;
   dataVersion: number;
   schemaVersion: number;
+  /** The versions' text as last read: the same text again means nothing moved. */
+  fileText: string;
   /** The file was looked at in this turn of the event loop. */
   fileFresh: boolean;
   /** The handle's write count when the counters were last read; undefined when it keeps none. */
@@ -233,7 +261,8 @@ function createState(db: DatabaseHandle): GenerationState {
   const counters = db.prepare(COUNTERS_SQL);
   const { reader, stored } = fileReader(db);
   const row = counters.get() ?? {};
-  const file = reader.get() ?? {};
+  const fileText = readVersions(reader);
+  const file = parseVersions(fileText, stored);
   return {
     counters,
     fileReader: reader,
@@ -242,11 +271,12 @@ function createState(db: DatabaseHandle): GenerationState {
     catalogCounter: Number(row.catalog),
     keyCounter: Number(row.key),
     cooldownCounter: Number(row.cooldown),
-    fileCatalog: Number(file.catalog),
-    fileKey: Number(file.key),
-    fileCooldown: Number(file.cooldown),
-    dataVersion: Number(file.data_version),
-    schemaVersion: Number(file.schema_version),
+    fileCatalog: file.catalog,
+    fileKey: file.key,
+    fileCooldown: file.cooldown,
+    dataVersion: file.dataVersion,
+    schemaVersion: file.schemaVersion,
+    fileText,
     fileFresh: false,
     countersReadAt: db.writeCount?.(),
     catalog: 1,
@@ -275,29 +305,31 @@ function readFile(db: DatabaseHandle, state: GenerationState): FileMoves {
   nextTurn(() => {
     state.fileFresh = false;
   });
-  let file = state.fileReader.get() ?? {};
-  let schemaVersion = Number(file.schema_version);
-  const schemaMoved = schemaVersion !== state.schemaVersion;
+  let text = readVersions(state.fileReader);
+  if (text === state.fileText) return NOTHING_MOVED;
+  let file = parseVersions(text, state.storedCounters);
+  const schemaMoved = file.schemaVersion !== state.schemaVersion;
   if (schemaMoved) {
     state.triggers = installTriggers(db);
     repairStoredTriggers(db);
     ({ reader: state.fileReader, stored: state.storedCounters } = fileReader(db));
-    file = state.fileReader.get() ?? {};
-    schemaVersion = Number(file.schema_version);
+    text = readVersions(state.fileReader);
+    file = parseVersions(text, state.storedCounters);
   }
   const moves: FileMoves = state.storedCounters
     ? {
         all: schemaMoved,
-        catalog: Number(file.catalog) !== state.fileCatalog,
-        key: Number(file.key) !== state.fileKey,
-        cooldown: Number(file.cooldown) !== state.fileCooldown,
+        catalog: file.catalog !== state.fileCatalog,
+        key: file.key !== state.fileKey,
+        cooldown: file.cooldown !== state.fileCooldown,
       }
-    : { all: schemaMoved || Number(file.data_version) !== state.dataVersion, catalog: false, key: false, cooldown: false };
-  state.fileCatalog = Number(file.catalog);
-  state.fileKey = Number(file.key);
-  state.fileCooldown = Number(file.cooldown);
-  state.dataVersion = Number(file.data_version);
-  state.schemaVersion = schemaVersion;
+    : { all: schemaMoved || file.dataVersion !== state.dataVersion, catalog: false, key: false, cooldown: false };
+  state.fileCatalog = file.catalog;
+  state.fileKey = file.key;
+  state.fileCooldown = file.cooldown;
+  state.dataVersion = file.dataVersion;
+  state.schemaVersion = file.schemaVersion;
+  state.fileText = text;
   return moves;
 }
 
@@ -367,6 +399,20 @@ export function keyGeneration(db: DatabaseHandle): number {
  */
 export function keyGenerationAsLastLooked(db: DatabaseHandle): number {
   return readCounters(db, false).key;
+}
+
+/**
+ * Reads the pages that the next look at the stored counters needs, unless the file was looked at
+ * in this turn already: for a moment between requests, just after another connection committed.
+ * After such a commit the next read through this handle starts with an empty page cache and reads
+ * its pages back; done here, the next request's look finds them cached. It moves no generation
+ * and takes the place of no look: the next request still reads the counters themselves.
+ */
+export function warmFileBetweenRequests(db: DatabaseHandle): void {
+  const state = states.get(db);
+  if (!state || state.fileFresh || !state.storedCounters) return;
+  state.warmer ??= db.prepare(WARM_SQL);
+  state.warmer.get();
 }
 
 /** A number that changes whenever a `rate_limit_cooldowns` row of this handle may have changed. */

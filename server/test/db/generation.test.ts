@@ -1,6 +1,7 @@
 import path from "node:path";
 import Database from "better-sqlite3";
 import { describe, expect, it } from "vitest";
+import { enqueueBookkeeping } from "../../src/db/bookkeeping.js";
 import { catalogGeneration, cooldownGeneration, keyGeneration } from "../../src/db/generation.js";
 import { initDb } from "../../src/db/index.js";
 import { deleteSetting, writeSetting } from "../../src/db/settings.js";
@@ -198,4 +199,40 @@ describe("generations across handles", () => {
       else expect(after[name]).toBe(before[name]);
     }
   });
+});
+
+describe("generations as the bookkeeping writer thread catches up", () => {
+  type When = "before its commit" | "while its report is handled" | "in a later turn";
+  const nextTurn = () => new Promise((resolve) => setImmediate(resolve));
+
+  it.each<[When]>([["before its commit"], ["while its report is handled"], ["in a later turn"]])(
+    "a catalog edit by another connection %s moves the catalog generation by the next turn, and the key generation stays",
+    async (when) => {
+      const file = path.join(makeTempDir("zandrel-generation-"), "caught-up.db");
+      const db = initDb(file);
+      const before = { catalog: catalogGeneration(db), key: keyGeneration(db) };
+      const edit = () => {
+        const writer = new Database(file);
+        writer.prepare("UPDATE models SET display_name = display_name || '!' WHERE id = (SELECT MIN(id) FROM models)").run();
+        writer.close();
+      };
+      await nextTurn();
+      if (when === "before its commit") edit();
+      // The report that settles the thread's last write is handled in one turn; the edit then
+      // lands after the pages were read back for the caught-up thread, in that same turn.
+      await new Promise<void>((resolve) => {
+        const at = Date.now();
+        enqueueBookkeeping("usageEvent", { platform: "groq", modelId: "m", keyId: 1, kind: "request", tokens: 0, at }, {
+          onLanded: () =>
+            queueMicrotask(() => {
+              if (when === "while its report is handled") edit();
+              resolve();
+            }),
+        });
+      });
+      if (when === "in a later turn") edit();
+      await nextTurn();
+      expect({ catalog: catalogGeneration(db) !== before.catalog, key: keyGeneration(db) !== before.key }).toEqual({ catalog: true, key: false });
+    },
+  );
 });
