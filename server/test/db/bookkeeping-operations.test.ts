@@ -1,20 +1,16 @@
 import path from "node:path";
 import { afterEach, beforeEach, describe, expect, it, vi } from "vitest";
 import { enqueueBookkeeping, flushBookkeeping } from "../../src/db/bookkeeping.js";
-import type { BookkeepingOperationName, UsageEventWrite } from "../../src/db/bookkeeping-operations.js";
 import { initDb } from "../../src/db/index.js";
+import type { BookkeepingOperationName, UsageEventWrite } from "../../src/db/bookkeeping-operations.js";
 import type { DatabaseHandle } from "../../src/db/types.js";
+import { requestRowWrite } from "../helpers/bookkeeping-rows.js";
 import { makeTempDir } from "../helpers/database.js";
 
 process.env.ENCRYPTION_KEY ??= "0".repeat(64);
 
-const dir = makeTempDir("zandrel-bookkeeping-wire-");
+const dir = makeTempDir("zandrel-bookkeeping-operations-");
 let fileCount = 0;
-
-function openFileDb(): DatabaseHandle {
-  fileCount += 1;
-  return initDb(path.join(dir, `wire-${fileCount}.db`));
-}
 
 beforeEach(() => {
   vi.spyOn(console, "warn").mockImplementation(() => {});
@@ -23,6 +19,70 @@ beforeEach(() => {
 afterEach(() => {
   flushBookkeeping();
   vi.restoreAllMocks();
+});
+
+function openFileDb(): DatabaseHandle {
+  fileCount += 1;
+  return initDb(path.join(dir, `operations-${fileCount}.db`));
+}
+
+const openers: Array<[string, () => DatabaseHandle]> = [
+  ["on the writer thread", openFileDb],
+  ["in this thread", () => initDb(":memory:")],
+];
+
+// Traces numbered apart for each case: both threads remember rows across the cases of this file.
+let nextTrace = 9_000_000;
+
+function logRow(trace: number | null, modelId: string): void {
+  enqueueBookkeeping("requestRow", requestRowWrite({ modelId, trace }));
+}
+
+function persistAttempt(trace: number, outcome: string): void {
+  const record = { ordinal: 0, platform: "groq", modelId: "m", keyOrdinal: 1, keyLabel: null, outcome, startOffsetMs: 0, durationMs: 1, errorSummary: null };
+  enqueueBookkeeping("requestAttempts", { trace, records: [record] });
+}
+
+function attemptsByRowModel(db: DatabaseHandle): unknown[] {
+  return db
+    .prepare("SELECT a.outcome, r.model_id FROM request_attempts a JOIN requests r ON r.id = a.request_id ORDER BY a.id")
+    .all();
+}
+
+describe.each(openers)("the attempts of a request trace, %s", (_where, open) => {
+  it("are filed under the last row its trace logged, with other traces' rows in between", () => {
+    const db = open();
+    const first = nextTrace++;
+    const second = nextTrace++;
+    logRow(first, "first-try");
+    logRow(second, "other");
+    logRow(null, "untraced");
+    logRow(first, "first-retry");
+    persistAttempt(first, "ok");
+    persistAttempt(second, "rate_limited");
+    flushBookkeeping();
+
+    expect(attemptsByRowModel(db)).toEqual([
+      { outcome: "ok", model_id: "first-retry" },
+      { outcome: "rate_limited", model_id: "other" },
+    ]);
+  });
+
+  it("are filed under their row once the remembered rows have come round", () => {
+    const db = open();
+    const start = nextTrace;
+    const rows = 40_000;
+    for (let index = 0; index < rows; index++) logRow(start + index, `row-${index}`);
+    nextTrace += rows;
+    persistAttempt(start + rows - 1, "newest");
+    persistAttempt(start + rows - 20_000, "older");
+    flushBookkeeping();
+
+    expect(attemptsByRowModel(db)).toEqual([
+      { outcome: "newest", model_id: `row-${rows - 1}` },
+      { outcome: "older", model_id: `row-${rows - 20_000}` },
+    ]);
+  }, 30_000);
 });
 
 const at = Date.UTC(2026, 11, 31, 22, 59, 58);
@@ -61,28 +121,7 @@ const WRITES: Array<[BookkeepingOperationName, unknown]> = [
       ],
     },
   ],
-  [
-    "requestRow",
-    {
-      platform: "mistral",
-      modelId: "small",
-      keyId: 3,
-      status: "success",
-      inputTokens: 5,
-      outputTokens: 6,
-      latencyMs: 7,
-      error: null,
-      ttfbMs: null,
-      requestedModel: null,
-      servedModel: null,
-      caller: null,
-      clientIp: null,
-      clientUserAgent: null,
-      clientAgent: null,
-      createdAt: "2026-12-31 23:00:01",
-      trace: null,
-    },
-  ],
+  ["requestRow", requestRowWrite({ platform: "mistral", modelId: "small", keyId: 3, inputTokens: 5, outputTokens: 6, latencyMs: 7, createdAt: "2026-12-31 23:00:01" })],
   ["usageEvent", { platform: "groq", modelId: "m", keyId: 9, kind: "tokens", tokens: 1234, at }],
   ["usageEvent", { platform: "groq", modelId: "m", keyId: 9, kind: "request", tokens: 0, at: at + 1 }],
   ["usageExpiry", { series: [{ platform: "groq", modelId: "m", keyId: 9, kind: "request" }], cutoff: at + 1 }],
