@@ -28,6 +28,12 @@ interface PendingWrite {
 export const FLUSH_WAIT_MS = 15_000;
 /** The writer thread's heap: the batches of a few turns and the statement cache, nothing more. */
 const WRITER_HEAP_MB = 64;
+/**
+ * Its young generation, the smallest the engine takes (two semi-spaces of 1 MB). What a batch
+ * allocates dies with it, so a scavenge of a small space is quick; the default let the space grow
+ * to 8 MB, all of it resident, on a thread that keeps nearly nothing.
+ */
+const WRITER_YOUNG_GENERATION_MB = 3;
 /** A thread that dies this often in a row without settling a write gives up the writes it held. */
 const MAX_DEATHS_WITHOUT_PROGRESS = 2;
 
@@ -41,7 +47,7 @@ function startWorker(workerData: WriterThreadData): Worker {
   const options = {
     workerData,
     transferList: [workerData.replies],
-    resourceLimits: { maxOldGenerationSizeMb: WRITER_HEAP_MB },
+    resourceLimits: { maxOldGenerationSizeMb: WRITER_HEAP_MB, maxYoungGenerationSizeMb: WRITER_YOUNG_GENERATION_MB },
     stdout: false,
     stderr: false,
   };
