@@ -40,12 +40,14 @@ function fieldsOf<T>() {
     fields;
 }
 
-/** A flat object as its fields' values, in the list's order. */
-function objectLayout<T extends object>(fields: ReadonlyArray<keyof T>): Layout<T> {
+/**
+ * A flat object as its fields' values, in the list's order. `write` reads each field by its name
+ * in code of its own: a loop over the names would look each up by a key that changes at every
+ * step, which costs the main thread more than the whole clone it replaces saves.
+ */
+function objectLayout<T extends object>(fields: ReadonlyArray<keyof T>, write: Layout<T>["write"]): Layout<T> {
   return {
-    write: (value, into) => {
-      for (let index = 0; index < fields.length; index++) into.push(value[fields[index]]);
-    },
+    write,
     read: (from) => {
       const value: Partial<T> = {};
       for (let index = 0; index < fields.length; index++) value[fields[index]] = from.next();
@@ -74,12 +76,22 @@ const requestRow = objectLayout(
     "createdAt",
     "trace",
   ]),
+  (row, into) => {
+    into.push(row.platform, row.modelId, row.keyId, row.status, row.inputTokens, row.outputTokens, row.latencyMs, row.error, row.ttfbMs);
+    into.push(row.requestedModel, row.servedModel, row.caller, row.clientIp, row.clientUserAgent, row.clientAgent, row.createdAt, row.trace);
+  },
 );
 
-const usageEvent = objectLayout(fieldsOf<UsageEventWrite>()(["platform", "modelId", "keyId", "kind", "tokens", "at"]));
+const usageEvent = objectLayout(fieldsOf<UsageEventWrite>()(["platform", "modelId", "keyId", "kind", "tokens", "at"]), (event, into) => {
+  into.push(event.platform, event.modelId, event.keyId, event.kind, event.tokens, event.at);
+});
 
 const attemptRecord = objectLayout(
   fieldsOf<AttemptRecord>()(["ordinal", "platform", "modelId", "keyOrdinal", "keyLabel", "outcome", "startOffsetMs", "durationMs", "errorSummary"]),
+  (record, into) => {
+    into.push(record.ordinal, record.platform, record.modelId, record.keyOrdinal, record.keyLabel, record.outcome);
+    into.push(record.startOffsetMs, record.durationMs, record.errorSummary);
+  },
 );
 
 const requestAttempts: Layout<RequestAttemptsWrite> = {
