@@ -157,16 +157,32 @@ export interface UsageExpiryWrite {
   cutoff: number;
 }
 
-// The last request row logged per trace, for the attempts written after it. Entries are not taken
-// out when read (a batch that rolls back runs its writes again), so the oldest go once the map is
-// this large: far more traces than can log rows between one's last row and its attempts.
-const MAX_REMEMBERED_TRACES = 20_000;
-const lastRowByTrace = new Map<number, number>();
+// The last request rows logged with a trace, for the attempts written after them: a ring of the
+// last REMEMBERED_ROWS rows, each its trace and its id, in two arrays made once. Entries are not
+// taken out when read (a batch that rolls back runs its writes again); the oldest are written over,
+// far more rows later than any trace logs between its last row and its attempts. A map of traces
+// that let go of its oldest entry at every new one had the engine copy its table of about a
+// megabyte every few thousand rows, each copy held as garbage until the next full collection.
+const REMEMBERED_ROWS = 32_768;
+const rememberedTraces = new Float64Array(REMEMBERED_ROWS);
+const rememberedRowIds = new Float64Array(REMEMBERED_ROWS);
+let rowsRemembered = 0;
 
 function rememberRow(trace: number, rowId: number): void {
-  lastRowByTrace.delete(trace);
-  lastRowByTrace.set(trace, rowId);
-  if (lastRowByTrace.size > MAX_REMEMBERED_TRACES) lastRowByTrace.delete(lastRowByTrace.keys().next().value as number);
+  const slot = rowsRemembered % REMEMBERED_ROWS;
+  rememberedTraces[slot] = trace;
+  rememberedRowIds[slot] = rowId;
+  rowsRemembered += 1;
+}
+
+/** The id of the trace's last row still remembered, newest first: its attempts come soon after it. */
+function lastRowOf(trace: number): number | undefined {
+  const oldest = Math.max(0, rowsRemembered - REMEMBERED_ROWS);
+  for (let index = rowsRemembered - 1; index >= oldest; index--) {
+    const slot = index % REMEMBERED_ROWS;
+    if (rememberedTraces[slot] === trace) return rememberedRowIds[slot];
+  }
+  return undefined;
 }
 
 function writeRequestRow(db: DatabaseHandle, row: RequestRowWrite): number {
@@ -204,7 +220,7 @@ function writeRequestRow(db: DatabaseHandle, row: RequestRowWrite): number {
 }
 
 function writeRequestAttempts(db: DatabaseHandle, write: RequestAttemptsWrite): void {
-  const requestId = lastRowByTrace.get(write.trace);
+  const requestId = lastRowOf(write.trace);
   if (requestId === undefined) return;
   const insert = preparedStatement(db, INSERT_ATTEMPT);
   for (const record of write.records) {

@@ -1,15 +1,13 @@
 // The messages between the main thread and the bookkeeping writer thread, and their shared memory.
 import type { MessagePort } from "node:worker_threads";
 
-/** One write as it travels: its id, the name of its operation, its parameters, and whether its result is wanted back. */
-export type ThreadWrite = [id: number, operation: string, params: unknown, wantsResult: 0 | 1];
-
 export type ThreadMessage =
   /**
    * Writes to commit together, on a connection to `path` (opened first when it is another file),
-   * waiting for another connection's lock as long as the main handle would.
+   * waiting for another connection's lock as long as the main handle would; `writes` holds them
+   * one after the other as `bookkeeping-wire.ts` lays them out.
    */
-  | { type: "batch"; path: string; busyTimeoutMs: number | undefined; writes: ThreadWrite[] }
+  | { type: "batch"; path: string; busyTimeoutMs: number | undefined; writes: unknown[] }
   /** Commits what is queued and closes the connection: the main thread is about to close or replace its handle. */
   | { type: "close" };
 
@@ -18,8 +16,10 @@ export type ThreadReply =
       type: "settled";
       /** Every write with an id up to this one has landed or failed. */
       settledThrough: number;
-      landed: Array<[id: number, result: unknown]>;
-      failed: Array<[id: number, message: string, code: string | undefined]>;
+      /** Id and result of each write whose result was wanted, one after the other; a result that is undefined is left out. */
+      landed: unknown[];
+      /** Id, message and error code (or undefined) of each write that will not land, one after the other. */
+      failed: unknown[];
       /** Writes the thread keeps for a database that is busy. */
       waiting: number;
       /** Its count of handled messages once this reply is out (the shared slot gets it right after). */

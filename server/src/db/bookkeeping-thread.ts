@@ -7,7 +7,8 @@ import { MessageChannel, receiveMessageOnPort, Worker, type MessagePort } from "
 import { pathToFileURL } from "node:url";
 import { createRequire } from "node:module";
 import { FLUSH_AT_QUEUED } from "./bookkeeping-queue.js";
-import { HANDLED_SLOT, type ThreadMessage, type ThreadReply, type ThreadWrite, type WriterThreadData } from "./bookkeeping-protocol.js";
+import { HANDLED_SLOT, type ThreadMessage, type ThreadReply, type WriterThreadData } from "./bookkeeping-protocol.js";
+import { writeToWire } from "./bookkeeping-wire.js";
 
 /** What the caller of one write is told. */
 export interface WriteCallbacks {
@@ -17,7 +18,9 @@ export interface WriteCallbacks {
 
 interface PendingWrite {
   path: string;
-  write: ThreadWrite;
+  id: number;
+  operation: string;
+  params: unknown;
   callbacks: WriteCallbacks | undefined;
 }
 
@@ -25,6 +28,12 @@ interface PendingWrite {
 export const FLUSH_WAIT_MS = 15_000;
 /** The writer thread's heap: the batches of a few turns and the statement cache, nothing more. */
 const WRITER_HEAP_MB = 64;
+/**
+ * Its young generation, the smallest the engine takes (two semi-spaces of 1 MB). What a batch
+ * allocates dies with it, so a scavenge of a small space is quick; the default let the space grow
+ * to 8 MB, all of it resident, on a thread that keeps nearly nothing.
+ */
+const WRITER_YOUNG_GENERATION_MB = 3;
 /** A thread that dies this often in a row without settling a write gives up the writes it held. */
 const MAX_DEATHS_WITHOUT_PROGRESS = 2;
 
@@ -38,7 +47,7 @@ function startWorker(workerData: WriterThreadData): Worker {
   const options = {
     workerData,
     transferList: [workerData.replies],
-    resourceLimits: { maxOldGenerationSizeMb: WRITER_HEAP_MB },
+    resourceLimits: { maxOldGenerationSizeMb: WRITER_HEAP_MB, maxYoungGenerationSizeMb: WRITER_YOUNG_GENERATION_MB },
     stdout: false,
     stderr: false,
   };
@@ -101,8 +110,7 @@ export class BookkeepingThread {
   push(path: string, operation: string, params: unknown, callbacks: WriteCallbacks | undefined): void {
     if (this.turnPath !== undefined && this.turnPath !== path) this.post();
     this.turnPath = path;
-    const write: ThreadWrite = [this.nextId++, operation, params, callbacks?.onLanded ? 1 : 0];
-    this.turn.push({ path, write, callbacks });
+    this.turn.push({ path, id: this.nextId++, operation, params, callbacks });
     if (this.turn.length >= FLUSH_AT_QUEUED) this.post();
     else this.scheduledTurn ??= setImmediate(() => this.post());
   }
@@ -145,10 +153,12 @@ export class BookkeepingThread {
     const batch = this.turn;
     this.turn = [];
     for (const pending of batch) this.unsettled.push(pending);
-    this.sendBatch(this.turnPath, batch.map((pending) => pending.write));
+    this.sendBatch(this.turnPath, batch);
   }
 
-  private sendBatch(path: string, writes: ThreadWrite[]): void {
+  private sendBatch(path: string, batch: readonly PendingWrite[]): void {
+    const writes: unknown[] = [];
+    for (const pending of batch) writeToWire(writes, pending.id, pending.operation, pending.params, Boolean(pending.callbacks?.onLanded));
     this.send({ type: "batch", path, busyTimeoutMs: this.busyTimeoutMs(), writes });
   }
 
@@ -240,7 +250,7 @@ export class BookkeepingThread {
 
   private lastSettledId(): number {
     const oldest = this.unsettled[this.unsettledStart];
-    return oldest ? oldest.write[0] - 1 : this.nextId - 1;
+    return oldest ? oldest.id - 1 : this.nextId - 1;
   }
 
   private onReply(reply: ThreadReply): void {
@@ -250,15 +260,20 @@ export class BookkeepingThread {
     }
     this.waiting = reply.waiting;
     this.handledKnown = reply.handled;
-    const results = new Map(reply.landed);
-    const failures = new Map(reply.failed.map(([id, message, code]) => [id, failureOf(message, code)]));
+    const { landed, failed } = reply;
+    const results = new Map<number, unknown>();
+    for (let index = 0; index < landed.length; index += 2) results.set(landed[index] as number, landed[index + 1]);
+    const failures = new Map<number, Error>();
+    for (let index = 0; index < failed.length; index += 3) {
+      failures.set(failed[index] as number, failureOf(failed[index + 1] as string, failed[index + 2] as string | undefined));
+    }
     this.settleThrough(reply.settledThrough, results, failures);
   }
 
   private settleThrough(settledThrough: number, results: Map<number, unknown>, failures: Map<number, Error>): void {
     while (this.unsettledStart < this.unsettled.length) {
       const pending = this.unsettled[this.unsettledStart];
-      const id = pending.write[0];
+      const id = pending.id;
       if (id > settledThrough) break;
       this.unsettled[this.unsettledStart] = undefined as unknown as PendingWrite;
       this.unsettledStart += 1;
@@ -324,7 +339,7 @@ export class BookkeepingThread {
       while (end < held.length && held[end].path === path) end += 1;
       const run = held.slice(start, end);
       for (const pending of run) this.unsettled.push(pending);
-      this.sendBatch(path, run.map((pending) => pending.write));
+      this.sendBatch(path, run);
       start = end;
     }
     this.post();

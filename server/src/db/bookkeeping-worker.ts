@@ -8,7 +8,8 @@ import { runBookkeepingOperation } from "./bookkeeping-operations.js";
 import { BookkeepingQueue, describeError } from "./bookkeeping-queue.js";
 import { applyPragmas } from "./connection.js";
 import { defaultDbFactory } from "./drivers.js";
-import { HANDLED_SLOT, type ThreadMessage, type ThreadReply, type ThreadWrite, type WriterThreadData } from "./bookkeeping-protocol.js";
+import { HANDLED_SLOT, type ThreadMessage, type ThreadReply, type WriterThreadData } from "./bookkeeping-protocol.js";
+import { readFromWire, WireReader, type WireWrite } from "./bookkeeping-wire.js";
 import type { DatabaseHandle } from "./types.js";
 
 const { shared, settled, replies } = workerData as WriterThreadData;
@@ -22,8 +23,8 @@ const inbox = parentPort as MessagePort;
 let db: DatabaseHandle | undefined;
 let openPath: string | undefined;
 let busyTimeoutMs: number | undefined;
-let landed: Array<[number, unknown]> = [];
-let failed: Array<[number, string, string | undefined]> = [];
+let landed: unknown[] = [];
+let failed: unknown[] = [];
 let settledThrough = Number(Atomics.load(settled, 0));
 
 function warn(text: string): void {
@@ -106,17 +107,18 @@ function openDb(path: string): void {
   }
 }
 
-function enqueue(write: ThreadWrite): void {
-  const [id, operation, params, wantsResult] = write;
+function enqueue(write: WireWrite): void {
+  const { id, operation, params, wantsResult } = write;
   queue.push({
     run: (handle) => runBookkeepingOperation(handle, operation, params),
     landed: (result) => {
       settle(id);
-      if (wantsResult) landed.push([id, result]);
+      // A result left out reads as undefined on the main thread, so an undefined one is not sent.
+      if (wantsResult && result !== undefined) landed.push(id, result);
     },
     failed: (error) => {
       settle(id);
-      failed.push([id, describeError(error), (error as { code?: string } | null)?.code]);
+      failed.push(id, describeError(error), (error as { code?: string } | null)?.code);
     },
   });
 }
@@ -134,7 +136,8 @@ function handle(message: ThreadMessage): void {
     db.pragma(`busy_timeout = ${Math.max(0, Math.trunc(message.busyTimeoutMs))}`);
     busyTimeoutMs = message.busyTimeoutMs;
   }
-  for (const write of message.writes) enqueue(write);
+  const writes = new WireReader(message.writes);
+  while (!writes.done) enqueue(readFromWire(writes));
 }
 
 let handling = false;

@@ -28,9 +28,13 @@ let stampedSecond = Number.NaN;
 let stampedText = "";
 
 export function toSqliteTimestamp(date: Date): string {
-  const second = Math.floor(date.getTime() / 1000);
+  return sqliteTimestampAt(date.getTime());
+}
+
+function sqliteTimestampAt(ms: number): string {
+  const second = Math.floor(ms / 1000);
   if (second !== stampedSecond) {
-    stampedText = date.toISOString().slice(0, 19).replace("T", " ");
+    stampedText = new Date(ms).toISOString().slice(0, 19).replace("T", " ");
     stampedSecond = second;
   }
   return stampedText;
@@ -104,7 +108,7 @@ export function logRequest(
       clientIp: client.ip,
       clientUserAgent: client.userAgent,
       clientAgent: client.agent,
-      createdAt: toSqliteTimestamp(new Date()),
+      createdAt: sqliteTimestampAt(Date.now()),
       trace: trace ? traceToken(trace) : null,
     };
     enqueueBookkeeping("requestRow", row, {

@@ -2,8 +2,20 @@
 // Those patterns come from clients and run on model output on the one event loop, so they run
 // under RE2 (re2js: linear in the input, no native build) instead of the backtracking RegExp,
 // where `^(a+)+$` against forty `a`s and a `b` takes seconds.
+import { createRequire } from "node:module";
 import type { CodeOptions } from "ajv";
-import { RE2JS, RE2Set } from "re2js";
+import type * as Re2js from "re2js";
+import type { RE2Set } from "re2js";
+
+// The engine is loaded with the first pattern compiled: most requests bring none, and its code
+// and tables keep about a megabyte of heap for as long as the process runs. Its CommonJS build is
+// the one that loads synchronously, as a pattern is compiled inside Ajv's synchronous compile.
+let engine: typeof Re2js | undefined;
+
+function re2(): typeof Re2js {
+  engine ??= createRequire(import.meta.url)("re2js") as typeof Re2js;
+  return engine;
+}
 
 type RegExpEngine = NonNullable<CodeOptions["regExp"]>;
 
@@ -153,6 +165,7 @@ export function compileLinearPattern(pattern: string, flags: string): LinearPatt
   // The rewriting below reads the pattern as the `u` flag does, the only way Ajv compiles them.
   if (flags !== "u") throw new InexpressiblePatternError(pattern, `flags "${flags}" are not supported`);
   try {
+    const { RE2JS, RE2Set } = re2();
     const set = new RE2Set(RE2Set.UNANCHORED, 0, AUTOMATON_MEMORY_LIMIT_BYTES);
     set.add(RE2JS.translateRegExp(new RegExp(escapeClassContents(pattern), flags)));
     set.compile();
@@ -175,7 +188,6 @@ export const linearPatternEngine: RegExpEngine = Object.assign(compileLinearPatt
 // run under RE2 too. The dialect is RE2's, with JavaScript's spellings that re2js translates
 // (`\s` as JavaScript's white space, `\uXXXX`, `(?<name>...)`); letter case is ignored and `^` and
 // `$` match at every "\n", the only line break RE2 knows.
-const LINE_PATTERN_FLAGS = RE2JS.CASE_INSENSITIVE | RE2JS.MULTILINE;
 const LINE_PATTERN_AUTOMATON_BYTES = 1024 * 1024;
 // One set's program is stepped per character; past this size the rest go into another set.
 const MAX_SET_INSTRUCTIONS = 50_000;
@@ -212,6 +224,8 @@ export class LinePatternSet {
 
 /** Compiles a list of case-insensitive, line-anchored patterns; each that cannot compile is marked. */
 export function compileLinePatternSet(patterns: readonly string[], automatonBytes = LINE_PATTERN_AUTOMATON_BYTES): LinePatternSet {
+  const { RE2JS, RE2Set } = re2();
+  const flags = RE2JS.CASE_INSENSITIVE | RE2JS.MULTILINE;
   const compiled: boolean[] = [];
   const groups: PatternGroup[] = [];
   patterns.forEach((pattern, index) => {
@@ -219,7 +233,7 @@ export function compileLinePatternSet(patterns: readonly string[], automatonByte
     let instructions: number;
     try {
       translated = RE2JS.translateRegExp(pattern);
-      const alone = new RE2Set(RE2Set.UNANCHORED, LINE_PATTERN_FLAGS, 0);
+      const alone = new RE2Set(RE2Set.UNANCHORED, flags, 0);
       alone.add(translated);
       alone.compile();
       instructions = alone.prog.numInst();
@@ -229,7 +243,7 @@ export function compileLinePatternSet(patterns: readonly string[], automatonByte
     }
     let group = groups[groups.length - 1];
     if (!group || (group.instructions > 0 && group.instructions + instructions > MAX_SET_INSTRUCTIONS)) {
-      group = { set: new RE2Set(RE2Set.UNANCHORED, LINE_PATTERN_FLAGS, automatonBytes), indexes: [], instructions: 0 };
+      group = { set: new RE2Set(RE2Set.UNANCHORED, flags, automatonBytes), indexes: [], instructions: 0 };
       groups.push(group);
     }
     group.set.add(translated);

@@ -1,5 +1,6 @@
 // Optional validation of tool-call arguments against the tool's JSON Schema.
-import { Ajv, type ValidateFunction } from "ajv";
+import { createRequire } from "node:module";
+import type { Ajv, ValidateFunction } from "ajv";
 import { ProviderError } from "../../contracts/provider-error.js";
 import type { ToolCall } from "../../contracts/chat.js";
 import { readRuntimeText } from "../runtime-setting.js";
@@ -75,6 +76,15 @@ interface SchemaCompiler {
   estimatedBytes: number;
 }
 
+// Ajv is loaded with the first schema compiled, not with the server: validation is off unless
+// asked for, and the library keeps about a megabyte of heap once loaded.
+let AjvClass: typeof Ajv | undefined;
+
+function ajvClass(): typeof Ajv {
+  AjvClass ??= (createRequire(import.meta.url)("ajv") as { Ajv: typeof Ajv }).Ajv;
+  return AjvClass;
+}
+
 // Unknown keywords tolerated, every error collected, formats not checked. Schemas are not
 // registered by their $id, so two client schemas sharing one cannot collide. Patterns run under
 // the linear-time engine: they and the arguments they test both come from outside.
@@ -91,8 +101,13 @@ function createSchemaCompiler(): SchemaCompiler {
     },
     { code: linearPatternEngine.code },
   );
+  let ajv: Ajv | undefined;
   const compiler: SchemaCompiler = {
-    ajv: new Ajv({ strict: false, allErrors: true, validateFormats: false, addUsedSchema: false, code: { regExp } }),
+    // Made with its first schema: the server's first compiler is made when it starts.
+    get ajv() {
+      ajv ??= new (ajvClass())({ strict: false, allErrors: true, validateFormats: false, addUsedSchema: false, code: { regExp } });
+      return ajv;
+    },
     compiles: 0,
     estimatedBytes: 0,
   };

@@ -393,9 +393,12 @@ export function recordUpstreamSuccess(route: AttemptRoute, tokens: number, state
   recordTokens(route.platform, route.modelId, route.keyId, tokens);
   recordOnetimeTokens(route.keyId, tokens);
   recordSuccess(route.modelDbId);
-  const key = routeKeyOf(route);
-  emptyCompletionStreaks.delete(key);
-  truncationStreaks.delete(key);
+  // Streaks are rare: without any, the route's key text need not be made.
+  if (emptyCompletionStreaks.size > 0 || truncationStreaks.size > 0) {
+    const key = routeKeyOf(route);
+    emptyCompletionStreaks.delete(key);
+    truncationStreaks.delete(key);
+  }
   modelFailureWindows.delete(route.modelDbId);
   markKeyHealthyFromRequest(route.keyId);
 }
