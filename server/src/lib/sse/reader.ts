@@ -112,20 +112,25 @@ export async function* readSseLineBatches(
   };
   timer.arm(watchdog.firstByteTimeoutMs, onExpiry);
   let firstChunk = true;
+  let stallArmed = false;
   try {
     for (;;) {
       reading = true;
-      // Re-arms the one timer from now (also after it ran out while the consumer was busy).
-      if (!firstChunk) timer.refresh();
+      // Re-arms the one timer from now (also after it ran out while the consumer was busy). The
+      // stall limit takes over only here, before the second read: set when the first chunk came,
+      // it would cost that chunk a timer of its own on its way to the consumer, and the first-byte
+      // timer still armed meanwhile fires into nothing, as no read is waiting.
+      if (stallArmed) timer.refresh();
+      else if (!firstChunk) {
+        stallArmed = true;
+        timeoutMessage = watchdog.stallTimeoutMessage;
+        timer.arm(watchdog.stallTimeoutMs, onExpiry);
+      }
       const { done, value } = await reader.read();
       reading = false;
       if (fired) throw fired;
       if (done) break;
-      if (firstChunk) {
-        firstChunk = false;
-        timeoutMessage = watchdog.stallTimeoutMessage;
-        timer.arm(watchdog.stallTimeoutMs, onExpiry);
-      }
+      firstChunk = false;
       splitter.push(decoder.decode(value, { stream: true }), collect);
       if (lines.length === 0) continue;
       const complete = lines;

@@ -1,5 +1,5 @@
 import { describe, expect, it } from "vitest";
-import { parseSseLine, readSseLines, SseLineSplitter } from "../../../src/lib/sse/reader.js";
+import { parseSseLine, readSseLines, SseLineSplitter, type SseBodyReader } from "../../../src/lib/sse/reader.js";
 
 function split(chunks: string[]): string[] {
   const splitter = new SseLineSplitter();
@@ -84,6 +84,39 @@ describe("readSseLines", () => {
     for await (const line of readSseLines(streamOf(["data: 1\n", "data: 2\n"]), watchdog)) {
       seen.push(line);
       await new Promise((resolve) => setTimeout(resolve, 30));
+    }
+    expect(seen).toEqual(["data: 1", "data: 2"]);
+  });
+
+  // Each chunk comes `afterMs` after its read began; the first-byte limit is shorter than every gap.
+  function timedBody(chunks: Array<{ text: string; afterMs: number }>): SseBodyReader {
+    const encoder = new TextEncoder();
+    let cancelled: ((value: { done: boolean }) => void) | undefined;
+    return {
+      read: () =>
+        new Promise((resolve) => {
+          const next = chunks.shift();
+          cancelled = resolve;
+          if (next) setTimeout(() => resolve({ done: false, value: encoder.encode(next.text) }), next.afterMs);
+          else resolve({ done: true });
+        }),
+      cancel: async () => cancelled?.({ done: true }),
+    };
+  }
+
+  it.each([
+    { name: "a later read bounded by the stall limit, not the first-byte one", stallTimeoutMs: 200, busyMs: 0 },
+    { name: "a later read left unbounded when the stall limit is off, after a consumer slower than the first-byte limit", stallTimeoutMs: 0, busyMs: 40 },
+  ])("lets the second chunk come late: $name", async ({ stallTimeoutMs, busyMs }) => {
+    const watchdog = { firstByteTimeoutMs: 20, stallTimeoutMs, firstByteTimeoutMessage: "no first byte", stallTimeoutMessage: "stalled" };
+    const body = timedBody([
+      { text: "data: 1\n", afterMs: 0 },
+      { text: "data: 2\n", afterMs: 60 },
+    ]);
+    const seen: string[] = [];
+    for await (const line of readSseLines(body, watchdog)) {
+      seen.push(line);
+      if (busyMs > 0) await new Promise((resolve) => setTimeout(resolve, busyMs));
     }
     expect(seen).toEqual(["data: 1", "data: 2"]);
   });
