@@ -129,7 +129,9 @@ export class SseWriter {
     this.opened = true;
     if (!this.response.headersSent) {
       this.response.statusCode = status;
-      for (const [name, value] of Object.entries({ ...this.streamHeaders, ...this.headers })) this.response.setHeader(name, value);
+      // Set one record after the other, the caller's last, so they win as a merge of the two would.
+      for (const name in this.streamHeaders) this.response.setHeader(name, this.streamHeaders[name]!);
+      for (const name in this.headers) this.response.setHeader(name, this.headers[name]!);
       // The headers leave with the first frame, in one write to the socket: on their own they
       // would cost a write (and a packet) of their own just before it, on its way to the client.
       this.hold();
