@@ -63,6 +63,62 @@ export class SseLineSplitter {
 
 }
 
+// Decodes whole chunks without a decoder's stream mode, which builds a converter of its own for
+// every stream. Non-streaming, a BOM is kept: only the stream's very first one is dropped, by hand.
+const wholeChunkDecoder = new TextDecoder("utf-8", { ignoreBOM: true });
+const BYTE_ORDER_MARK = 0xfeff;
+
+/** The length of the UTF-8 sequence a lead byte opens; 1 for any other byte, which ends nothing open. */
+function sequenceLength(byte: number): number {
+  if (byte >= 0xf0 && byte <= 0xf4) return 4;
+  if (byte >= 0xe0 && byte <= 0xef) return 3;
+  if (byte >= 0xc2 && byte <= 0xdf) return 2;
+  return 1;
+}
+
+/**
+ * UTF-8 of a stream cut anywhere, as one streaming TextDecoder would give it: a character cut in
+ * two waits for its last bytes, and a BOM opening the stream is dropped. Each chunk is decoded
+ * whole up to its unfinished last character, by one decoder that every stream shares.
+ */
+export class Utf8ChunkDecoder {
+  private pending: Uint8Array | undefined;
+  private started = false;
+
+  decode(chunk: Uint8Array): string {
+    let bytes = chunk;
+    if (this.pending !== undefined) {
+      bytes = new Uint8Array(this.pending.length + chunk.length);
+      bytes.set(this.pending);
+      bytes.set(chunk, this.pending.length);
+      this.pending = undefined;
+    }
+    const end = completeEnd(bytes);
+    // A copy: a Buffer's slice is a view, and the chunk's memory may be reused once it was read.
+    if (end < bytes.length) this.pending = new Uint8Array(bytes.subarray(end));
+    if (end === 0) return "";
+    let text = wholeChunkDecoder.decode(end === bytes.length ? bytes : bytes.subarray(0, end));
+    if (!this.started && text !== "") {
+      this.started = true;
+      if (text.charCodeAt(0) === BYTE_ORDER_MARK) text = text.slice(1);
+    }
+    return text;
+  }
+}
+
+// Where the bytes stop holding only finished characters: before a lead byte among the last three
+// whose sequence runs past the end. Bytes held back are decoded with the next chunk, which gives
+// what decoding everything at once would, malformed sequences included.
+function completeEnd(bytes: Uint8Array): number {
+  const length = bytes.length;
+  for (let back = 1; back <= 3 && back <= length; back++) {
+    const byte = bytes[length - back]!;
+    if (byte < 0x80) return length;
+    if (byte >= 0xc0) return sequenceLength(byte) > back ? length - back : length;
+  }
+  return length;
+}
+
 /** A line as a field and its value (one leading blank dropped); a comment or blank line gives nothing. */
 export function parseSseLine(line: string): SseLine | undefined {
   if (line === "" || line.charCodeAt(0) === 58 /* ":" */) return undefined;
@@ -94,7 +150,7 @@ export async function* readSseLineBatches(
   watchdog: SseWatchdogOptions,
 ): AsyncGenerator<readonly string[]> {
   const reader: SseBodyReader = "getReader" in body ? body.getReader() : body;
-  const decoder = new TextDecoder("utf-8");
+  const decoder = new Utf8ChunkDecoder();
   const splitter = new SseLineSplitter();
   const timer = watchdog.timer ?? new CallDeadline();
   let fired: Error | undefined;
@@ -131,7 +187,7 @@ export async function* readSseLineBatches(
       if (fired) throw fired;
       if (done) break;
       firstChunk = false;
-      splitter.push(decoder.decode(value, { stream: true }), collect);
+      if (value !== undefined) splitter.push(decoder.decode(value), collect);
       if (lines.length === 0) continue;
       const complete = lines;
       lines = [];

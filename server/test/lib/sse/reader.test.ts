@@ -1,5 +1,5 @@
 import { describe, expect, it } from "vitest";
-import { parseSseLine, readSseLines, SseLineSplitter, type SseBodyReader } from "../../../src/lib/sse/reader.js";
+import { parseSseLine, readSseLines, SseLineSplitter, Utf8ChunkDecoder, type SseBodyReader } from "../../../src/lib/sse/reader.js";
 
 function split(chunks: string[]): string[] {
   const splitter = new SseLineSplitter();
@@ -56,6 +56,40 @@ describe("parseSseLine", () => {
     ["", undefined],
   ])("reads %j", (line, parsed) => {
     expect(parseSseLine(line)).toEqual(parsed);
+  });
+});
+
+describe("Utf8ChunkDecoder", () => {
+  const encode = (text: string): Uint8Array => new TextEncoder().encode(text);
+  const bytes = (...values: number[]): Uint8Array => new Uint8Array(values);
+  // What one streaming TextDecoder gives for the same cuts: the reference the reader used to be.
+  function streamed(pieces: Uint8Array[]): string {
+    const decoder = new TextDecoder("utf-8");
+    return pieces.map((piece) => decoder.decode(piece, { stream: true })).join("");
+  }
+  function chunked(pieces: Uint8Array[]): string {
+    const decoder = new Utf8ChunkDecoder();
+    return pieces.map((piece) => decoder.decode(piece)).join("");
+  }
+  function cuts(whole: Uint8Array): Uint8Array[][] {
+    const ways: Uint8Array[][] = [[whole], Array.from(whole, (byte) => bytes(byte))];
+    for (let first = 0; first <= whole.length; first++) {
+      for (let second = first; second <= whole.length; second++) {
+        ways.push([whole.subarray(0, first), whole.subarray(first, second), whole.subarray(second)]);
+      }
+    }
+    return ways;
+  }
+
+  it.each([
+    { name: "text of one to four bytes a character", whole: encode("a\u00e9\u20ac\ud83d\ude00z") },
+    { name: "a BOM opening the stream, and one later on", whole: encode("\ufeffdata\ufeff: x") },
+    { name: "a lead byte followed by no continuation", whole: bytes(0x61, 0xe2, 0x41, 0xf0, 0x9f, 0x42) },
+    { name: "stray continuations and bytes no character starts with", whole: bytes(0x80, 0xbf, 0xc0, 0xc1, 0xf5, 0xff, 0x61) },
+    { name: "a sequence its lead does not allow", whole: bytes(0xe0, 0x80, 0x80, 0xf0, 0x80, 0x80, 0x80, 0xed, 0xa0, 0x80) },
+    { name: "a character cut short at the very end", whole: bytes(0x61, 0xf0, 0x9f, 0x98) },
+  ])("decodes $name as a streaming TextDecoder does, wherever the chunks are cut", ({ whole }) => {
+    for (const pieces of cuts(whole)) expect(chunked(pieces)).toBe(streamed(pieces));
   });
 });
 
