@@ -3,7 +3,7 @@
 import { proxyFetch, type ProxyFetchInit } from "../lib/net/proxy.js";
 import { providerTimeoutMs, streamStallTimeoutMs } from "../lib/net/provider-timeout.js";
 import { ThinkTagChunkFilter } from "../lib/chat/think-tags.js";
-import { parseSseLine, readSseLineBatches, timerDelay, type SseBodyReader } from "../lib/sse/reader.js";
+import { parseSseLine, SseLineReader, timerDelay, type SseBodyReader } from "../lib/sse/reader.js";
 import { CallDeadline } from "../lib/net/call-deadline.js";
 import { OutboundResponse } from "../lib/net/direct-request.js";
 import { webSignalOf } from "../lib/net/caller-abort.js";
@@ -322,7 +322,9 @@ export abstract class BaseProvider {
     const stallMs = opts.stallTimeoutMs ?? streamStallTimeoutMs(this.platform);
     const deadlineMs = opts.firstByteTimeoutMs ?? providerTimeoutMs(this.platform, BASE_TIMEOUT_MS);
     const firstByteMs = this.firstByteBudgetMs(deadlineMs, stallMs);
-    const batches = readSseLineBatches(body, {
+    // Read here rather than through a generator of lines: each generator between the body and the
+    // client costs every chunk an asynchronous step, the first one on its way to the client too.
+    const lines = new SseLineReader(body, {
       firstByteTimeoutMs: firstByteMs,
       stallTimeoutMs: stallMs,
       firstByteTimeoutMessage: this.firstByteTimeoutMessage(firstByteMs),
@@ -330,28 +332,32 @@ export abstract class BaseProvider {
       timer,
     });
     let finished = false;
-    for await (const batch of batches) {
-      for (const rawLine of batch) {
-        const line = parseSseLine(rawLine.trim());
-        if (line?.field !== "data") continue;
-        if (line.value === "[DONE]") {
-          const tail = thinkTags?.tail();
-          if (tail) yield tail;
-          return;
+    try {
+      for (let batch = await lines.next(); batch !== undefined; batch = await lines.next()) {
+        for (const rawLine of batch) {
+          const line = parseSseLine(rawLine.trim());
+          if (line?.field !== "data") continue;
+          if (line.value === "[DONE]") {
+            const tail = thinkTags?.tail();
+            if (tail) yield tail;
+            return;
+          }
+          let frame: unknown;
+          try {
+            frame = JSON.parse(line.value);
+          } catch {
+            continue;
+          }
+          // Only records are frames; null, bare values and a non-list `choices` are skipped.
+          if (frame === null || typeof frame !== "object" || Array.isArray(frame)) continue;
+          const choices = (frame as Record<string, unknown>).choices;
+          if (choices !== undefined && choices !== null && !Array.isArray(choices)) continue;
+          if (marksFinish(frame as Record<string, unknown>)) finished = true;
+          yield thinkTags ? thinkTags.apply(frame as SseFrame) : (frame as SseFrame);
         }
-        let frame: unknown;
-        try {
-          frame = JSON.parse(line.value);
-        } catch {
-          continue;
-        }
-        // Only records are frames; null, bare values and a non-list `choices` are skipped.
-        if (frame === null || typeof frame !== "object" || Array.isArray(frame)) continue;
-        const choices = (frame as Record<string, unknown>).choices;
-        if (choices !== undefined && choices !== null && !Array.isArray(choices)) continue;
-        if (marksFinish(frame as Record<string, unknown>)) finished = true;
-        yield thinkTags ? thinkTags.apply(frame as SseFrame) : (frame as SseFrame);
       }
+    } finally {
+      await lines.close();
     }
     if (!finished) {
       throw new Error(`${this.name} stream ended unexpectedly (no [DONE], no finish_reason) — connection reset or truncated upstream`);

@@ -149,55 +149,87 @@ export async function* readSseLineBatches(
   body: ReadableStream<Uint8Array> | SseBodyReader,
   watchdog: SseWatchdogOptions,
 ): AsyncGenerator<readonly string[]> {
-  const reader: SseBodyReader = "getReader" in body ? body.getReader() : body;
-  const decoder = new Utf8ChunkDecoder();
-  const splitter = new SseLineSplitter();
-  const timer = watchdog.timer ?? new CallDeadline();
-  let fired: Error | undefined;
-  let timeoutMessage = watchdog.firstByteTimeoutMessage;
-  // Only a wait for the upstream counts: time the consumer spends on a line never does.
-  let reading = false;
-  const onExpiry = (): void => {
-    if (!reading) return;
-    fired = new Error(timeoutMessage);
-    reader.cancel(fired).catch(() => undefined);
-  };
-  let lines: string[] = [];
-  const collect = (line: string): void => {
-    lines.push(line);
-  };
-  timer.arm(watchdog.firstByteTimeoutMs, onExpiry);
-  let firstChunk = true;
-  let stallArmed = false;
+  const lines = new SseLineReader(body, watchdog);
   try {
+    for (let batch = await lines.next(); batch !== undefined; batch = await lines.next()) yield batch;
+  } finally {
+    await lines.close();
+  }
+}
+
+/**
+ * The line batches of readSseLineBatches, asked for one by one; for a consumer that is itself a
+ * generator, which would otherwise put a generator's step of its own between each chunk and it.
+ * A watchdog that fires cancels the body, so the pending read ends and its error is thrown; a
+ * failure of the read itself passes through untouched. The consumer calls `close` once it is done.
+ */
+export class SseLineReader {
+  private readonly reader: SseBodyReader;
+  private readonly decoder = new Utf8ChunkDecoder();
+  private readonly splitter = new SseLineSplitter();
+  private readonly timer: RearmableTimer;
+  private fired: Error | undefined;
+  private timeoutMessage: string;
+  // Only a wait for the upstream counts: time the consumer spends on a line never does.
+  private reading = false;
+  private firstChunk = true;
+  private stallArmed = false;
+  private closed = false;
+  private lines: string[] = [];
+  private readonly collect = (line: string): void => {
+    this.lines.push(line);
+  };
+  private readonly onExpiry = (): void => {
+    if (!this.reading) return;
+    this.fired = new Error(this.timeoutMessage);
+    this.reader.cancel(this.fired).catch(() => undefined);
+  };
+
+  constructor(
+    body: ReadableStream<Uint8Array> | SseBodyReader,
+    private readonly watchdog: SseWatchdogOptions,
+  ) {
+    this.reader = "getReader" in body ? body.getReader() : body;
+    this.timer = watchdog.timer ?? new CallDeadline();
+    this.timeoutMessage = watchdog.firstByteTimeoutMessage;
+    this.timer.arm(watchdog.firstByteTimeoutMs, this.onExpiry);
+  }
+
+  /** The lines the next chunks complete (never none); undefined once the body ended. */
+  async next(): Promise<readonly string[] | undefined> {
     for (;;) {
-      reading = true;
+      this.reading = true;
       // Re-arms the one timer from now (also after it ran out while the consumer was busy). The
       // stall limit takes over only here, before the second read: set when the first chunk came,
       // it would cost that chunk a timer of its own on its way to the consumer, and the first-byte
       // timer still armed meanwhile fires into nothing, as no read is waiting.
-      if (stallArmed) timer.refresh();
-      else if (!firstChunk) {
-        stallArmed = true;
-        timeoutMessage = watchdog.stallTimeoutMessage;
-        timer.arm(watchdog.stallTimeoutMs, onExpiry);
+      if (this.stallArmed) this.timer.refresh();
+      else if (!this.firstChunk) {
+        this.stallArmed = true;
+        this.timeoutMessage = this.watchdog.stallTimeoutMessage;
+        this.timer.arm(this.watchdog.stallTimeoutMs, this.onExpiry);
       }
-      const { done, value } = await reader.read();
-      reading = false;
-      if (fired) throw fired;
-      if (done) break;
-      firstChunk = false;
-      if (value !== undefined) splitter.push(decoder.decode(value), collect);
-      if (lines.length === 0) continue;
-      const complete = lines;
-      lines = [];
-      yield complete;
+      const { done, value } = await this.reader.read();
+      this.reading = false;
+      if (this.fired) throw this.fired;
+      // A last line without its line break is an unfinished event and is dropped, as browsers do.
+      if (done) return undefined;
+      this.firstChunk = false;
+      if (value !== undefined) this.splitter.push(this.decoder.decode(value), this.collect);
+      if (this.lines.length === 0) continue;
+      const complete = this.lines;
+      this.lines = [];
+      return complete;
     }
-    // A last line without its line break is an unfinished event and is dropped, as browsers do.
-  } finally {
-    timer.stop();
+  }
+
+  /** Stops the watchdog and releases the body. */
+  async close(): Promise<void> {
+    if (this.closed) return;
+    this.closed = true;
+    this.timer.stop();
     try {
-      await reader.cancel().catch(() => undefined);
+      await this.reader.cancel().catch(() => undefined);
     } catch {
       // the body is already gone
     }
