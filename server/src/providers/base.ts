@@ -333,7 +333,8 @@ export abstract class BaseProvider {
     });
     let finished = false;
     try {
-      for (let batch = await lines.next(); batch !== undefined; batch = await lines.next()) {
+      // A chunk already in is taken without a wait: the first one is, as a rule, in with the headers.
+      for (let batch = lines.nextNow() ?? (await lines.next()); batch !== undefined; batch = lines.nextNow() ?? (await lines.next())) {
         for (const rawLine of batch) {
           const line = parseSseLine(rawLine.trim());
           if (line?.field !== "data") continue;

@@ -255,6 +255,13 @@ class DirectBodyReader {
     });
   }
 
+  /** A chunk already in, without waiting; undefined when `read` must tell (a wait, the end, a failure). */
+  readNow(): { done: false; value: Uint8Array } | undefined {
+    if (this.cancelled || this.failure !== undefined) return undefined;
+    const chunk = this.source.read() as Buffer | null;
+    return chunk === null ? undefined : { done: false, value: chunk };
+  }
+
   async read(): Promise<{ done: boolean; value?: Uint8Array }> {
     for (;;) {
       if (this.cancelled) return { done: true, value: undefined };

@@ -25,6 +25,8 @@ export { MAX_TIMER_DELAY_MS, timerDelay };
 /** What the reader needs of a body: a web stream's reader, or anything read the same way. */
 export interface SseBodyReader {
   read(): Promise<{ done: boolean; value?: Uint8Array }>;
+  /** A chunk that is already in, taken without waiting; undefined when `read` must say what comes. */
+  readNow?(): { done: false; value: Uint8Array } | undefined;
   cancel(reason?: unknown): Promise<void>;
 }
 
@@ -216,6 +218,26 @@ export class SseLineReader {
       if (done) return undefined;
       this.firstChunk = false;
       if (value !== undefined) this.splitter.push(this.decoder.decode(value), this.collect);
+      if (this.lines.length === 0) continue;
+      const complete = this.lines;
+      this.lines = [];
+      return complete;
+    }
+  }
+
+  /**
+   * The lines of chunks that are already in, without waiting, as `next` would give them; undefined
+   * when none are, or the body cannot be read that way: `next` then waits for them.
+   */
+  nextNow(): readonly string[] | undefined {
+    const reader = this.reader;
+    if (reader.readNow === undefined || this.fired) return undefined;
+    for (;;) {
+      const result = reader.readNow();
+      if (result === undefined) return undefined;
+      // No wait began, so the watchdog is left as it is; `next` switches it to the stall limit.
+      this.firstChunk = false;
+      this.splitter.push(this.decoder.decode(result.value), this.collect);
       if (this.lines.length === 0) continue;
       const complete = this.lines;
       this.lines = [];

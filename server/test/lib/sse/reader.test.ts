@@ -1,5 +1,5 @@
 import { describe, expect, it } from "vitest";
-import { parseSseLine, readSseLines, SseLineSplitter, Utf8ChunkDecoder, type SseBodyReader } from "../../../src/lib/sse/reader.js";
+import { parseSseLine, readSseLines, SseLineReader, SseLineSplitter, Utf8ChunkDecoder, type SseBodyReader } from "../../../src/lib/sse/reader.js";
 
 function split(chunks: string[]): string[] {
   const splitter = new SseLineSplitter();
@@ -153,6 +153,45 @@ describe("readSseLines", () => {
       if (busyMs > 0) await new Promise((resolve) => setTimeout(resolve, busyMs));
     }
     expect(seen).toEqual(["data: 1", "data: 2"]);
+  });
+
+  // Chunks marked `now` are in already (readNow hands them over); the others come through read,
+  // after which the body stays silent.
+  function partlyBufferedBody(chunks: Array<{ text: string; now: boolean }>): SseBodyReader {
+    const encoder = new TextEncoder();
+    let cancelled: ((value: { done: boolean }) => void) | undefined;
+    return {
+      readNow: () => (chunks[0]?.now ? { done: false, value: encoder.encode(chunks.shift()!.text) } : undefined),
+      read: () => {
+        const next = chunks.shift();
+        if (next) return Promise.resolve({ done: false, value: encoder.encode(next.text) });
+        return new Promise((resolve) => {
+          cancelled = resolve;
+        });
+      },
+      cancel: async () => cancelled?.({ done: true }),
+    };
+  }
+
+  it.each([
+    { name: "all chunks in already", now: [true, true, true] },
+    { name: "the first in already, the rest waited for", now: [true, false, false] },
+    { name: "a waited-for chunk between ones in already", now: [false, true, false] },
+  ])("gives the same lines whether a chunk was in already or waited for, and bounds the wait after them by the stall limit: $name", async ({ now }) => {
+    const texts = ["data: 1\nda", "ta: 2\n", "\ndata: 3\n"];
+    const lines = new SseLineReader(partlyBufferedBody(texts.map((text, index) => ({ text, now: now[index]! }))), {
+      firstByteTimeoutMs: 5000,
+      stallTimeoutMs: 20,
+      firstByteTimeoutMessage: "no first byte",
+      stallTimeoutMessage: "stalled",
+    });
+    const seen: string[] = [];
+    const failure = await (async () => {
+      for (let batch = lines.nextNow() ?? (await lines.next()); batch !== undefined; batch = lines.nextNow() ?? (await lines.next())) seen.push(...batch);
+    })().catch((error: unknown) => error);
+    await lines.close();
+    expect(seen).toEqual(["data: 1", "data: 2", "", "data: 3"]);
+    expect(String(failure)).toContain("stalled");
   });
 
   it("passes a failure of the read itself through untouched", async () => {
