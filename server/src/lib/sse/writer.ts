@@ -137,11 +137,10 @@ export class SseWriter {
       this.hold();
       this.response.flushHeaders();
       this.firstFramePending = true;
+      // The heartbeat starts once the headers left (see releaseHeld), not before the first frame.
+      return;
     }
-    if (this.heartbeatMs > 0) {
-      this.heartbeat = setInterval(() => this.writeRaw(": keep-alive\n\n"), this.heartbeatMs);
-      this.heartbeat.unref();
-    }
+    this.startHeartbeat();
   }
 
   /** Writes one frame (a record is sent as its JSON); false when the stream is already closed. */
@@ -209,6 +208,13 @@ export class SseWriter {
     if (!this.held) return;
     this.held = false;
     this.response.uncork();
+    if (this.heartbeat === undefined) this.startHeartbeat();
+  }
+
+  private startHeartbeat(): void {
+    if (this.heartbeatMs <= 0 || this.closed) return;
+    this.heartbeat = setInterval(() => this.writeRaw(": keep-alive\n\n"), this.heartbeatMs);
+    this.heartbeat.unref();
   }
 
   private stopHeartbeat(): void {
