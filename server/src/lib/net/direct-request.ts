@@ -239,17 +239,19 @@ class DirectBodyReader {
       this.wake = undefined;
       wake?.();
     };
+    // on rather than once: each of these comes once anyway, and once wraps every listener anew,
+    // on the way to a stream's first chunk.
     source.on("readable", wakeReader);
-    source.once("end", () => {
+    source.on("end", () => {
       this.ended = true;
       wakeReader();
     });
-    source.once("error", (error) => {
+    source.on("error", (error) => {
       this.failure ??= failureOf(error, signal, "terminated");
       wakeReader();
     });
     // Destroyed without an error or an end: nothing more will come, so a waiting read must end.
-    source.once("close", () => {
+    source.on("close", () => {
       if (!this.ended) this.failure ??= failureOf(new Error("body closed before it was read to the end"), signal, "terminated");
       wakeReader();
     });
