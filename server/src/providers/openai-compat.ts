@@ -313,7 +313,10 @@ export class OpenAICompatProvider extends BaseProvider {
     quotaContext?: QuotaContext,
   ): AsyncGenerator<ChatCompletionChunk> {
     const deadlineMs = options.timeoutMs ?? this.timeoutMs;
-    const response = await this.postChat(apiKey, messages, modelId, options, quotaContext, true, { timeoutBounds: "headers" });
+    const sent = this.postChat(apiKey, messages, modelId, options, quotaContext, true, { timeoutBounds: "headers" });
+    // Worked out once the request is on its way, while the upstream answers: none of it depends on the answer.
+    const watchdog = this.sseWatchdog({ firstByteTimeoutMs: deadlineMs, stallTimeoutMs: streamStallTimeoutMs(this.platform) });
+    const response = await sent;
     if (!response.ok) {
       this.recordQuota(response, quotaContext, modelId, CHAT_ENDPOINT);
       // The deadline ended with the headers; it bounds the error body too, so a hung body cannot pin the attempt.
@@ -328,7 +331,7 @@ export class OpenAICompatProvider extends BaseProvider {
     // one): the client's first token does not wait for them, and the next call still finds them.
     let quotaFiled = false;
     try {
-      const frames = this.readSseStream(response, { firstByteTimeoutMs: deadlineMs, stallTimeoutMs: streamStallTimeoutMs(this.platform) });
+      const frames = this.readSseStream(response, undefined, watchdog);
       // Checked here rather than through a generator of its own: every layer costs each frame an
       // asynchronous step, the first one on its way to the client too.
       let inspected = false;

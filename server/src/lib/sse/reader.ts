@@ -187,12 +187,14 @@ export class SseLineReader {
     this.reader.cancel(this.fired).catch(() => undefined);
   };
 
+  /** `timer`, when given, serves instead of the watchdog's own. */
   constructor(
     body: ReadableStream<Uint8Array> | SseBodyReader,
     private readonly watchdog: SseWatchdogOptions,
+    timer: RearmableTimer | undefined = watchdog.timer,
   ) {
     this.reader = "getReader" in body ? body.getReader() : body;
-    this.timer = watchdog.timer ?? new CallDeadline();
+    this.timer = timer ?? new CallDeadline();
     this.timeoutMessage = watchdog.firstByteTimeoutMessage;
     this.timer.arm(watchdog.firstByteTimeoutMs, this.onExpiry);
   }
