@@ -3,7 +3,7 @@
 import { proxyFetch, type ProxyFetchInit } from "../lib/net/proxy.js";
 import { providerTimeoutMs, streamStallTimeoutMs } from "../lib/net/provider-timeout.js";
 import { ThinkTagChunkFilter } from "../lib/chat/think-tags.js";
-import { parseSseLine, readSseLineBatches, timerDelay, type SseBodyReader } from "../lib/sse/reader.js";
+import { parseSseLine, SseLineReader, timerDelay, type SseBodyReader, type SseWatchdogOptions } from "../lib/sse/reader.js";
 import { CallDeadline } from "../lib/net/call-deadline.js";
 import { OutboundResponse } from "../lib/net/direct-request.js";
 import { webSignalOf } from "../lib/net/caller-abort.js";
@@ -297,16 +297,37 @@ export abstract class BaseProvider {
   }
 
   /** SSE frames with a leading inline think block moved into `reasoning_content`. */
-  readSseStream(response: Response, opts: SseReadOptions = {}): AsyncGenerator<ChatCompletionChunk> {
+  readSseStream(response: Response, opts: SseReadOptions = {}, watchdog?: SseWatchdogOptions): AsyncGenerator<ChatCompletionChunk> {
     // Filtered in the frame loop itself: a generator around it would cost each frame an asynchronous step.
-    return this.readSseFrames(response, opts, new ThinkTagChunkFilter());
+    return this.readSseFrames(response, opts, new ThinkTagChunkFilter(), watchdog);
+  }
+
+  /**
+   * The limits and texts of a stream's watchdog under these options. Nothing of it depends on the
+   * answer, so a caller may work it out while the upstream is still answering.
+   */
+  sseWatchdog(opts: SseReadOptions = {}): SseWatchdogOptions {
+    const stallMs = opts.stallTimeoutMs ?? streamStallTimeoutMs(this.platform);
+    const deadlineMs = opts.firstByteTimeoutMs ?? providerTimeoutMs(this.platform, BASE_TIMEOUT_MS);
+    const firstByteMs = this.firstByteBudgetMs(deadlineMs, stallMs);
+    return {
+      firstByteTimeoutMs: firstByteMs,
+      stallTimeoutMs: stallMs,
+      firstByteTimeoutMessage: this.firstByteTimeoutMessage(firstByteMs),
+      stallTimeoutMessage: `${this.name} stream stalled: no data for ${stallMs}ms (timeout)`,
+    };
   }
 
   /**
    * Parsed `data:` frames of an OpenAI-style event stream, pulled one at a time by the consumer;
    * with `thinkTags`, each frame passes through it and its held tail comes last.
    */
-  async *readSseFrames(response: Response, opts: SseReadOptions = {}, thinkTags?: ThinkTagChunkFilter): AsyncGenerator<SseFrame> {
+  async *readSseFrames(
+    response: Response,
+    opts: SseReadOptions = {},
+    thinkTags?: ThinkTagChunkFilter,
+    watchdog: SseWatchdogOptions = this.sseWatchdog(opts),
+  ): AsyncGenerator<SseFrame> {
     // The direct road's body is read straight off undici's stream, without a web stream between.
     const body: ReadableStream<Uint8Array> | SseBodyReader | null =
       (response instanceof OutboundResponse ? response.takeReader() : undefined) ?? response.body;
@@ -319,39 +340,37 @@ export abstract class BaseProvider {
       timer = IDLE_DEADLINE_OF_RESPONSE.get(response);
       IDLE_DEADLINE_OF_RESPONSE.delete(response);
     }
-    const stallMs = opts.stallTimeoutMs ?? streamStallTimeoutMs(this.platform);
-    const deadlineMs = opts.firstByteTimeoutMs ?? providerTimeoutMs(this.platform, BASE_TIMEOUT_MS);
-    const firstByteMs = this.firstByteBudgetMs(deadlineMs, stallMs);
-    const batches = readSseLineBatches(body, {
-      firstByteTimeoutMs: firstByteMs,
-      stallTimeoutMs: stallMs,
-      firstByteTimeoutMessage: this.firstByteTimeoutMessage(firstByteMs),
-      stallTimeoutMessage: `${this.name} stream stalled: no data for ${stallMs}ms (timeout)`,
-      timer,
-    });
+    // Read here rather than through a generator of lines: each generator between the body and the
+    // client costs every chunk an asynchronous step, the first one on its way to the client too.
+    const lines = new SseLineReader(body, watchdog, timer);
     let finished = false;
-    for await (const batch of batches) {
-      for (const rawLine of batch) {
-        const line = parseSseLine(rawLine.trim());
-        if (line?.field !== "data") continue;
-        if (line.value === "[DONE]") {
-          const tail = thinkTags?.tail();
-          if (tail) yield tail;
-          return;
+    try {
+      // A chunk already in is taken without a wait: the first one is, as a rule, in with the headers.
+      for (let batch = lines.nextNow() ?? (await lines.next()); batch !== undefined; batch = lines.nextNow() ?? (await lines.next())) {
+        for (const rawLine of batch) {
+          const line = parseSseLine(rawLine.trim());
+          if (line?.field !== "data") continue;
+          if (line.value === "[DONE]") {
+            const tail = thinkTags?.tail();
+            if (tail) yield tail;
+            return;
+          }
+          let frame: unknown;
+          try {
+            frame = JSON.parse(line.value);
+          } catch {
+            continue;
+          }
+          // Only records are frames; null, bare values and a non-list `choices` are skipped.
+          if (frame === null || typeof frame !== "object" || Array.isArray(frame)) continue;
+          const choices = (frame as Record<string, unknown>).choices;
+          if (choices !== undefined && choices !== null && !Array.isArray(choices)) continue;
+          if (marksFinish(frame as Record<string, unknown>)) finished = true;
+          yield thinkTags ? thinkTags.apply(frame as SseFrame) : (frame as SseFrame);
         }
-        let frame: unknown;
-        try {
-          frame = JSON.parse(line.value);
-        } catch {
-          continue;
-        }
-        // Only records are frames; null, bare values and a non-list `choices` are skipped.
-        if (frame === null || typeof frame !== "object" || Array.isArray(frame)) continue;
-        const choices = (frame as Record<string, unknown>).choices;
-        if (choices !== undefined && choices !== null && !Array.isArray(choices)) continue;
-        if (marksFinish(frame as Record<string, unknown>)) finished = true;
-        yield thinkTags ? thinkTags.apply(frame as SseFrame) : (frame as SseFrame);
       }
+    } finally {
+      await lines.close();
     }
     if (!finished) {
       throw new Error(`${this.name} stream ended unexpectedly (no [DONE], no finish_reason) — connection reset or truncated upstream`);

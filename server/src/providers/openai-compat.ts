@@ -139,6 +139,7 @@ function mergeHeaders(...sets: Array<Record<string, string>>): Record<string, st
 
 // Shared by every adapter registered without headers of its own; the chat call then has nothing to merge.
 const NO_EXTRA_HEADERS: Record<string, string> = Object.freeze({}) as Record<string, string>;
+const CHAT_ENDPOINT = "chat/completions";
 
 function isJsonContentType(contentType: string): boolean {
   const lower = contentType.toLowerCase();
@@ -312,8 +313,12 @@ export class OpenAICompatProvider extends BaseProvider {
     quotaContext?: QuotaContext,
   ): AsyncGenerator<ChatCompletionChunk> {
     const deadlineMs = options.timeoutMs ?? this.timeoutMs;
-    const response = await this.postChat(apiKey, messages, modelId, options, quotaContext, true, { timeoutBounds: "headers" });
+    const sent = this.postChat(apiKey, messages, modelId, options, quotaContext, true, { timeoutBounds: "headers" });
+    // Worked out once the request is on its way, while the upstream answers: none of it depends on the answer.
+    const watchdog = this.sseWatchdog({ firstByteTimeoutMs: deadlineMs, stallTimeoutMs: streamStallTimeoutMs(this.platform) });
+    const response = await sent;
     if (!response.ok) {
+      this.recordQuota(response, quotaContext, modelId, CHAT_ENDPOINT);
       // The deadline ended with the headers; it bounds the error body too, so a hung body cannot pin the attempt.
       const body = await readErrorBody(response, deadlineMs);
       const calls = this.rescueFailedGeneration(body, options);
@@ -322,14 +327,25 @@ export class OpenAICompatProvider extends BaseProvider {
       yield* this.rescuedFrames(modelId, calls);
       return;
     }
-    const frames = this.readSseStream(response, { firstByteTimeoutMs: deadlineMs, stallTimeoutMs: streamStallTimeoutMs(this.platform) });
-    // Checked here rather than through a generator of its own: every layer costs each frame an
-    // asynchronous step, the first one on its way to the client too.
-    let inspected = false;
-    for await (const frame of frames) {
-      frameWithoutKey(frame, apiKey);
-      if (!inspected) inspected = this.inspectForCreditsNotice(frame);
-      yield frame;
+    // The quota headers are filed once the first frame was handed on (or the stream ended without
+    // one): the client's first token does not wait for them, and the next call still finds them.
+    let quotaFiled = false;
+    try {
+      const frames = this.readSseStream(response, undefined, watchdog);
+      // Checked here rather than through a generator of its own: every layer costs each frame an
+      // asynchronous step, the first one on its way to the client too.
+      let inspected = false;
+      for await (const frame of frames) {
+        frameWithoutKey(frame, apiKey);
+        if (!inspected) inspected = this.inspectForCreditsNotice(frame);
+        yield frame;
+        if (!quotaFiled) {
+          quotaFiled = true;
+          this.recordQuota(response, quotaContext, modelId, CHAT_ENDPOINT);
+        }
+      }
+    } finally {
+      if (!quotaFiled) this.recordQuota(response, quotaContext, modelId, CHAT_ENDPOINT);
     }
   }
 
@@ -390,7 +406,8 @@ export class OpenAICompatProvider extends BaseProvider {
       options.timeoutMs ?? this.timeoutMs,
       { timeoutBounds: fetchOpts.timeoutBounds, signal: options.signal },
     );
-    this.recordQuota(response, quotaContext, modelId, "chat/completions");
+    // A stream's answer is filed by its reader (see streamChatCompletion).
+    if (!stream) this.recordQuota(response, quotaContext, modelId, CHAT_ENDPOINT);
     return response;
   }
 

@@ -3,7 +3,7 @@ import type { QuotaContext } from "../../src/contracts/quota-context.js";
 import { setUpstreamResponseObserver } from "../../src/providers/base.js";
 import { createProviderForTest } from "../../src/providers/index.js";
 import type { OpenAICompatProvider } from "../../src/providers/openai-compat.js";
-import { chatCompletion, startFakeUpstream, type FakeUpstream } from "../helpers/fake-upstream.js";
+import { chatChunk, chatCompletion, startFakeUpstream, type FakeReply, type FakeUpstream } from "../helpers/fake-upstream.js";
 
 // The adapters only announce upstream answers; no database is open in this file.
 let upstream: FakeUpstream;
@@ -55,5 +55,32 @@ describe("the upstream-response observer", () => {
     upstream.enqueue({ json: chatCompletion("alone") });
     const answer = await groq().chatCompletion("gsk-test", [{ role: "user", content: "hello" }], "llama");
     expect(answer.choices[0].message.content).toBe("alone");
+  });
+
+  // A stream's answer is filed after its first frame went on, so every way a stream can end must still file it, once.
+  it.each<{ name: string; reply: FakeReply; take?: number; fails?: string }>([
+    { name: "read to its end", reply: { sse: [chatChunk("a"), chatChunk("b", "stop")], done: true } },
+    { name: "left after its first frame", reply: { sse: [chatChunk("a"), chatChunk("b", "stop")], done: true }, take: 1 },
+    { name: "cut before any frame", reply: { chunks: [], then: "end" }, fails: "ended unexpectedly" },
+    { name: "refused", reply: { status: 429, json: { error: { message: "slow down" } } }, fails: "429" },
+  ])("hears a stream $name once, with its headers", async ({ reply, take, fails }) => {
+    const heard: Array<{ status: number; remaining: string | null; endpoint?: string | null }> = [];
+    setUpstreamResponseObserver((response, context) => {
+      heard.push({ status: response.status, remaining: response.headers.get("x-ratelimit-remaining-requests"), endpoint: context.endpoint });
+    });
+    upstream.enqueue({ ...reply, headers: { "x-ratelimit-remaining-requests": "41" } });
+    const texts: string[] = [];
+    let failure: unknown;
+    try {
+      for await (const frame of groq().streamChatCompletion("gsk-test", [{ role: "user", content: "hello" }], "llama", {}, { platform: "groq", keyId: 7 })) {
+        texts.push(String(frame.choices[0]?.delta?.content));
+        if (texts.length === take) break;
+      }
+    } catch (error) {
+      failure = error;
+    }
+    if (fails) expect(String(failure)).toContain(fails);
+    else expect(failure).toBeUndefined();
+    expect(heard).toEqual([{ status: reply.status ?? 200, remaining: "41", endpoint: "chat/completions" }]);
   });
 });

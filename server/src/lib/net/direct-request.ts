@@ -239,20 +239,29 @@ class DirectBodyReader {
       this.wake = undefined;
       wake?.();
     };
+    // on rather than once: each of these comes once anyway, and once wraps every listener anew,
+    // on the way to a stream's first chunk.
     source.on("readable", wakeReader);
-    source.once("end", () => {
+    source.on("end", () => {
       this.ended = true;
       wakeReader();
     });
-    source.once("error", (error) => {
+    source.on("error", (error) => {
       this.failure ??= failureOf(error, signal, "terminated");
       wakeReader();
     });
     // Destroyed without an error or an end: nothing more will come, so a waiting read must end.
-    source.once("close", () => {
+    source.on("close", () => {
       if (!this.ended) this.failure ??= failureOf(new Error("body closed before it was read to the end"), signal, "terminated");
       wakeReader();
     });
+  }
+
+  /** A chunk already in, without waiting; undefined when `read` must tell (a wait, the end, a failure). */
+  readNow(): { done: false; value: Uint8Array } | undefined {
+    if (this.cancelled || this.failure !== undefined) return undefined;
+    const chunk = this.source.read() as Buffer | null;
+    return chunk === null ? undefined : { done: false, value: chunk };
   }
 
   async read(): Promise<{ done: boolean; value?: Uint8Array }> {

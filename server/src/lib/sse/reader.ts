@@ -25,6 +25,8 @@ export { MAX_TIMER_DELAY_MS, timerDelay };
 /** What the reader needs of a body: a web stream's reader, or anything read the same way. */
 export interface SseBodyReader {
   read(): Promise<{ done: boolean; value?: Uint8Array }>;
+  /** A chunk that is already in, taken without waiting; undefined when `read` must say what comes. */
+  readNow?(): { done: false; value: Uint8Array } | undefined;
   cancel(reason?: unknown): Promise<void>;
 }
 
@@ -63,6 +65,62 @@ export class SseLineSplitter {
 
 }
 
+// Decodes whole chunks without a decoder's stream mode, which builds a converter of its own for
+// every stream. Non-streaming, a BOM is kept: only the stream's very first one is dropped, by hand.
+const wholeChunkDecoder = new TextDecoder("utf-8", { ignoreBOM: true });
+const BYTE_ORDER_MARK = 0xfeff;
+
+/** The length of the UTF-8 sequence a lead byte opens; 1 for any other byte, which ends nothing open. */
+function sequenceLength(byte: number): number {
+  if (byte >= 0xf0 && byte <= 0xf4) return 4;
+  if (byte >= 0xe0 && byte <= 0xef) return 3;
+  if (byte >= 0xc2 && byte <= 0xdf) return 2;
+  return 1;
+}
+
+/**
+ * UTF-8 of a stream cut anywhere, as one streaming TextDecoder would give it: a character cut in
+ * two waits for its last bytes, and a BOM opening the stream is dropped. Each chunk is decoded
+ * whole up to its unfinished last character, by one decoder that every stream shares.
+ */
+export class Utf8ChunkDecoder {
+  private pending: Uint8Array | undefined;
+  private started = false;
+
+  decode(chunk: Uint8Array): string {
+    let bytes = chunk;
+    if (this.pending !== undefined) {
+      bytes = new Uint8Array(this.pending.length + chunk.length);
+      bytes.set(this.pending);
+      bytes.set(chunk, this.pending.length);
+      this.pending = undefined;
+    }
+    const end = completeEnd(bytes);
+    // A copy: a Buffer's slice is a view, and the chunk's memory may be reused once it was read.
+    if (end < bytes.length) this.pending = new Uint8Array(bytes.subarray(end));
+    if (end === 0) return "";
+    let text = wholeChunkDecoder.decode(end === bytes.length ? bytes : bytes.subarray(0, end));
+    if (!this.started && text !== "") {
+      this.started = true;
+      if (text.charCodeAt(0) === BYTE_ORDER_MARK) text = text.slice(1);
+    }
+    return text;
+  }
+}
+
+// Where the bytes stop holding only finished characters: before a lead byte among the last three
+// whose sequence runs past the end. Bytes held back are decoded with the next chunk, which gives
+// what decoding everything at once would, malformed sequences included.
+function completeEnd(bytes: Uint8Array): number {
+  const length = bytes.length;
+  for (let back = 1; back <= 3 && back <= length; back++) {
+    const byte = bytes[length - back]!;
+    if (byte < 0x80) return length;
+    if (byte >= 0xc0) return sequenceLength(byte) > back ? length - back : length;
+  }
+  return length;
+}
+
 /** A line as a field and its value (one leading blank dropped); a comment or blank line gives nothing. */
 export function parseSseLine(line: string): SseLine | undefined {
   if (line === "" || line.charCodeAt(0) === 58 /* ":" */) return undefined;
@@ -93,50 +151,109 @@ export async function* readSseLineBatches(
   body: ReadableStream<Uint8Array> | SseBodyReader,
   watchdog: SseWatchdogOptions,
 ): AsyncGenerator<readonly string[]> {
-  const reader: SseBodyReader = "getReader" in body ? body.getReader() : body;
-  const decoder = new TextDecoder("utf-8");
-  const splitter = new SseLineSplitter();
-  const timer = watchdog.timer ?? new CallDeadline();
-  let fired: Error | undefined;
-  let timeoutMessage = watchdog.firstByteTimeoutMessage;
-  // Only a wait for the upstream counts: time the consumer spends on a line never does.
-  let reading = false;
-  const onExpiry = (): void => {
-    if (!reading) return;
-    fired = new Error(timeoutMessage);
-    reader.cancel(fired).catch(() => undefined);
-  };
-  let lines: string[] = [];
-  const collect = (line: string): void => {
-    lines.push(line);
-  };
-  timer.arm(watchdog.firstByteTimeoutMs, onExpiry);
-  let firstChunk = true;
+  const lines = new SseLineReader(body, watchdog);
   try {
-    for (;;) {
-      reading = true;
-      // Re-arms the one timer from now (also after it ran out while the consumer was busy).
-      if (!firstChunk) timer.refresh();
-      const { done, value } = await reader.read();
-      reading = false;
-      if (fired) throw fired;
-      if (done) break;
-      if (firstChunk) {
-        firstChunk = false;
-        timeoutMessage = watchdog.stallTimeoutMessage;
-        timer.arm(watchdog.stallTimeoutMs, onExpiry);
-      }
-      splitter.push(decoder.decode(value, { stream: true }), collect);
-      if (lines.length === 0) continue;
-      const complete = lines;
-      lines = [];
-      yield complete;
-    }
-    // A last line without its line break is an unfinished event and is dropped, as browsers do.
+    for (let batch = await lines.next(); batch !== undefined; batch = await lines.next()) yield batch;
   } finally {
-    timer.stop();
+    await lines.close();
+  }
+}
+
+/**
+ * The line batches of readSseLineBatches, asked for one by one; for a consumer that is itself a
+ * generator, which would otherwise put a generator's step of its own between each chunk and it.
+ * A watchdog that fires cancels the body, so the pending read ends and its error is thrown; a
+ * failure of the read itself passes through untouched. The consumer calls `close` once it is done.
+ */
+export class SseLineReader {
+  private readonly reader: SseBodyReader;
+  private readonly decoder = new Utf8ChunkDecoder();
+  private readonly splitter = new SseLineSplitter();
+  private readonly timer: RearmableTimer;
+  private fired: Error | undefined;
+  private timeoutMessage: string;
+  // Only a wait for the upstream counts: time the consumer spends on a line never does.
+  private reading = false;
+  private firstChunk = true;
+  private stallArmed = false;
+  private closed = false;
+  private lines: string[] = [];
+  private readonly collect = (line: string): void => {
+    this.lines.push(line);
+  };
+  private readonly onExpiry = (): void => {
+    if (!this.reading) return;
+    this.fired = new Error(this.timeoutMessage);
+    this.reader.cancel(this.fired).catch(() => undefined);
+  };
+
+  /** `timer`, when given, serves instead of the watchdog's own. */
+  constructor(
+    body: ReadableStream<Uint8Array> | SseBodyReader,
+    private readonly watchdog: SseWatchdogOptions,
+    timer: RearmableTimer | undefined = watchdog.timer,
+  ) {
+    this.reader = "getReader" in body ? body.getReader() : body;
+    this.timer = timer ?? new CallDeadline();
+    this.timeoutMessage = watchdog.firstByteTimeoutMessage;
+    this.timer.arm(watchdog.firstByteTimeoutMs, this.onExpiry);
+  }
+
+  /** The lines the next chunks complete (never none); undefined once the body ended. */
+  async next(): Promise<readonly string[] | undefined> {
+    for (;;) {
+      this.reading = true;
+      // Re-arms the one timer from now (also after it ran out while the consumer was busy). The
+      // stall limit takes over only here, before the second read: set when the first chunk came,
+      // it would cost that chunk a timer of its own on its way to the consumer, and the first-byte
+      // timer still armed meanwhile fires into nothing, as no read is waiting.
+      if (this.stallArmed) this.timer.refresh();
+      else if (!this.firstChunk) {
+        this.stallArmed = true;
+        this.timeoutMessage = this.watchdog.stallTimeoutMessage;
+        this.timer.arm(this.watchdog.stallTimeoutMs, this.onExpiry);
+      }
+      const { done, value } = await this.reader.read();
+      this.reading = false;
+      if (this.fired) throw this.fired;
+      // A last line without its line break is an unfinished event and is dropped, as browsers do.
+      if (done) return undefined;
+      this.firstChunk = false;
+      if (value !== undefined) this.splitter.push(this.decoder.decode(value), this.collect);
+      if (this.lines.length === 0) continue;
+      const complete = this.lines;
+      this.lines = [];
+      return complete;
+    }
+  }
+
+  /**
+   * The lines of chunks that are already in, without waiting, as `next` would give them; undefined
+   * when none are, or the body cannot be read that way: `next` then waits for them.
+   */
+  nextNow(): readonly string[] | undefined {
+    const reader = this.reader;
+    if (reader.readNow === undefined || this.fired) return undefined;
+    for (;;) {
+      const result = reader.readNow();
+      if (result === undefined) return undefined;
+      // No wait began, so the watchdog is left as it is; `next` switches it to the stall limit.
+      this.firstChunk = false;
+      this.splitter.push(this.decoder.decode(result.value), this.collect);
+      if (this.lines.length === 0) continue;
+      const complete = this.lines;
+      this.lines = [];
+      return complete;
+    }
+  }
+
+  /** Stops the watchdog and releases the body. */
+  async close(): Promise<void> {
+    if (this.closed) return;
+    this.closed = true;
+    this.timer.stop();
     try {
-      await reader.cancel().catch(() => undefined);
+      await this.reader.cancel().catch(() => undefined);
     } catch {
       // the body is already gone
     }

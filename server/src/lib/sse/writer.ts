@@ -129,17 +129,18 @@ export class SseWriter {
     this.opened = true;
     if (!this.response.headersSent) {
       this.response.statusCode = status;
-      for (const [name, value] of Object.entries({ ...this.streamHeaders, ...this.headers })) this.response.setHeader(name, value);
+      // Set one record after the other, the caller's last, so they win as a merge of the two would.
+      for (const name in this.streamHeaders) this.response.setHeader(name, this.streamHeaders[name]!);
+      for (const name in this.headers) this.response.setHeader(name, this.headers[name]!);
       // The headers leave with the first frame, in one write to the socket: on their own they
       // would cost a write (and a packet) of their own just before it, on its way to the client.
       this.hold();
       this.response.flushHeaders();
       this.firstFramePending = true;
+      // The heartbeat starts once the headers left (see releaseHeld), not before the first frame.
+      return;
     }
-    if (this.heartbeatMs > 0) {
-      this.heartbeat = setInterval(() => this.writeRaw(": keep-alive\n\n"), this.heartbeatMs);
-      this.heartbeat.unref();
-    }
+    this.startHeartbeat();
   }
 
   /** Writes one frame (a record is sent as its JSON); false when the stream is already closed. */
@@ -207,6 +208,13 @@ export class SseWriter {
     if (!this.held) return;
     this.held = false;
     this.response.uncork();
+    if (this.heartbeat === undefined) this.startHeartbeat();
+  }
+
+  private startHeartbeat(): void {
+    if (this.heartbeatMs <= 0 || this.closed) return;
+    this.heartbeat = setInterval(() => this.writeRaw(": keep-alive\n\n"), this.heartbeatMs);
+    this.heartbeat.unref();
   }
 
   private stopHeartbeat(): void {

@@ -156,4 +156,25 @@ describe("SseWriter", () => {
     const text = await (await fetch(`http://127.0.0.1:${port}/stream`)).text();
     expect(text).toMatch(/^(?:: keep-alive\n\n)+$/);
   });
+
+  it.each([
+    { name: "after a first frame that came with the headers", start: (writer: SseWriter) => writer.send("first"), text: /^data: first\n\n(?:: keep-alive\n\n)+data: last\n\n$/ },
+    { name: "after a frame in a later turn", start: (writer: SseWriter) => setImmediate(() => writer.send("first")), text: /^(?:: keep-alive\n\n)*data: first\n\n(?:: keep-alive\n\n)+data: last\n\n$/ },
+  ])("keeps a stream alive $name while it is idle, and never after its end", async ({ start, text }) => {
+    let ended: Promise<void> | undefined;
+    const port = await serve((_request, response) => {
+      const writer = new SseWriter(response, { heartbeatMs: 5 });
+      start(writer);
+      ended = new Promise((resolve) =>
+        setTimeout(() => {
+          writer.send("last");
+          writer.end();
+          resolve();
+        }, 40),
+      );
+    });
+    const body = await (await fetch(`http://127.0.0.1:${port}/stream`)).text();
+    await ended;
+    expect(body).toMatch(text);
+  });
 });
