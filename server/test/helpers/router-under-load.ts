@@ -35,7 +35,14 @@ export async function startLoadedRouter(dbPath: string, command?: string[]): Pro
   const port = await freePortRun(1);
   const router = spawnLauncher(["--port", String(port), "--db", dbPath], {
     command,
-    env: launcherEnv({ ENCRYPTION_KEY: process.env.ENCRYPTION_KEY, PROXY_RATE_LIMIT_RPM: "1000000000", OSTRIX_DB_DIR_HARDENING: "0" }),
+    // The row cap of the request log is raised out of reach: minutes of load pass its default of
+    // 100,000 rows, and rows pruned for it would read as rows the crash lost.
+    env: launcherEnv({
+      ENCRYPTION_KEY: process.env.ENCRYPTION_KEY,
+      PROXY_RATE_LIMIT_RPM: "1000000000",
+      OSTRIX_DB_DIR_HARDENING: "0",
+      REQUEST_ANALYTICS_MAX_ROWS: "1000000000",
+    }),
     timeoutMs: 20_000,
   });
   const outcome = await router.outcome;
