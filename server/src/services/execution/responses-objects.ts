@@ -180,8 +180,11 @@ export class ResponsesEventStream {
     const writer = this.writer;
     if (!writer || writer.closed) return;
     // The event name is one of this module's constants and JSON holds no raw line break, so the
-    // frame is one event line and one data line.
-    this.pending += `event: ${type}\ndata: ${JSON.stringify({ type, sequence_number: this.sequence, ...payload })}\n\n`;
+    // frame is one event line and one data line. Every payload has fields of its own and neither
+    // `type` nor `sequence_number`, so its JSON after the opening brace follows those two as is,
+    // with no merged copy of the payload made to stringify.
+    const fields = JSON.stringify(payload).slice(1);
+    this.pending += `event: ${type}\ndata: {"type":"${type}","sequence_number":${this.sequence},${fields}\n\n`;
     this.sequence += 1;
     if (this.flushQueued) return;
     this.flushQueued = true;
