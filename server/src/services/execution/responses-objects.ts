@@ -183,7 +183,18 @@ export class ResponsesEventStream {
     // frame is one event line and one data line. Every payload has fields of its own and neither
     // `type` nor `sequence_number`, so its JSON after the opening brace follows those two as is,
     // with no merged copy of the payload made to stringify.
-    const fields = JSON.stringify(payload).slice(1);
+    this.append(type, JSON.stringify(payload).slice(1));
+  }
+
+  /** The output_text.delta event, the one a stream sends most, written without a payload object. */
+  sendTextDelta(itemId: string, outputIndex: number, delta: string): void {
+    const writer = this.writer;
+    if (!writer || writer.closed) return;
+    this.append("response.output_text.delta", `"item_id":${JSON.stringify(itemId)},"output_index":${outputIndex},"content_index":0,"delta":${JSON.stringify(delta)}}`);
+  }
+
+  /** `fields` is the payload's JSON after its opening brace. */
+  private append(type: ResponsesEventType, fields: string): void {
     this.pending += `event: ${type}\ndata: {"type":"${type}","sequence_number":${this.sequence},${fields}\n\n`;
     this.sequence += 1;
     if (this.flushQueued) return;
