@@ -178,7 +178,7 @@ class FusionEventStream {
   }
 
   private delta(item: StreamedItem, text: string): void {
-    this.events.send("response.output_text.delta", { item_id: item.id, output_index: item.outputIndex, content_index: 0, delta: text });
+    this.events.sendTextDelta(item.id, item.outputIndex, text);
     item.text += text;
   }
 

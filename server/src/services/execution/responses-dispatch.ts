@@ -382,7 +382,7 @@ class StreamAttempt {
 
   private sendDelta(text: string): void {
     const item = this.openItem!;
-    this.events.send("response.output_text.delta", { item_id: item.id, output_index: item.outputIndex, content_index: 0, delta: text });
+    this.events.sendTextDelta(item.id, item.outputIndex, text);
     item.text += text;
     this.attemptText += text;
   }

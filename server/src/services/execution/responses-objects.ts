@@ -141,10 +141,21 @@ export function finishedEventType(object: ResponseObject): "response.completed" 
  * The events of one response over the one SSE writer. It holds the request's sequence counter and
  * whether the stream has started; an event after the end is dropped, and a write that fails
  * because the client went away is ignored (the client watch ends the request).
+ *
+ * The events sent in one turn (the opening ones and the first delta of the first upstream chunk,
+ * or the closing ones of the last) leave as one frame text in one write, at the end of the turn's
+ * synchronous work: written one by one, the first would leave on its own with the headers and the
+ * first text would wait for a second write.
  */
 export class ResponsesEventStream {
   private writer: SseWriter | undefined;
   private sequence = 0;
+  private pending = "";
+  private flushQueued = false;
+  private readonly flushAtTurnEnd = (): void => {
+    this.flushQueued = false;
+    this.flush();
+  };
 
   /** `openWriter` makes the writer over the HTTP response; it is called once, when the stream starts. */
   constructor(private readonly openWriter: () => SseWriter) {}
@@ -168,16 +179,44 @@ export class ResponsesEventStream {
   send<Type extends ResponsesEventType>(type: Type, payload: ResponsesEventPayloads[Type]): void {
     const writer = this.writer;
     if (!writer || writer.closed) return;
-    const data = JSON.stringify({ type, sequence_number: this.sequence, ...payload });
+    // The event name is one of this module's constants and JSON holds no raw line break, so the
+    // frame is one event line and one data line. Every payload has fields of its own and neither
+    // `type` nor `sequence_number`, so its JSON after the opening brace follows those two as is,
+    // with no merged copy of the payload made to stringify.
+    this.append(type, JSON.stringify(payload).slice(1));
+  }
+
+  /** The output_text.delta event, the one a stream sends most, written without a payload object. */
+  sendTextDelta(itemId: string, outputIndex: number, delta: string): void {
+    const writer = this.writer;
+    if (!writer || writer.closed) return;
+    this.append("response.output_text.delta", `"item_id":${JSON.stringify(itemId)},"output_index":${outputIndex},"content_index":0,"delta":${JSON.stringify(delta)}}`);
+  }
+
+  /** `fields` is the payload's JSON after its opening brace. */
+  private append(type: ResponsesEventType, fields: string): void {
+    this.pending += `event: ${type}\ndata: {"type":"${type}","sequence_number":${this.sequence},${fields}\n\n`;
     this.sequence += 1;
-    try {
-      writer.send(data, { event: type });
-    } catch {
-      // A socket torn down between the check and the write; the close handler reports the client gone.
-    }
+    if (this.flushQueued) return;
+    this.flushQueued = true;
+    queueMicrotask(this.flushAtTurnEnd);
   }
 
   end(): void {
+    this.flush();
     this.writer?.end();
+  }
+
+  private flush(): void {
+    const text = this.pending;
+    if (text === "") return;
+    this.pending = "";
+    const writer = this.writer;
+    if (!writer || writer.closed) return;
+    try {
+      writer.sendRaw(text);
+    } catch {
+      // A socket torn down between the check and the write; the close handler reports the client gone.
+    }
   }
 }
