@@ -5,7 +5,7 @@ import { providerTimeoutMs, streamStallTimeoutMs } from "../lib/net/provider-tim
 import { ThinkTagChunkFilter } from "../lib/chat/think-tags.js";
 import { parseSseLine, SseLineReader, timerDelay, type SseBodyReader, type SseWatchdogOptions } from "../lib/sse/reader.js";
 import { CallDeadline } from "../lib/net/call-deadline.js";
-import { OutboundResponse } from "../lib/net/direct-request.js";
+import { OutboundResponse } from "../lib/net/direct-response.js";
 import { webSignalOf } from "../lib/net/caller-abort.js";
 import type { CallerSignal } from "../contracts/caller-signal.js";
 import type { TokenGrantInput, WalletBalanceInput } from "../contracts/account-sync.js";
