@@ -169,7 +169,8 @@ describeGtk("the desktop on GTK", () => {
     const dashboard = async (): Promise<Record<string, any> | undefined> => (await ask({ command: "windows" })).windows.find((window: { role: string }) => window.role === "dashboard");
     await expect.poll(dashboard, { timeout: 10000 }).toMatchObject({ visible: true, url: `http://127.0.0.1:${port}/`, bounds: { width: 1200, height: 800 } });
     await expect.poll(async () => (await ask({ command: "query", window: "dashboard", selector: "html" })).classes, { timeout: 10000 }).toContain("desktop");
-    expect((await ask({ command: "query", window: "dashboard", selector: "#globals" })).text).toBe('[true,"linux","function"]');
+    // The page's own script fills these after the bridge marked the page, so they are waited for.
+    await expect.poll(async () => (await ask({ command: "query", window: "dashboard", selector: "#globals" })).text, { timeout: 10000 }).toBe('[true,"linux","function"]');
     const token = (await ask({ command: "query", window: "dashboard", selector: "#token" })).text;
     expect(token).toMatch(/^[0-9a-f]{64}$/);
     expect((await fetch(`http://127.0.0.1:${port}/api/auth/me`, { headers: { Authorization: `Bearer ${token}` } })).status).toBe(200);
