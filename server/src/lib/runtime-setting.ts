@@ -131,3 +131,23 @@ export function parseDecimal(text: string | undefined): number | undefined {
   const value = Number(text);
   return Number.isFinite(value) ? value : undefined;
 }
+
+// More names than any router has platforms: past it the names are made afresh each time.
+const MAX_KEPT_NAMES = 256;
+
+/**
+ * A platform's variable name, made once per platform id and kept: the readers ask for theirs on
+ * every request or routing pass, and a name made afresh costs more to make and to look up than
+ * the read itself.
+ */
+export function namesPerPlatform(make: (platform: string) => string): (platform: string) => string {
+  const names = new Map<string, string>();
+  return (platform) => {
+    let name = names.get(platform);
+    if (name === undefined) {
+      name = make(platform);
+      if (names.size < MAX_KEPT_NAMES) names.set(platform, name);
+    }
+    return name;
+  };
+}

@@ -1,4 +1,5 @@
 // Per-platform request deadlines and stream stall limits, read from the environment.
+import { namesPerPlatform } from "../runtime-setting.js";
 
 /** Allowed silence between two reads of a streamed body. */
 export const DEFAULT_STREAM_STALL_TIMEOUT_MS = 90_000;
@@ -46,32 +47,15 @@ function platformSuffix(platform: string): string {
 }
 
 // Every adapter asks for its platform's deadline variable when it is made, and every stream for
-// its stall variable: once per request each. The names are kept, one per prefix and platform id.
-// The ids are a fixed list (custom endpoints share one); the bound only guards against a caller
-// that makes them up.
-const MAX_KEPT_NAMES = 256;
-
-function platformEnvNames(prefix: string): (platform: string) => string {
-  const names = new Map<string, string>();
-  return (platform) => {
-    let name = names.get(platform);
-    if (name === undefined) {
-      name = `${prefix}${platformSuffix(platform)}`;
-      if (names.size >= MAX_KEPT_NAMES) names.clear();
-      names.set(platform, name);
-    }
-    return name;
-  };
-}
-
-export const providerTimeoutEnvName = platformEnvNames("PROVIDER_TIMEOUT_");
+// its stall variable: once per request each, so the names are kept.
+export const providerTimeoutEnvName = namesPerPlatform((platform) => `PROVIDER_TIMEOUT_${platformSuffix(platform)}`);
 
 /** The adapter's request deadline: the platform's environment variable, else the adapter's default. */
 export function providerTimeoutMs(platform: string, defaultMs: number): number {
   return parseTimeoutEnv(providerTimeoutEnvName(platform), defaultMs);
 }
 
-export const streamStallTimeoutEnvName = platformEnvNames("PROVIDER_STREAM_STALL_TIMEOUT_");
+export const streamStallTimeoutEnvName = namesPerPlatform((platform) => `PROVIDER_STREAM_STALL_TIMEOUT_${platformSuffix(platform)}`);
 
 /** Allowed silence of a streamed body; the per-platform variable wins over the global one. */
 export function streamStallTimeoutMs(platform?: string): number {

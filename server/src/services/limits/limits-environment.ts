@@ -1,5 +1,6 @@
 // Reads the per-platform limit variables. They are read on every call, so an operator can change
 // a cap without a restart; a value that cannot be used is treated as absent and never logged.
+import { namesPerPlatform } from "../../lib/runtime-setting.js";
 
 // The fraction is one optional group: "\d+\.?\d*" splits a long run of digits every way before failing.
 const DECIMAL_TEXT = /^[+-]?(\d+(?:\.\d*)?|\.\d+)(e[+-]?\d+)?$/i;
@@ -9,23 +10,9 @@ export function platformVariableName(prefix: string, platform: string): string {
   return prefix + platform.toUpperCase();
 }
 
-// More names than any router has platforms: past it the names are made afresh.
-const MAX_CACHED_NAMES = 256;
-
-/**
- * The variable names of one prefix, each platform's made once: the gates read them on every
- * routing pass, and a name made afresh costs more to make and to look up than the read itself.
- */
+/** The variable names of one prefix, each platform's made once (the gates read them on every routing pass). */
 export function platformVariableNames(prefix: string): (platform: string) => string {
-  const names = new Map<string, string>();
-  return (platform) => {
-    let name = names.get(platform);
-    if (name === undefined) {
-      name = platformVariableName(prefix, platform);
-      if (names.size < MAX_CACHED_NAMES) names.set(platform, name);
-    }
-    return name;
-  };
+  return namesPerPlatform((platform) => platformVariableName(prefix, platform));
 }
 
 /**
