@@ -9,7 +9,7 @@ import type { Message } from "../../contracts/chat.js";
 import type { ExhaustionBody, ExhaustionInfo } from "../../contracts/execution.js";
 import type { ChainEntry } from "../../contracts/routing.js";
 import { estimateMessageTokens, messageHasImage } from "../../lib/chat/content.js";
-import { normalizeMessageImages } from "../../lib/chat/image-normalize.js";
+import { holdsInlineImage, normalizeMessageImages } from "../../lib/chat/image-normalize.js";
 import { prependSystemPrompt } from "../../lib/chat/system-prompt.js";
 import { toolSchemaMap } from "../../lib/chat/tool-args.js";
 import { newHedgeAbortError } from "../../lib/errors/error-classify.js";
@@ -169,7 +169,9 @@ export async function answerResponses(request: Request, response: Response): Pro
   });
   response.setHeader("X-Vexmar-Compress", formatCompressionHeader(compression));
   const messages = prependSystemPrompt(compression.messages, auth.systemPrompt) as Message[];
-  await normalizeMessageImages(messages);
+  // Only a request with an inline image waits for its re-encoding; any other one goes on in this
+  // turn, without the promise and the turn of the queue that awaiting the step would cost.
+  if (holdsInlineImage(messages)) await normalizeMessageImages(messages);
 
   const hasImage = messageHasImage(messages);
   if (hasImage && !hasEnabledVisionModel()) throw invalidRequest(422, NO_VISION_MODEL_BODY.message, NO_VISION_MODEL_BODY.code);

@@ -471,8 +471,16 @@ class StreamAttempt {
   }
 }
 
-/** The dispatch hook of one Responses request: one attempt on one route. */
-export async function dispatchResponses(request: ResponsesDispatchRequest, route: ProviderRoute, attempt: number, context: DispatchContext): Promise<DispatchOutcome> {
-  trace(request, route, attempt, attempt === 0 ? { event: "start", requestedModel: request.modelLabel } : { event: "next" });
-  return request.stream ? new StreamAttempt(request, route, attempt, context).run() : dispatchSingle(request, route, attempt);
+/**
+ * The dispatch hook of one Responses request: one attempt on one route. The attempt's own promise
+ * is handed back as it is (a promise of this function's own would settle two turns of the queue
+ * later); a failure before the attempt starts is a rejection all the same.
+ */
+export function dispatchResponses(request: ResponsesDispatchRequest, route: ProviderRoute, attempt: number, context: DispatchContext): Promise<DispatchOutcome> {
+  try {
+    trace(request, route, attempt, attempt === 0 ? { event: "start", requestedModel: request.modelLabel } : { event: "next" });
+    return request.stream ? new StreamAttempt(request, route, attempt, context).run() : dispatchSingle(request, route, attempt);
+  } catch (error) {
+    return Promise.reject(error);
+  }
 }
