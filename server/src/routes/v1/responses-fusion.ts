@@ -18,7 +18,6 @@ import {
   incompleteReasonOf,
   newId,
   nowUnix,
-  outputTextPart,
   ResponsesEventStream,
   upstreamToolCalls,
 } from "../../services/execution/responses-objects.js";
@@ -172,8 +171,7 @@ class FusionEventStream {
   private openItem(id: string): StreamedItem {
     const item: StreamedItem = { id, outputIndex: 0, text: "" };
     this.item = item;
-    this.events.send("response.output_item.added", { output_index: 0, item: { id, type: "message", status: "in_progress", role: "assistant", content: [] } });
-    this.events.send("response.content_part.added", { item_id: id, output_index: 0, content_index: 0, part: outputTextPart("") });
+    this.events.sendMessageItemAdded(id, 0);
     return item;
   }
 
@@ -187,11 +185,9 @@ class FusionEventStream {
     this.delta(this.item ?? this.openItem(newId("msg")), text);
   }
 
-  private closeItem(item: StreamedItem, finished: ResponseMessageItem): void {
-    const text = finished.content[0]?.text ?? "";
-    this.events.send("response.output_text.done", { item_id: item.id, output_index: item.outputIndex, content_index: 0, text });
-    this.events.send("response.content_part.done", { item_id: item.id, output_index: item.outputIndex, content_index: 0, part: outputTextPart(text) });
-    this.events.send("response.output_item.done", { output_index: item.outputIndex, item: finished });
+  /** The finished message item is `messageItem(item.id, text)`, which the closing events write from its parts. */
+  private closeItem(item: StreamedItem, text: string): void {
+    this.events.sendMessageItemDone(item.id, item.outputIndex, text);
   }
 
   finish(object: ResponseObject): void {
@@ -203,10 +199,10 @@ class FusionEventStream {
       const text = finishedMessage.content[0]?.text ?? "";
       if (item.text === "" && text !== "") this.delta(item, text);
       else if (text.length > item.text.length && text.startsWith(item.text)) this.delta(item, text.slice(item.text.length));
-      this.closeItem(item, finishedMessage);
+      this.closeItem(item, text);
     } else if (this.item) {
       // The judge streamed text the finished answer does not carry; the item is still closed for the reader.
-      this.closeItem(this.item, { type: "message", id: this.item.id, status: "completed", role: "assistant", content: [outputTextPart(this.item.text)] });
+      this.closeItem(this.item, this.item.text);
     }
     let outputIndex = finishedMessage || this.item ? 1 : 0;
     for (const item of object.output) {

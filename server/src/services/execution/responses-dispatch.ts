@@ -31,9 +31,7 @@ import {
   finishedEventType,
   functionCallItem,
   incompleteReasonOf,
-  messageItem,
   newId,
-  outputTextPart,
   responseSkeleton,
   upstreamToolCalls,
   type ResponsesEventStream,
@@ -362,9 +360,7 @@ class StreamAttempt {
     request.sink.setHeader("X-Routed-Via", routedViaValue(route.platform, route.modelId));
     setFallbackHeaders(request.sink, this.attempt, request.attemptLog);
     events.start();
-    const skeleton = responseSkeleton(request.responseId, route.modelId);
-    events.send("response.created", { response: skeleton });
-    events.send("response.in_progress", { response: skeleton });
+    events.sendOpening(responseSkeleton(request.responseId, route.modelId));
     this.context.disarmHedge();
   }
 
@@ -372,11 +368,7 @@ class StreamAttempt {
     this.commit();
     const item: OpenTextItem = { id: newId("msg"), outputIndex: this.nextOutputIndex++, text: "" };
     this.openItem = item;
-    this.events.send("response.output_item.added", {
-      output_index: item.outputIndex,
-      item: { id: item.id, type: "message", status: "in_progress", role: "assistant", content: [] },
-    });
-    this.events.send("response.content_part.added", { item_id: item.id, output_index: item.outputIndex, content_index: 0, part: outputTextPart("") });
+    this.events.sendMessageItemAdded(item.id, item.outputIndex);
     if (firstText !== "") this.sendDelta(firstText);
   }
 
@@ -391,9 +383,7 @@ class StreamAttempt {
     const item = this.openItem;
     if (!item) return;
     this.openItem = undefined;
-    this.events.send("response.output_text.done", { item_id: item.id, output_index: item.outputIndex, content_index: 0, text: item.text });
-    this.events.send("response.content_part.done", { item_id: item.id, output_index: item.outputIndex, content_index: 0, part: outputTextPart(item.text) });
-    this.events.send("response.output_item.done", { output_index: item.outputIndex, item: messageItem(item.id, item.text) });
+    this.events.sendMessageItemDone(item.id, item.outputIndex, item.text);
   }
 
   /** Held text that could be inline tool calls becomes function-call items; any other held text goes out as text. */

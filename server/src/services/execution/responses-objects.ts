@@ -177,8 +177,7 @@ export class ResponsesEventStream {
   }
 
   send<Type extends ResponsesEventType>(type: Type, payload: ResponsesEventPayloads[Type]): void {
-    const writer = this.writer;
-    if (!writer || writer.closed) return;
+    if (!this.writable()) return;
     // The event name is one of this module's constants and JSON holds no raw line break, so the
     // frame is one event line and one data line. Every payload has fields of its own and neither
     // `type` nor `sequence_number`, so its JSON after the opening brace follows those two as is,
@@ -188,9 +187,48 @@ export class ResponsesEventStream {
 
   /** The output_text.delta event, the one a stream sends most, written without a payload object. */
   sendTextDelta(itemId: string, outputIndex: number, delta: string): void {
-    const writer = this.writer;
-    if (!writer || writer.closed) return;
+    if (!this.writable()) return;
     this.append("response.output_text.delta", `"item_id":${JSON.stringify(itemId)},"output_index":${outputIndex},"content_index":0,"delta":${JSON.stringify(delta)}}`);
+  }
+
+  /** The two opening events, created and in_progress: one response in both, so its JSON is made once. */
+  sendOpening(skeleton: ResponseSkeleton): void {
+    if (!this.writable()) return;
+    const fields = `"response":${JSON.stringify(skeleton)}}`;
+    this.append("response.created", fields);
+    this.append("response.in_progress", fields);
+  }
+
+  /**
+   * A message item opened with its one empty text part: output_item.added and content_part.added,
+   * written from their parts as `messageItem` and `outputTextPart` lay them out, on the way to a
+   * stream's first text.
+   */
+  sendMessageItemAdded(itemId: string, outputIndex: number): void {
+    if (!this.writable()) return;
+    const id = JSON.stringify(itemId);
+    this.append("response.output_item.added", `"output_index":${outputIndex},"item":{"id":${id},"type":"message","status":"in_progress","role":"assistant","content":[]}}`);
+    this.append("response.content_part.added", `"item_id":${id},"output_index":${outputIndex},"content_index":0,"part":{"type":"output_text","text":"","annotations":[]}}`);
+  }
+
+  /**
+   * A message item closed with its whole text: output_text.done, content_part.done and
+   * output_item.done, the text's JSON made once for the three.
+   */
+  sendMessageItemDone(itemId: string, outputIndex: number, text: string): void {
+    if (!this.writable()) return;
+    const id = JSON.stringify(itemId);
+    const quoted = JSON.stringify(text);
+    const part = `{"type":"output_text","text":${quoted},"annotations":[]}`;
+    const head = `"item_id":${id},"output_index":${outputIndex},"content_index":0`;
+    this.append("response.output_text.done", `${head},"text":${quoted}}`);
+    this.append("response.content_part.done", `${head},"part":${part}}`);
+    this.append("response.output_item.done", `"output_index":${outputIndex},"item":{"type":"message","id":${id},"status":"completed","role":"assistant","content":[${part}]}}`);
+  }
+
+  private writable(): boolean {
+    const writer = this.writer;
+    return writer !== undefined && !writer.closed;
   }
 
   /** `fields` is the payload's JSON after its opening brace. */

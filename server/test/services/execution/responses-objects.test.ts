@@ -2,7 +2,7 @@ import http from "node:http";
 import type { AddressInfo } from "node:net";
 import { afterAll, beforeAll, describe, expect, it } from "vitest";
 import { SseWriter } from "../../../src/lib/sse/writer.js";
-import { ResponsesEventStream } from "../../../src/services/execution/responses-objects.js";
+import { messageItem, outputTextPart, ResponsesEventStream, responseSkeleton } from "../../../src/services/execution/responses-objects.js";
 
 type Script = (events: ResponsesEventStream) => Promise<void> | void;
 
@@ -67,6 +67,43 @@ describe("ResponsesEventStream", () => {
     expect(fast.data).toEqual({ type: "response.output_text.delta", sequence_number: 0, item_id: "msg_1", output_index: 3, content_index: 0, delta });
     expect(Object.keys(fast.data)).toEqual(Object.keys(generic.data));
     expect({ ...generic.data, sequence_number: 0 }).toEqual(fast.data);
+  });
+
+  // The opening and closing events are written from their parts: the wire must be byte for byte
+  // what the generic event makes of the objects they stand for, whatever the text or model name.
+  it.each(deltas)("writes a message item's opening and closing events with %s exactly as the generic events would be", async (_name, text) => {
+    const model = `model ${text}`;
+    const skeleton = responseSkeleton("resp_1", model);
+    const fast = await framesOf((events) => {
+      events.start();
+      events.sendOpening(skeleton);
+      events.sendMessageItemAdded("msg_1", 2);
+      events.sendTextDelta("msg_1", 2, text);
+      events.sendMessageItemDone("msg_1", 2, text);
+    });
+    const generic = await framesOf((events) => {
+      events.start();
+      events.send("response.created", { response: skeleton });
+      events.send("response.in_progress", { response: skeleton });
+      events.send("response.output_item.added", { output_index: 2, item: { id: "msg_1", type: "message", status: "in_progress", role: "assistant", content: [] } });
+      events.send("response.content_part.added", { item_id: "msg_1", output_index: 2, content_index: 0, part: outputTextPart("") });
+      events.send("response.output_text.delta", { item_id: "msg_1", output_index: 2, content_index: 0, delta: text });
+      events.send("response.output_text.done", { item_id: "msg_1", output_index: 2, content_index: 0, text });
+      events.send("response.content_part.done", { item_id: "msg_1", output_index: 2, content_index: 0, part: outputTextPart(text) });
+      events.send("response.output_item.done", { output_index: 2, item: messageItem("msg_1", text) });
+    });
+    expect(fast.raw).toBe(generic.raw);
+    expect(fast.frames.map((frame) => frame.event)).toEqual([
+      "response.created",
+      "response.in_progress",
+      "response.output_item.added",
+      "response.content_part.added",
+      "response.output_text.delta",
+      "response.output_text.done",
+      "response.content_part.done",
+      "response.output_item.done",
+    ]);
+    expect(fast.frames[7].data.item).toEqual(messageItem("msg_1", text));
   });
 
   const scripts: Array<[string, Script, string[]]> = [
