@@ -325,12 +325,12 @@ const PLAIN_BODY_MEMBERS: ReadonlySet<string> = new Set(["model", "messages", "s
 const PLAIN_MESSAGE_MEMBERS: ReadonlySet<string> = new Set(["role", "content", "name"]);
 const PLAIN_ROLES: ReadonlySet<unknown> = new Set(["system", "developer", "user", "assistant"]);
 
-function membersWithin(value: Record<string, unknown>, members: ReadonlySet<string>): boolean {
+export function membersWithin(value: Record<string, unknown>, members: ReadonlySet<string>): boolean {
   for (const name of Object.keys(value)) if (!members.has(name)) return false;
   return true;
 }
 
-function optionalNumberWithin(value: unknown, min: number, max: number): boolean {
+export function optionalNumberWithin(value: unknown, min: number, max: number): boolean {
   return value === undefined || (typeof value === "number" && value >= min && value <= max);
 }
 

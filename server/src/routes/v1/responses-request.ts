@@ -20,7 +20,7 @@ import {
 } from "../../lib/bounded-schema.js";
 import { pickSamplingParams, samplingParamSchemaFields } from "../../lib/chat/sampling-params.js";
 import { fusionConfigSchema } from "../../services/fusion/index.js";
-import { MAX_ISSUE_LENGTH } from "./chat-request.js";
+import { MAX_ISSUE_LENGTH, membersWithin, optionalNumberWithin } from "./chat-request.js";
 
 /** Issues a 400 answer shows; more are marked with a trailing ", …". */
 export const MAX_RESPONSES_ISSUES = 20;
@@ -238,8 +238,41 @@ function tooDeepMember(request: ResponseRequest): string | undefined {
   return KNOWN_MEMBERS.find((key) => nestsDeeperThan((request as Record<string, unknown>)[key], MAX_BODY_DEPTH));
 }
 
+// The members of the body most clients send, and of its message items, that `isPlainTextRequest` checks itself.
+const PLAIN_BODY_MEMBERS: ReadonlySet<string> = new Set(["model", "instructions", "input", "stream", "temperature", "top_p", "max_output_tokens"]);
+const PLAIN_ITEM_MEMBERS: ReadonlySet<string> = new Set(["type", "role", "content"]);
+const PLAIN_ROLES: ReadonlySet<unknown> = new Set(["system", "developer", "user", "assistant"]);
+
+function isPlainTextItem(item: unknown): boolean {
+  if (!isPlainObject(item) || !membersWithin(item, PLAIN_ITEM_MEMBERS)) return false;
+  return (item.type === undefined || item.type === "message") && PLAIN_ROLES.has(item.role) && typeof item.content === "string";
+}
+
+/**
+ * Whether the body is one the schema is sure to accept and would give back unchanged: only the
+ * members above, each of the schema's type and range (none of them null), and an input that is a
+ * text or a list of message items of the four roles with text content. Such a body is read as it
+ * is: the schema's walk runs every one of its two dozen members, present or not, and makes a
+ * result for each. It nests three levels deep, far within the depth limit; any other body, valid
+ * or not, is left to the schema and its words.
+ */
+function isPlainTextRequest(body: unknown): body is ResponseRequest {
+  if (!isPlainObject(body) || !membersWithin(body, PLAIN_BODY_MEMBERS)) return false;
+  const { model, instructions, input, stream, temperature, top_p, max_output_tokens } = body;
+  if (model !== undefined && typeof model !== "string") return false;
+  if (instructions !== undefined && typeof instructions !== "string") return false;
+  if (stream !== undefined && typeof stream !== "boolean") return false;
+  if (max_output_tokens !== undefined && !(Number.isSafeInteger(max_output_tokens) && (max_output_tokens as number) >= 1)) return false;
+  if (!optionalNumberWithin(temperature, 0, 2) || !optionalNumberWithin(top_p, 0, 1)) return false;
+  if (typeof input === "string") return true;
+  if (!Array.isArray(input)) return false;
+  for (const item of input) if (!isPlainTextItem(item)) return false;
+  return true;
+}
+
 /** The validated body, or the issue list of its 400 answer (at most twenty, then ", …"). */
 export function parseResponsesRequest(body: unknown): ResponsesRequestParseResult {
+  if (isPlainTextRequest(body)) return { ok: true, request: body };
   const result = responsesRequestSchema.safeParse(body);
   if (result.success) {
     const deep = tooDeepMember(result.data);

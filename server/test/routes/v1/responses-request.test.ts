@@ -12,6 +12,7 @@ import {
   responsesInputHasCacheControl,
   responsesInputHasFileIdImage,
   responsesInputRequestsComputerUse,
+  responsesRequestSchema,
   toChatMessages,
   toChatToolChoice,
   toChatTools,
@@ -323,6 +324,84 @@ describe("validation", () => {
     const details = refusal({ input });
     expect(issuePaths(details)).toHaveLength(20);
     expect(details.endsWith("\u2026")).toBe(false);
+  });
+});
+
+describe("the common body read without the schema", () => {
+  // Bodies around the common shape (the members and items a plain text request has), valid and
+  // not: each must get the verdict, and when valid the value, that the schema alone gives.
+  // Per member, the values the schema takes and those it refuses.
+  const pools: Record<string, [unknown[], unknown[]]> = {
+    model: [[undefined, "m", ""], [5, null]],
+    instructions: [[undefined, "be brief", "", null], [3]],
+    stream: [[undefined, true, false], ["yes", null]],
+    temperature: [[undefined, 0, 2, 1.5, null], [2.0001, -0.1, "1"]],
+    top_p: [[undefined, 0, 1, 0.5, null], [1.01, -1]],
+    max_output_tokens: [[undefined, 1, 100, 2 ** 53 - 1, null], [0, -1, 1.5, 2 ** 53, "5"]],
+  };
+  const items: unknown[] = [
+    { role: "user", content: "x" },
+    { type: "message", role: "assistant", content: "y" },
+    { role: "developer", content: "" },
+    { type: "message", role: "system", content: "s" },
+    { type: "message", role: "user", content: "x", id: "msg_1" },
+    { type: "Message", role: "user", content: "x" },
+    { type: null, role: "user", content: "x" },
+    { role: "tool", content: "x" },
+    { role: "user", content: ["x"] },
+    { role: "user", content: [{ type: "input_text", text: "t" }] },
+    { role: "user", content: null },
+    { role: "user" },
+    { type: "function_call", call_id: "c", name: "f", arguments: "{}" },
+    "hi",
+    null,
+  ];
+  const extras: Array<[string, unknown] | undefined> = [undefined, ["store", false], ["tools", []], ["metadata", { a: 1 }], ["input", undefined]];
+
+  function randomOf(seed: number): () => number {
+    let state = seed;
+    return () => {
+      state = (state * 1103515245 + 12345) % 2 ** 31;
+      return state / 2 ** 31;
+    };
+  }
+
+  function generatedBody(random: () => number): unknown {
+    const pick = <T>(values: readonly T[]): T => values[Math.floor(random() * values.length)]!;
+    if (random() < 0.03) return pick(["hi", null, [], 7]);
+    const body: Record<string, unknown> = {};
+    for (const [member, [taken, refused]] of Object.entries(pools)) {
+      const roll = random();
+      const value = roll < 0.5 ? undefined : pick(roll < 0.93 ? taken : refused);
+      if (value !== undefined || random() < 0.1) body[member] = value;
+    }
+    const roll = random();
+    if (roll < 0.3) body.input = "Say hello.";
+    else if (roll < 0.35) body.input = pick([null, 5, { role: "user", content: "x" }]);
+    else body.input = Array.from({ length: Math.floor(random() * 4) }, () => (random() < 0.7 ? items[Math.floor(random() * 4)] : pick(items)));
+    const extra = random() < 0.3 ? pick(extras) : undefined;
+    if (extra) body[extra[0]] = extra[1];
+    return body;
+  }
+
+  it("gives every generated body the schema's verdict and value", () => {
+    const random = randomOf(20240601);
+    const seen = { accepted: 0, refused: 0, readAsIs: 0 };
+    for (let round = 0; round < 4000; round++) {
+      const body = generatedBody(random);
+      const reference = responsesRequestSchema.safeParse(body);
+      const result = parseResponsesRequest(body);
+      expect({ body, ok: result.ok }).toEqual({ body, ok: reference.success });
+      if (result.ok && reference.success) {
+        seen.accepted += 1;
+        if (result.request === body) seen.readAsIs += 1;
+        expect(result.request).toEqual(reference.data);
+      } else {
+        seen.refused += 1;
+      }
+    }
+    // The generator must reach both verdicts, and the body read as it is, often, or the comparison says little.
+    for (const count of Object.values(seen)) expect(count).toBeGreaterThan(400);
   });
 });
 
