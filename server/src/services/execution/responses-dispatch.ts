@@ -267,7 +267,11 @@ class StreamAttempt {
       for await (const chunk of chunks) {
         // A client that left gets nothing more; the attempt ends as a client abort, nothing booked.
         if (request.clientGone()) throw newClientAbortError();
+        // What one chunk brings leaves in one write once it is taken. A throw leaves the events
+        // held: the failure event or the end that follows writes them first.
+        this.events.hold();
         this.take(chunk);
+        this.events.release();
       }
       return this.finish();
     } catch (error) {
@@ -409,6 +413,8 @@ class StreamAttempt {
 
   private finish(): DispatchOutcome {
     const { request, route, events } = this;
+    // The closing events leave with the end, in one write.
+    events.hold();
     this.releaseHeldText();
     if (this.attemptText === "" && this.slots.length === 0) {
       if (request.clientGone() && !events.started) {

@@ -144,14 +144,15 @@ export function finishedEventType(object: ResponseObject): "response.completed" 
  *
  * The events sent in one turn (the opening ones and the first delta of the first upstream chunk,
  * or the closing ones of the last) leave as one frame text in one write, at the end of the turn's
- * synchronous work: written one by one, the first would leave on its own with the headers and the
- * first text would wait for a second write.
+ * synchronous work (or where the caller says it ends): written one by one, the first would leave
+ * on its own with the headers and the first text would wait for a second write.
  */
 export class ResponsesEventStream {
   private writer: SseWriter | undefined;
   private sequence = 0;
   private pending = "";
   private flushQueued = false;
+  private held = false;
   private readonly flushAtTurnEnd = (): void => {
     this.flushQueued = false;
     this.flush();
@@ -235,12 +236,28 @@ export class ResponsesEventStream {
   private append(type: ResponsesEventType, fields: string): void {
     this.pending += `event: ${type}\ndata: {"type":"${type}","sequence_number":${this.sequence},${fields}\n\n`;
     this.sequence += 1;
-    if (this.flushQueued) return;
+    if (this.held || this.flushQueued) return;
     this.flushQueued = true;
     queueMicrotask(this.flushAtTurnEnd);
   }
 
+  /**
+   * Holds the events sent from here on until `release` (or `end`), which writes them in one write:
+   * a caller that knows where its synchronous work ends, as a stream attempt does at the end of an
+   * upstream chunk, spares the task queued for the end of the turn, and its events need not wait
+   * for it.
+   */
+  hold(): void {
+    this.held = true;
+  }
+
+  release(): void {
+    this.held = false;
+    this.flush();
+  }
+
   end(): void {
+    this.held = false;
     this.flush();
     this.writer?.end();
   }

@@ -146,6 +146,68 @@ describe("ResponsesEventStream", () => {
     expect(frames.map((frame) => frame.data.sequence_number)).toEqual(expected.map((_, index) => index));
   });
 
+  // A stand-in writer that records each write: which events travel together is what is checked.
+  function recordingStream(): { events: ResponsesEventStream; writes: string[] } {
+    const writes: string[] = [];
+    const writer = {
+      closed: false,
+      open: () => {},
+      sendRaw: (text: string) => writes.push(text) > 0,
+      end: () => {
+        writer.closed = true;
+      },
+    };
+    const events = new ResponsesEventStream(() => writer as unknown as SseWriter);
+    events.start();
+    return { events, writes };
+  }
+
+  const eventTypesOf = (write: string): string[] => [...write.matchAll(/^event: (.+)$/gm)].map((match) => match[1]);
+
+  it.each([
+    [
+      "held events leave together at the release, before the turn ends",
+      (events: ResponsesEventStream) => {
+        events.hold();
+        events.sendOpening(responseSkeleton("resp_1", "m"));
+        events.sendMessageItemAdded("msg_1", 0);
+        events.sendTextDelta("msg_1", 0, "a");
+        events.release();
+      },
+      [["response.created", "response.in_progress", "response.output_item.added", "response.content_part.added", "response.output_text.delta"]],
+      [],
+    ],
+    [
+      "events sent without a hold leave together at the end of the turn",
+      (events: ResponsesEventStream) => {
+        events.sendTextDelta("msg_1", 0, "a");
+        events.sendTextDelta("msg_1", 0, "b");
+      },
+      [],
+      [["response.output_text.delta", "response.output_text.delta"]],
+    ],
+    [
+      "events still held at the end leave with it",
+      (events: ResponsesEventStream) => {
+        events.hold();
+        events.sendTextDelta("msg_1", 0, "a");
+        events.end();
+        events.sendTextDelta("msg_1", 0, "dropped");
+      },
+      [["response.output_text.delta"]],
+      [],
+    ],
+  ])("%s", async (_name, run, atOnce, later) => {
+    const { events, writes } = recordingStream();
+    run(events);
+    expect(writes.map(eventTypesOf)).toEqual(atOnce);
+    await tick();
+    expect(writes.slice(atOnce.length).map(eventTypesOf)).toEqual(later);
+    expect([...writes.join("").matchAll(/"sequence_number":(\d+)/g)].map((match) => Number(match[1]))).toEqual(
+      [...atOnce, ...later].flat().map((_, index) => index),
+    );
+  });
+
   it("drops what is sent after the end", async () => {
     let afterEnd: ResponsesEventStream | undefined;
     const { frames } = await framesOf((events) => {
