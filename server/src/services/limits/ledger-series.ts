@@ -198,7 +198,9 @@ export class LedgerSeries {
     let low = this.head;
     let high = this.length;
     while (low < high) {
-      const middle = (low + high) >>> 1;
+      // A signed shift: an unsigned one leaves an index the compiler cannot prove small, and every
+      // typed-array read of it then takes the slow path (three times slower here).
+      const middle = (low + high) >> 1;
       if (times[middle] > cutoff) high = middle;
       else low = middle + 1;
     }
