@@ -7,7 +7,7 @@
 // per distinct time with a running event count. Token totals run per event, not per time: a
 // rolled-back event is taken out by its own token count, so the tokens of each event must stay
 // known. A series whose events all carry no tokens (every request series) holds no token totals.
-// The numbers live in typed arrays grown by doubling, outside the engine's heap.
+// The numbers live in typed arrays grown by half their length, outside the engine's heap.
 
 /** Events taken out of a series, in ascending time order, to be put back if their deletion fails. */
 export interface RemovedEvents {
@@ -20,10 +20,11 @@ const COMPACT_AT_REMOVED = 256;
 /** The first capacity of an array, in elements: most series stay small. */
 const INITIAL_CAPACITY = 8;
 
+/** `array`, or a copy half as long again (or more) when it cannot hold `needed` elements. */
 function grown<T extends Float64Array | Uint32Array>(array: T, needed: number, make: (length: number) => T): T {
   if (needed <= array.length) return array;
-  let capacity = Math.max(INITIAL_CAPACITY, array.length * 2);
-  while (capacity < needed) capacity *= 2;
+  let capacity = Math.max(INITIAL_CAPACITY, array.length + (array.length >> 1));
+  while (capacity < needed) capacity += capacity >> 1;
   const larger = make(capacity);
   larger.set(array);
   return larger;
@@ -221,7 +222,7 @@ export class LedgerSeries {
     const firstEvent = this.eventsBefore(this.head);
     const end = this.eventEnd();
     // Shrinks as well, so that the memory of a burst is handed back once it leaves the window.
-    const timeCapacity = Math.max(INITIAL_CAPACITY, held * 2);
+    const timeCapacity = Math.max(INITIAL_CAPACITY, held + (held >> 1));
     const times = new Float64Array(timeCapacity);
     times.set(this.times.subarray(this.head, this.length));
     this.times = times;
@@ -229,7 +230,8 @@ export class LedgerSeries {
     for (let at = 0; at < held; at++) ends[at] = this.ends[this.head + at] - firstEvent;
     this.ends = ends;
     if (this.sums) {
-      const sums = new Float64Array(Math.max(INITIAL_CAPACITY, (end - firstEvent) * 2 + 1));
+      const events = end - firstEvent;
+      const sums = new Float64Array(Math.max(INITIAL_CAPACITY, events + (events >> 1) + 1));
       const base = this.sums[firstEvent];
       for (let position = firstEvent; position <= end; position++) sums[position - firstEvent] = this.sums[position] - base;
       this.sums = sums;
