@@ -3,10 +3,11 @@
 // one-line route trace every attempt prints.
 import { randomUUID } from "node:crypto";
 import type { Response } from "express";
-import type { IncomingMessage, ServerResponse } from "node:http";
+import type { ServerResponse } from "node:http";
 import type { QuotaContext } from "../contracts/quota-context.js";
 import { newClientAbortError } from "./errors/error-classify.js";
 import { setCheckedHeader } from "./http/header-store.js";
+import { firstHeaderValue, type HeaderSource } from "./http/request-headers.js";
 import { CallerAbortController } from "./net/caller-abort.js";
 import { inferQuotaPoolKey } from "./net/quota-headers.js";
 import { printAttemptTraceLine } from "./server-logs.js";
@@ -49,10 +50,10 @@ export interface RouteTraceEvent {
 
 /**
  * The execution id: the caller's `X-Request-ID`, trimmed, or a fresh UUID when it is absent or
- * blank. Node joins repeated headers with ", ", so the first value is read from the distinct list.
+ * blank. Node joins repeated headers with ", ", so the first value is read on its own.
  */
-export function getRequestGroupId(request: Pick<IncomingMessage, "headersDistinct">): string {
-  const given = request.headersDistinct["x-request-id"]?.[0]?.trim();
+export function getRequestGroupId(request: HeaderSource): string {
+  const given = firstHeaderValue(request, "x-request-id")?.trim();
   return given ? given : randomUUID();
 }
 
