@@ -16,13 +16,21 @@ export type CheckedHeader = readonly [lowerName: string, name: string, value: st
 
 type HeaderStore = Record<string, [string, string]>;
 
+/**
+ * The prototype of a store made here: empty and without one of its own, so that a name such as
+ * "constructor" is absent as it is from Node's prototype-less store. An object with a prototype
+ * keeps its dozen-odd headers as plain fields, laid out alike for every answer; a prototype-less
+ * one is a hash table that grows, and is copied, as they are added.
+ */
+const STORE_PROTOTYPE: object = Object.freeze(Object.create(null));
+
 function storeOf(response: http.ServerResponse): HeaderStore | undefined {
   if (OUT_HEADERS === undefined || response.headersSent) return undefined;
   const holder = response as unknown as Record<symbol, HeaderStore | null | undefined>;
   const store = holder[OUT_HEADERS];
   if (store === undefined) return undefined;
   if (store !== null) return store;
-  const created: HeaderStore = Object.create(null);
+  const created = Object.create(STORE_PROTOTYPE) as HeaderStore;
   holder[OUT_HEADERS] = created;
   return created;
 }
