@@ -286,6 +286,13 @@ export function finishStreamedToolCalls(accumulator: ReadonlyMap<number, Accumul
   return calls;
 }
 
+const NO_TOOL_SCHEMAS: ReadonlyMap<string, Record<string, unknown>> = new Map();
+
+/** The declared tools' schemas by name; a request without tools (most of them) shares one empty map. */
+function toolSchemasOf(tools: ChatDispatchRequest["tools"]): ReadonlyMap<string, Record<string, unknown>> {
+  return tools && tools.length > 0 ? toolSchemaMap(tools) : NO_TOOL_SCHEMAS;
+}
+
 export function rescuedToolCalls(calls: readonly RescuedCall[], schemas: ReadonlyMap<string, Record<string, unknown>>): ToolCall[] {
   return calls.map((call, position) => ({
     id: `call_rescued_${position + 1}`,
@@ -439,7 +446,7 @@ async function dispatchStream(
   outbound: OutboundMessages,
 ): Promise<DispatchOutcome> {
   const name = route.displayName;
-  const schemas = toolSchemaMap(request.tools);
+  const schemas = toolSchemasOf(request.tools);
   const responseFormat = request.sampling.response_format;
   const collector = newFrameCollector(request.cacheKey !== undefined);
   const toolAccumulator = new Map<number, AccumulatedCall>();
@@ -620,7 +627,7 @@ function completionTokenEstimate(message: Message | undefined): number {
 
 async function dispatchSingle(request: ChatDispatchRequest, route: ProviderRoute, attempt: number, outbound: OutboundMessages): Promise<DispatchOutcome> {
   const name = route.displayName;
-  const schemas = toolSchemaMap(request.tools);
+  const schemas = toolSchemasOf(request.tools);
   const responseFormat = request.sampling.response_format;
   const answer: ChatCompletionResponse = await route.provider.chatCompletion(route.apiKey, outbound.messages, route.modelId, chatOptionsFor(request, route), quotaContextForRoute(route, QUOTA_ENDPOINT));
   const upstreamModel = typeof answer.model === "string" ? answer.model : undefined;
