@@ -223,12 +223,15 @@ export function madeChunk(
   };
 }
 
-/** An upstream chunk as passed on: no usage, its first choice only, no tool-call fragments, no finish. */
+/**
+ * An upstream chunk as passed on, for its JSON text: no usage, its first choice only, no tool-call
+ * fragments, no finish. The members left out are set to undefined, which JSON leaves out as well:
+ * a copy that leaves a member out is made key by key, and this one runs for every chunk.
+ */
 export function passedOnChunk(chunk: ChatCompletionChunk): ChatCompletionChunk {
-  const { usage: _usage, ...rest } = chunk;
   const choice = chunk.choices[0];
-  const { tool_calls: _toolCalls, ...delta } = choice.delta ?? {};
-  return { ...rest, choices: [{ ...choice, delta, finish_reason: null }] } as ChatCompletionChunk;
+  const delta = choice.delta === undefined || choice.delta === null ? {} : { ...choice.delta, tool_calls: undefined };
+  return { ...chunk, usage: undefined, choices: [{ ...choice, delta, finish_reason: null }] } as ChatCompletionChunk;
 }
 
 export type EstimatedUsage = {

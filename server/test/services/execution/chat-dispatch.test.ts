@@ -148,6 +148,23 @@ describe("the frames of a streamed answer", () => {
     });
   });
 
+  it.each<[string, Record<string, unknown>, string]>([
+    [
+      "usage and tool-call fragments in the middle",
+      { id: "c", usage: { total_tokens: 2 }, model: "m", choices: [{ delta: { tool_calls: [{ index: 0 }], content: "a" }, index: 0, finish_reason: "stop" }] },
+      '{"id":"c","model":"m","choices":[{"delta":{"content":"a"},"index":0,"finish_reason":null}]}',
+    ],
+    ["a choice without a delta", { id: "d", choices: [{ index: 0 }] }, '{"id":"d","choices":[{"index":0,"delta":{},"finish_reason":null}]}'],
+    ["a null delta", { choices: [{ index: 0, delta: null, finish_reason: null }], id: "e" }, '{"choices":[{"index":0,"delta":{},"finish_reason":null}],"id":"e"}'],
+    [
+      "an own __proto__ member, kept as data",
+      JSON.parse('{"id":"f","__proto__":{"x":1},"choices":[{"index":0,"delta":{"content":"b","__proto__":{"y":2}}}]}'),
+      '{"id":"f","__proto__":{"x":1},"choices":[{"index":0,"delta":{"content":"b","__proto__":{"y":2}},"finish_reason":null}]}',
+    ],
+  ])("writes a passed-on chunk's members in their upstream order: %s", (_name, chunk, expected) => {
+    expect(JSON.stringify(passedOnChunk(chunk as unknown as ChatCompletionChunk))).toBe(expected);
+  });
+
   it("ends with the provider's usage chunk emptied of choices, else with an estimate", () => {
     const provider = {
       id: "u",
