@@ -466,7 +466,8 @@ async function dispatchStream(
   let reasoning = "";
 
   const write = (payload: string): void => {
-    collector.collectFrame(dataFrame(payload));
+    // The frame's text for the cache is made only while the stream may still be stored.
+    if (collector.cacheable) collector.collectFrame(dataFrame(payload));
     writer?.send(payload);
   };
   const writeChunk = (chunk: ChatCompletionChunk): void => write(JSON.stringify(chunk));
