@@ -313,12 +313,25 @@ function resolveCandidates(request: Request, response: Response, executionId: st
   return modelNotFound(response, executionId, requested, named.kind === "disabled" ? "is disabled" : "is not in the catalog");
 }
 
-function answerSink(response: Response): ChatAnswerSink {
-  return {
-    setHeader: (name, value) => void response.setHeader(name, value),
-    openEventStream: () => new SseWriter(response),
-    sendJson: (status, body) => sendJsonAnswer(response, status, body),
-  };
+/** The dispatch's way to the client: one object per request, its methods shared by all. */
+class ResponseAnswerSink implements ChatAnswerSink {
+  declare private readonly response: Response;
+
+  constructor(response: Response) {
+    this.response = response;
+  }
+
+  setHeader(name: string, value: string): void {
+    this.response.setHeader(name, value);
+  }
+
+  openEventStream(): SseWriter {
+    return new SseWriter(this.response);
+  }
+
+  sendJson(status: number, body: unknown): void {
+    sendJsonAnswer(this.response, status, body);
+  }
 }
 
 function renderExhaustion(response: Response, executionId: string, body: ExhaustionBody, info: ExhaustionInfo): void {
@@ -393,7 +406,7 @@ export async function answerChatCompletions(request: Request, response: Response
     attemptLog: [],
     clientGone: client.gone,
     signal: client.controller,
-    sink: answerSink(response),
+    sink: new ResponseAnswerSink(response),
   };
   const task = taskTypeResolver(request, chat.tools, messages);
   const prefetchedChain = candidates.groupChain ?? candidates.autoChain;
