@@ -224,14 +224,32 @@ export function madeChunk(
 }
 
 /**
- * An upstream chunk as passed on, for its JSON text: no usage, its first choice only, no tool-call
- * fragments, no finish. The members left out are set to undefined, which JSON leaves out as well:
- * a copy that leaves a member out is made key by key, and this one runs for every chunk.
+ * An upstream chunk as passed on: no usage, its first choice only, no tool-call fragments, no
+ * finish; the members in their upstream order. Copied member by member, as a spread that leaves
+ * some out would copy them, but into plain objects: this runs for every chunk.
  */
 export function passedOnChunk(chunk: ChatCompletionChunk): ChatCompletionChunk {
-  const choice = chunk.choices[0];
-  const delta = choice.delta === undefined || choice.delta === null ? {} : { ...choice.delta, tool_calls: undefined };
-  return { ...chunk, usage: undefined, choices: [{ ...choice, delta, finish_reason: null }] } as ChatCompletionChunk;
+  const choice = chunk.choices[0] as unknown as Record<string, unknown>;
+  const delta: Record<string, unknown> = {};
+  const upstreamDelta = choice.delta as Record<string, unknown> | null | undefined;
+  if (upstreamDelta !== undefined && upstreamDelta !== null) {
+    for (const name in upstreamDelta) if (name !== "tool_calls") putCopied(delta, name, upstreamDelta[name]);
+  }
+  const passedChoice: Record<string, unknown> = {};
+  for (const name in choice) putCopied(passedChoice, name, name === "delta" ? delta : name === "finish_reason" ? null : choice[name]);
+  if (!Object.hasOwn(passedChoice, "delta")) passedChoice.delta = delta;
+  if (!Object.hasOwn(passedChoice, "finish_reason")) passedChoice.finish_reason = null;
+  const passed: Record<string, unknown> = {};
+  const source = chunk as unknown as Record<string, unknown>;
+  for (const name in source) if (name !== "usage") putCopied(passed, name, name === "choices" ? [passedChoice] : source[name]);
+  if (!Object.hasOwn(passed, "choices")) passed.choices = [passedChoice];
+  return passed as unknown as ChatCompletionChunk;
+}
+
+/** Sets a member as a spread does: one named __proto__ stays a member, not the copy's prototype. */
+function putCopied(target: Record<string, unknown>, name: string, value: unknown): void {
+  if (name === "__proto__") Object.defineProperty(target, name, { value, enumerable: true, writable: true, configurable: true });
+  else target[name] = value;
 }
 
 export type EstimatedUsage = {
