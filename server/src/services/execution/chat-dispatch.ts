@@ -526,7 +526,10 @@ async function dispatchStream(
         logInterrupted(text, `in-band error frame: ${text}`);
         return "committed";
       }
-      if (typeof chunk.id === "string" && chunk.id !== "") metadata = { id: chunk.id, created: chunk.created };
+      // Kept while the chunks repeat the same id and time, as they do: a record per chunk would be garbage at once.
+      if (typeof chunk.id === "string" && chunk.id !== "" && (metadata?.id !== chunk.id || metadata.created !== chunk.created)) {
+        metadata = { id: chunk.id, created: chunk.created };
+      }
       if (chunk.usage) providerUsageChunk = chunk;
       const choice = Array.isArray(chunk.choices) ? chunk.choices[0] : undefined;
       if (!choice) continue;
