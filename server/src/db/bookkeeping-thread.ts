@@ -37,6 +37,25 @@ const WRITER_YOUNG_GENERATION_MB = 3;
 /** A thread that dies this often in a row without settling a write gives up the writes it held. */
 const MAX_DEATHS_WITHOUT_PROGRESS = 2;
 
+const NO_RESULTS: ReadonlyMap<number, unknown> = new Map();
+const NO_FAILURES: ReadonlyMap<number, Error> = new Map();
+
+/** A reply's results by write id, from its flat id, result, id, result list. */
+function resultsOf(landed: readonly unknown[]): ReadonlyMap<number, unknown> {
+  const results = new Map<number, unknown>();
+  for (let index = 0; index < landed.length; index += 2) results.set(landed[index] as number, landed[index + 1]);
+  return results;
+}
+
+/** A reply's failures by write id, from its flat id, message, code list. */
+function failuresOf(failed: readonly unknown[]): ReadonlyMap<number, Error> {
+  const failures = new Map<number, Error>();
+  for (let index = 0; index < failed.length; index += 3) {
+    failures.set(failed[index] as number, failureOf(failed[index + 1] as string, failed[index + 2] as string | undefined));
+  }
+  return failures;
+}
+
 const WORKER_MODULE = new URL(import.meta.url.endsWith(".ts") ? "./bookkeeping-worker.ts" : "./bookkeeping-worker.js", import.meta.url);
 
 /**
@@ -261,16 +280,11 @@ export class BookkeepingThread {
     this.waiting = reply.waiting;
     this.handledKnown = reply.handled;
     const { landed, failed } = reply;
-    const results = new Map<number, unknown>();
-    for (let index = 0; index < landed.length; index += 2) results.set(landed[index] as number, landed[index + 1]);
-    const failures = new Map<number, Error>();
-    for (let index = 0; index < failed.length; index += 3) {
-      failures.set(failed[index] as number, failureOf(failed[index + 1] as string, failed[index + 2] as string | undefined));
-    }
-    this.settleThrough(reply.settledThrough, results, failures);
+    // Most replies carry no results and no failures: they share the empty maps.
+    this.settleThrough(reply.settledThrough, landed.length === 0 ? NO_RESULTS : resultsOf(landed), failed.length === 0 ? NO_FAILURES : failuresOf(failed));
   }
 
-  private settleThrough(settledThrough: number, results: Map<number, unknown>, failures: Map<number, Error>): void {
+  private settleThrough(settledThrough: number, results: ReadonlyMap<number, unknown>, failures: ReadonlyMap<number, Error>): void {
     while (this.unsettledStart < this.unsettled.length) {
       const pending = this.unsettled[this.unsettledStart];
       const id = pending.id;
@@ -311,7 +325,7 @@ export class BookkeepingThread {
     this.replies?.close();
     this.replies = undefined;
     this.waiting = 0;
-    this.settleThrough(Number(this.settled[0]), new Map(), new Map());
+    this.settleThrough(Number(this.settled[0]), NO_RESULTS, NO_FAILURES);
     const held = this.unsettled.slice(this.unsettledStart);
     this.unsettled = [];
     this.unsettledStart = 0;

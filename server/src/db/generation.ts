@@ -299,12 +299,15 @@ const NOTHING_MOVED: FileMoves = { all: false, catalog: false, key: false, coold
  * change moves everything (and puts back triggers that went with a rebuilt table); otherwise the
  * stored counters say which group moved, or, without them, any commit moves everything.
  */
+// A function of its own, handed the state: a closure made at every look would cost each turn one.
+function markFileStale(state: GenerationState): void {
+  state.fileFresh = false;
+}
+
 function readFile(db: DatabaseHandle, state: GenerationState): FileMoves {
   if (state.fileFresh) return NOTHING_MOVED;
   state.fileFresh = true;
-  nextTurn(() => {
-    state.fileFresh = false;
-  });
+  nextTurn(markFileStale, state);
   let text = readVersions(state.fileReader);
   if (text === state.fileText) return NOTHING_MOVED;
   let file = parseVersions(text, state.storedCounters);

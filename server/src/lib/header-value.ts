@@ -38,6 +38,13 @@ function isPlainCharacter(codePoint: number): boolean {
   return codePoint >= 32 && codePoint <= 126 && codePoint !== 0x25;
 }
 
+function isPlainText(text: string): boolean {
+  for (let index = 0; index < text.length; index++) {
+    if (!isPlainCharacter(text.charCodeAt(index))) return false;
+  }
+  return true;
+}
+
 /**
  * The value as header-safe text of at most `maxLength` characters: printable ASCII stays, every
  * other code point becomes its escape. The cut falls between whole pieces, never inside an escape.
@@ -45,6 +52,9 @@ function isPlainCharacter(codePoint: number): boolean {
 export function safeHeaderValue(value: unknown, maxLength: number = MAX_HEADER_VALUE_LENGTH): string {
   if (value === undefined || value === null) return "";
   const text = String(value);
+  // Nearly every value (a route's platform and model) is plain and short: it is its own answer,
+  // without the text being built again a piece at a time.
+  if (text.length <= maxLength && isPlainText(text)) return text;
   let result = "";
   // Iterating a string walks code points, lone surrogates included as single units.
   for (const character of text) {

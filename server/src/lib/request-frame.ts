@@ -1,12 +1,13 @@
 // The frame shared by the /v1 inference handlers: the execution id that ties a request to its log
 // lines and bodies, automatic model names, the quota context of one upstream attempt and the
 // one-line route trace every attempt prints.
-import { randomUUID } from "node:crypto";
+import { randomFillSync } from "node:crypto";
 import type { Response } from "express";
-import type { IncomingMessage, ServerResponse } from "node:http";
+import type { ServerResponse } from "node:http";
 import type { QuotaContext } from "../contracts/quota-context.js";
 import { newClientAbortError } from "./errors/error-classify.js";
 import { setCheckedHeader } from "./http/header-store.js";
+import { firstHeaderValue, type HeaderSource } from "./http/request-headers.js";
 import { CallerAbortController } from "./net/caller-abort.js";
 import { inferQuotaPoolKey } from "./net/quota-headers.js";
 import { printAttemptTraceLine } from "./server-logs.js";
@@ -49,11 +50,43 @@ export interface RouteTraceEvent {
 
 /**
  * The execution id: the caller's `X-Request-ID`, trimmed, or a fresh UUID when it is absent or
- * blank. Node joins repeated headers with ", ", so the first value is read from the distinct list.
+ * blank. Node joins repeated headers with ", ", so the first value is read on its own.
  */
-export function getRequestGroupId(request: Pick<IncomingMessage, "headersDistinct">): string {
-  const given = request.headersDistinct["x-request-id"]?.[0]?.trim();
-  return given ? given : randomUUID();
+export function getRequestGroupId(request: HeaderSource): string {
+  const given = firstHeaderValue(request, "x-request-id")?.trim();
+  return given ? given : randomUuid();
+}
+
+// Random bytes for the next 128 ids, drawn at once as randomUUID draws them, and the text of one id.
+const UUID_BYTES = 16;
+const uuidEntropy = Buffer.allocUnsafeSlow(UUID_BYTES * 128);
+let uuidEntropyAt = uuidEntropy.length;
+const uuidText = Buffer.allocUnsafeSlow(36);
+const HEX_DIGITS = Buffer.from("0123456789abcdef", "latin1");
+const HYPHEN = 0x2d;
+
+/**
+ * A random (version 4) UUID in lower-case hex, as randomUUID gives it. Its digits are written into
+ * one buffer and read out as one string: randomUUID joins twenty pieces of text one by one, which
+ * for an id made on nearly every request costs ten times the bytes and the time.
+ */
+function randomUuid(): string {
+  if (uuidEntropyAt === uuidEntropy.length) {
+    randomFillSync(uuidEntropy);
+    uuidEntropyAt = 0;
+  }
+  const at = uuidEntropyAt;
+  uuidEntropyAt += UUID_BYTES;
+  uuidEntropy[at + 6] = (uuidEntropy[at + 6] & 0x0f) | 0x40;
+  uuidEntropy[at + 8] = (uuidEntropy[at + 8] & 0x3f) | 0x80;
+  let out = 0;
+  for (let index = 0; index < UUID_BYTES; index++) {
+    if (out === 8 || out === 13 || out === 18 || out === 23) uuidText[out++] = HYPHEN;
+    const byte = uuidEntropy[at + index];
+    uuidText[out++] = HEX_DIGITS[byte >> 4];
+    uuidText[out++] = HEX_DIGITS[byte & 0x0f];
+  }
+  return uuidText.toString("latin1", 0, 36);
 }
 
 /** A shallow copy of a JSON object with `execution_id` set; anything but a plain object passes unchanged. */

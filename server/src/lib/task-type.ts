@@ -336,6 +336,9 @@ export function hasCodeMarker(text: string): boolean {
 }
 
 function firstHeaderValue(request: TaskTypeRequest): string | undefined {
+  // Node builds the distinct lists of every header on their first read: a request whose joined
+  // headers lack this one is answered without them.
+  if (request.headers !== undefined && request.headers[TASK_TYPE_HEADER] === undefined) return undefined;
   const distinct = request.headersDistinct?.[TASK_TYPE_HEADER];
   if (distinct) return distinct[0];
   const raw = request.headers?.[TASK_TYPE_HEADER];

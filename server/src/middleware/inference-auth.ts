@@ -2,6 +2,7 @@ import type { IncomingMessage, ServerResponse } from "node:http";
 import type { NextFunction, Request, RequestHandler, Response } from "express";
 import { resolveAuth, timingSafeStringEqual, type ResolvedAuth } from "../services/client-profiles.js";
 import { errorBody, HttpError } from "../lib/errors/http-error.js";
+import { firstHeaderValue } from "../lib/http/request-headers.js";
 import { getRequestGroupId } from "../lib/request-frame.js";
 
 export { resolveAuth, timingSafeStringEqual, type ResolvedAuth };
@@ -22,11 +23,6 @@ declare module "express-serve-static-core" {
  */
 const MAX_DISCARDED_BODY_BYTES = 64 * 1024 * 1024;
 
-/** A header's first value: Node joins a repeated custom header into one "a, b" text, so the list form is read. */
-function firstHeader(request: Request, name: string): string | undefined {
-  return request.headersDistinct[name]?.[0];
-}
-
 function nonEmpty(value: string | undefined): string | undefined {
   const trimmed = value?.trim();
   return trimmed ? trimmed : undefined;
@@ -40,7 +36,7 @@ export function extractApiToken(request: Request): string | undefined {
     const token = nonEmpty(authorization.replace(/^Bearer(?:\s+|$)/i, ""));
     if (token) return token;
   }
-  return nonEmpty(firstHeader(request, "x-api-key")) ?? nonEmpty(firstHeader(request, "x-goog-api-key"));
+  return nonEmpty(firstHeaderValue(request, "x-api-key")) ?? nonEmpty(firstHeaderValue(request, "x-goog-api-key"));
 }
 
 function answerInvalidKey(response: Response): void {

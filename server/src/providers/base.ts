@@ -3,7 +3,7 @@
 import { proxyFetch, type ProxyFetchInit } from "../lib/net/proxy.js";
 import { providerTimeoutMs, streamStallTimeoutMs } from "../lib/net/provider-timeout.js";
 import { ThinkTagChunkFilter } from "../lib/chat/think-tags.js";
-import { parseSseLine, SseLineReader, timerDelay, type SseBodyReader, type SseWatchdogOptions } from "../lib/sse/reader.js";
+import { SseLineReader, sseDataValue, timerDelay, type SseBodyReader, type SseWatchdogOptions } from "../lib/sse/reader.js";
 import { CallDeadline } from "../lib/net/call-deadline.js";
 import { OutboundResponse } from "../lib/net/direct-response.js";
 import { webSignalOf } from "../lib/net/caller-abort.js";
@@ -348,16 +348,16 @@ export abstract class BaseProvider {
       // A chunk already in is taken without a wait: the first one is, as a rule, in with the headers.
       for (let batch = lines.nextNow() ?? (await lines.next()); batch !== undefined; batch = lines.nextNow() ?? (await lines.next())) {
         for (const rawLine of batch) {
-          const line = parseSseLine(rawLine.trim());
-          if (line?.field !== "data") continue;
-          if (line.value === "[DONE]") {
+          const data = sseDataValue(rawLine.trim());
+          if (data === undefined) continue;
+          if (data === "[DONE]") {
             const tail = thinkTags?.tail();
             if (tail) yield tail;
             return;
           }
           let frame: unknown;
           try {
-            frame = JSON.parse(line.value);
+            frame = JSON.parse(data);
           } catch {
             continue;
           }

@@ -13,7 +13,7 @@ import { type QuotaContext } from "../contracts/quota-context.js";
 import type { CallerSignal } from "../contracts/caller-signal.js";
 import { announceUpstreamResponse, BaseProvider, providerHttpError, type FetchWithTimeoutOptions } from "./base.js";
 import { frameWithoutKey, withoutKey } from "./key-echo.js";
-import { compactBody } from "./wire-body.js";
+import { putMember } from "./wire-body.js";
 import type {
   ChatCompletionChunk,
   ChatCompletionResponse,
@@ -295,7 +295,9 @@ export class OpenAICompatProvider extends BaseProvider {
         throw new Error(`${this.name} returned a choice without a message`);
       }
       normalizeChoices(completion);
-      const answer = completion.choices.map((choice: any) => contentToString(choice.message.content)).join("\n");
+      // Nearly every answer has one choice: its text is the whole answer, without a list to join.
+      const choices: any[] = completion.choices;
+      const answer = choices.length === 1 ? contentToString(choices[0].message.content) : choices.map((choice) => contentToString(choice.message.content)).join("\n");
       const notice = inBandCreditsError(answer);
       if (notice) {
         throw new Error(`${this.name} API error 402: insufficient credit (upstream returned 200 with an out-of-credits notice): ${notice}`);
@@ -419,22 +421,26 @@ export class OpenAICompatProvider extends BaseProvider {
     return this.extraHeaders === NO_EXTRA_HEADERS ? own : mergeHeaders(own, this.extraHeaders);
   }
 
+  /** The members in order, each left out without a value, as `compactBody` lays them out; set one by one, without a list of pairs. */
   private requestBody(messages: Message[], modelId: string, options: ChatOptions, stream: boolean): Record<string, unknown> {
     const sampling = this.samplingForModel(modelId, options);
-    const fields: Array<[string, unknown]> = [
-      ["model", modelId],
-      ["messages", this.messagesForPlatform(messages, modelId)],
-      ["temperature", sampling.temperature],
-      ["max_tokens", resolveMaxTokens(this.platform, options.max_tokens, options.contextBudget)],
-      ["top_p", sampling.top_p],
-      ["stop", options.stop],
-      ["tools", Array.isArray(options.tools) && options.tools.length > 0 ? options.tools : undefined],
-      ["tool_choice", options.tool_choice],
-      ["parallel_tool_calls", this.resolveParallelToolCalls(options)],
-      ...Object.entries(extendedBodyParams(this.platform, options)),
-    ];
-    if (stream) fields.push(["stream", true], ["stream_options", options.stream_options]);
-    return compactBody(fields);
+    const body: Record<string, unknown> = {};
+    putMember(body, "model", modelId);
+    putMember(body, "messages", this.messagesForPlatform(messages, modelId));
+    putMember(body, "temperature", sampling.temperature);
+    putMember(body, "max_tokens", resolveMaxTokens(this.platform, options.max_tokens, options.contextBudget));
+    putMember(body, "top_p", sampling.top_p);
+    putMember(body, "stop", options.stop);
+    putMember(body, "tools", Array.isArray(options.tools) && options.tools.length > 0 ? options.tools : undefined);
+    putMember(body, "tool_choice", options.tool_choice);
+    putMember(body, "parallel_tool_calls", this.resolveParallelToolCalls(options));
+    const extended = extendedBodyParams(this.platform, options);
+    for (const name in extended) putMember(body, name, extended[name]);
+    if (stream) {
+      putMember(body, "stream", true);
+      putMember(body, "stream_options", options.stream_options);
+    }
+    return body;
   }
 
   private recordQuota(response: Response, quotaContext: QuotaContext | undefined, modelId: string | undefined, endpoint: string): void {

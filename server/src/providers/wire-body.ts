@@ -8,8 +8,13 @@ import { withoutKey } from "./key-echo.js";
 /** A JSON body from ordered members; a member without a value (undefined or null) is left out. */
 export function compactBody(members: Iterable<readonly [string, unknown]>): Record<string, unknown> {
   const body: Record<string, unknown> = {};
-  for (const [key, value] of members) if (value !== undefined && value !== null) body[key] = value;
+  for (const [key, value] of members) putMember(body, key, value);
   return body;
+}
+
+/** One member of a body being built in order, left out without a value, as `compactBody` does. */
+export function putMember(body: Record<string, unknown>, name: string, value: unknown): void {
+  if (value !== undefined && value !== null) body[name] = value;
 }
 
 /** Whose call an upstream answer belongs to, for the listener of upstream answers. */

@@ -22,6 +22,39 @@ describe("safeHeaderValue", () => {
     expect(safeHeaderValue("x".repeat(300))).toHaveLength(256);
   });
 
+  it("matches a byte-by-byte reference over generated texts, plain ones at and around the cap included", () => {
+    const encoder = new TextEncoder();
+    const reference = (text: string, cap: number): string => {
+      let result = "";
+      for (const character of text) {
+        const code = character.codePointAt(0) ?? 0;
+        const piece =
+          code >= 32 && code <= 126 && code !== 0x25
+            ? character
+            : [...encoder.encode(character)].map((byte) => `%${byte.toString(16).toUpperCase().padStart(2, "0")}`).join("");
+        if (result.length + piece.length > cap) break;
+        result += piece;
+      }
+      return result;
+    };
+    const alphabet = ["a", "Z", "/", ":", " ", "~", "%", "\u001f", "\u007f", "é", "模", "\uD800", "😀"];
+    let seed = 7;
+    const random = (): number => {
+      seed = (seed * 1_103_515_245 + 12_345) % 2_147_483_648;
+      return seed / 2_147_483_648;
+    };
+    for (let run = 0; run < 400; run++) {
+      const plainOnly = run % 2 === 0;
+      const letters = plainOnly ? alphabet.slice(0, 6) : alphabet;
+      const length = Math.floor(random() * 12);
+      const text = Array.from({ length }, () => letters[Math.floor(random() * letters.length)]).join("");
+      for (const cap of [text.length - 1, text.length, text.length + 1, 4]) {
+        if (cap < 0) continue;
+        expect(safeHeaderValue(text, cap), `${JSON.stringify(text)} cut at ${cap}`).toBe(reference(text, cap));
+      }
+    }
+  });
+
   it("yields only values Node accepts as a header", () => {
     const value = safeHeaderValue("\u0000Ünïcødé — 模型 \u007f%");
     expect(() => new Headers({ "x-test": value })).not.toThrow();

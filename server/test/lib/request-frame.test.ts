@@ -34,6 +34,19 @@ describe("getRequestGroupId", () => {
     expect(first).toMatch(UUID_V4);
     expect(getRequestGroupId(requestWith(values))).not.toBe(first);
   });
+
+  it("makes distinct version 4 UUIDs whose random digits take every value, across many batches of entropy", () => {
+    const ids = Array.from({ length: 2000 }, () => getRequestGroupId(requestWith()));
+    for (const id of ids) expect(id).toMatch(UUID_V4);
+    expect(new Set(ids).size).toBe(ids.length);
+    for (let position = 0; position < 36; position++) {
+      const seen = new Set(ids.map((id) => id[position]));
+      if ([8, 13, 18, 23].includes(position)) expect([...seen]).toEqual(["-"]);
+      else if (position === 14) expect([...seen]).toEqual(["4"]);
+      else if (position === 19) expect([...seen].sort()).toEqual(["8", "9", "a", "b"]);
+      else expect(seen.size, `position ${position}`).toBe(16);
+    }
+  });
 });
 
 describe("withExecutionId", () => {

@@ -100,12 +100,20 @@ export function sanitizeResponse<T>(payload: T): T {
     for (const choice of record.choices) {
       if (!isRecord(choice)) continue;
       if (choice.finish_reason === undefined) choice.finish_reason = null;
-      for (const part of [choice.message, choice.delta]) {
-        if (isRecord(part) && part.tool_calls === null) delete part.tool_calls;
-      }
+      // Each part on its own, without a list of the two: this runs for every streamed chunk.
+      dropNullToolCalls(choice.message);
+      dropNullToolCalls(choice.delta);
     }
   }
   return payload;
+}
+
+function dropNullToolCalls(part: unknown): void {
+  if (isRecord(part) && part.tool_calls === null) delete part.tool_calls;
+}
+
+function joinListContent(part: unknown): void {
+  if (isRecord(part) && Array.isArray(part.content)) part.content = contentToString(part.content);
 }
 
 /** Joins list content of every choice into text, in place, so clients always receive text. */
@@ -113,9 +121,8 @@ export function normalizeOutboundContent<T>(payload: T): T {
   if (!isRecord(payload) || !Array.isArray(payload.choices)) return payload;
   for (const choice of payload.choices) {
     if (!isRecord(choice)) continue;
-    for (const part of [choice.delta, choice.message]) {
-      if (isRecord(part) && Array.isArray(part.content)) part.content = contentToString(part.content);
-    }
+    joinListContent(choice.delta);
+    joinListContent(choice.message);
   }
   return payload;
 }

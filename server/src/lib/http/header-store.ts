@@ -16,13 +16,23 @@ export type CheckedHeader = readonly [lowerName: string, name: string, value: st
 
 type HeaderStore = Record<string, [string, string]>;
 
+/**
+ * A store made here. Its prototype is empty and has none of its own, so that a name such as
+ * "constructor" is absent as it is from Node's prototype-less store. Made by `new`, it keeps the
+ * twenty-odd headers of an inference answer as plain fields, laid out alike for every answer; a
+ * prototype-less object is a hash table that grows, and is copied, as they are added, and one
+ * made by Object.create turns into such a table before the last of them.
+ */
+const CheckedStore = function CheckedStore(): void {} as unknown as new () => HeaderStore;
+CheckedStore.prototype = Object.freeze(Object.create(null));
+
 function storeOf(response: http.ServerResponse): HeaderStore | undefined {
   if (OUT_HEADERS === undefined || response.headersSent) return undefined;
   const holder = response as unknown as Record<symbol, HeaderStore | null | undefined>;
   const store = holder[OUT_HEADERS];
   if (store === undefined) return undefined;
   if (store !== null) return store;
-  const created: HeaderStore = Object.create(null);
+  const created = new CheckedStore();
   holder[OUT_HEADERS] = created;
   return created;
 }

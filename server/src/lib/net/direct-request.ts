@@ -32,35 +32,50 @@ export function trimHttpWhiteSpace(value: string): string {
   return value.slice(start, end);
 }
 
-/** A request header list: names as the caller first wrote them, looked up case-insensitively. */
+/**
+ * A request header list: names as the caller first wrote them, looked up case-insensitively, in
+ * the order first set. Kept as lower-case name, name, value, one triple after the other: a call
+ * carries a dozen headers at most, and a scan of them costs less than a map of records per call.
+ */
 class RequestHeaderList {
-  private readonly entries = new Map<string, { name: string; value: string }>();
+  private readonly fields: string[] = [];
 
   constructor(headers: Record<string, string> | undefined) {
-    for (const [name, value] of Object.entries(headers ?? {})) this.append(name, trimHttpWhiteSpace(String(value)));
+    for (const name in headers) {
+      if (Object.hasOwn(headers, name)) this.append(name, trimHttpWhiteSpace(String(headers[name])));
+    }
   }
 
   /** A repeated name is joined into one line with ", ", as fetch's Headers do. */
   append(name: string, value: string): void {
     const lower = name.toLowerCase();
-    const existing = this.entries.get(lower);
-    if (existing) existing.value = `${existing.value}, ${value}`;
-    else this.entries.set(lower, { name, value });
+    const at = this.indexOf(lower);
+    if (at !== -1) this.fields[at + 2] = `${this.fields[at + 2]}, ${value}`;
+    else this.fields.push(lower, name, value);
   }
 
   setDefault(name: string, value: string): void {
-    if (!this.entries.has(name)) this.entries.set(name, { name, value });
+    if (this.indexOf(name) === -1) this.fields.push(name, name, value);
   }
 
   delete(lowerName: string): void {
-    this.entries.delete(lowerName);
+    const at = this.indexOf(lowerName);
+    if (at !== -1) this.fields.splice(at, 3);
   }
 
   /** The flat name, value, name, value list undici sends as given. */
   toFlatList(): string[] {
-    const flat: string[] = [];
-    for (const { name, value } of this.entries.values()) flat.push(name, value);
+    const flat = new Array<string>((this.fields.length / 3) * 2);
+    for (let from = 0, to = 0; from < this.fields.length; from += 3, to += 2) {
+      flat[to] = this.fields[from + 1];
+      flat[to + 1] = this.fields[from + 2];
+    }
     return flat;
+  }
+
+  private indexOf(lowerName: string): number {
+    for (let at = 0; at < this.fields.length; at += 3) if (this.fields[at] === lowerName) return at;
+    return -1;
   }
 }
 

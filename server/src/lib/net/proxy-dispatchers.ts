@@ -24,6 +24,9 @@ const perKeyEntries = new Map<string, CacheEntry>();
 /** The per-key proxy URL of the call in progress, held in the request's context. */
 export const keyProxyContext = {
   run<T>(proxyUrl: string, fn: () => T): T {
+    // A key without a proxy inside work without one (nearly every attempt) reads the same in the
+    // enclosing context: no record of its own is made for it.
+    if ((contextField("keyProxy") ?? "") === proxyUrl) return fn();
     return runWithContextField("keyProxy", proxyUrl, fn);
   },
   getStore(): string | undefined {

@@ -131,6 +131,17 @@ export function parseSseLine(line: string): SseLine | undefined {
 }
 
 /**
+ * The value of a line whose field is "data", as `parseSseLine` reads it; undefined for any other
+ * line. For a reader that wants only the data lines: it makes no record of the field and value.
+ */
+export function sseDataValue(line: string): string | undefined {
+  if (!line.startsWith("data")) return undefined;
+  if (line.length === 4) return "";
+  if (line.charCodeAt(4) !== 58 /* ":" */) return undefined;
+  return line.charCodeAt(5) === 32 ? line.slice(6) : line.slice(5);
+}
+
+/**
  * Every line of an event stream, pulled one chunk at a time by the consumer. A watchdog that
  * fires cancels the body, so the pending read ends and its error is thrown; a failure of the
  * read itself passes through untouched. Stopping early releases the body.

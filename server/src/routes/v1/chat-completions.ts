@@ -22,6 +22,7 @@ import {
   watchClient,
   withExecutionId,
 } from "../../lib/request-frame.js";
+import { firstHeaderValue, headerValues } from "../../lib/http/request-headers.js";
 import { logRequest } from "../../lib/request-log.js";
 import { SSE_HEADERS, SseWriter } from "../../lib/sse/writer.js";
 import { taskTypeResolver } from "../../lib/task-type.js";
@@ -61,7 +62,7 @@ import {
   lookupIdempotencyReplay,
   normalizeIdempotencyKey,
 } from "../../services/execution/idempotency.js";
-import { getReasoningSessionKey, getSessionKey, getStickyModel, sessionCallerOf, sessionHeaderValue } from "../../services/execution/session-memory.js";
+import { getReasoningSessionKey, getSessionKey, getStickyModel, sessionCallerOf, sessionHeaderOf } from "../../services/execution/session-memory.js";
 import type { ExhaustionBody, ExhaustionInfo } from "../../contracts/execution.js";
 import type { ProviderRoute } from "../../services/routing/key-selection.js";
 import { getModelGroups, resolveRequestedIdForDispatch } from "../../services/routing/model-groups.js";
@@ -129,7 +130,7 @@ function prepareChat(
   systemPrompt: string | null,
 ): PreparedChat | undefined | Promise<PreparedChat | undefined> {
   const compression = compressRequest(chat.messages, {
-    header: request.headersDistinct["x-vexmar-compress"],
+    header: headerValues(request, "x-vexmar-compress"),
     tools: chat.tools,
     cacheControlPrefixLength: chat.cacheControlPrefixLength,
   });
@@ -194,7 +195,7 @@ function responseCacheKey(prepared: PreparedChat, body: unknown): string {
 
 /** Answers a cache hit; the key (or none) for the store after success otherwise. */
 function answerFromCache(request: Request, response: Response, executionId: string, prepared: PreparedChat): { answered: boolean; cacheKey?: string } {
-  const directive = parseCacheDirective(request.headersDistinct["x-vexmar-cache"], request.headersDistinct["cache-control"]);
+  const directive = parseCacheDirective(headerValues(request, "x-vexmar-cache"), headerValues(request, "cache-control"));
   if (!cacheActive(directive) || !isCacheableTemperature(prepared.chat.temperature)) return { answered: false };
   const cacheKey = responseCacheKey(prepared, request.body);
   if (prepared.chat.stream) {
@@ -215,7 +216,7 @@ function answerFromCache(request: Request, response: Response, executionId: stri
 /** Answers a replay or a conflict; the claim to store after success otherwise. */
 function answerFromIdempotency(request: Request, response: Response, executionId: string, prepared: PreparedChat, caller: string): { answered: boolean; claim?: IdempotencyClaim } {
   if (prepared.chat.stream) return { answered: false };
-  const key = normalizeIdempotencyKey(request.headersDistinct["idempotency-key"]);
+  const key = normalizeIdempotencyKey(firstHeaderValue(request, "idempotency-key"));
   if (!key) return { answered: false };
   const { chat } = prepared;
   const fingerprint = computeIdempotencyFingerprint({
@@ -266,7 +267,7 @@ function modelNotFound(response: Response, executionId: string, model: string, r
 function resolveCandidates(request: Request, response: Response, executionId: string, prepared: PreparedChat, caller: string): Candidates | undefined {
   const { messages } = prepared;
   const model = prepared.chat.model;
-  const sessionId = sessionHeaderValue(request.headersDistinct, "chat");
+  const sessionId = sessionHeaderOf(request, "chat");
   // A chain that cannot be resolved throws its 400, which the error handler answers.
   const resolved = isAutoModel(model) ? resolveRoutingChain(model) : undefined;
   const strategyKey = resolved?.strategyKey;
@@ -312,12 +313,25 @@ function resolveCandidates(request: Request, response: Response, executionId: st
   return modelNotFound(response, executionId, requested, named.kind === "disabled" ? "is disabled" : "is not in the catalog");
 }
 
-function answerSink(response: Response): ChatAnswerSink {
-  return {
-    setHeader: (name, value) => void response.setHeader(name, value),
-    openEventStream: () => new SseWriter(response),
-    sendJson: (status, body) => sendJsonAnswer(response, status, body),
-  };
+/** The dispatch's way to the client: one object per request, its methods shared by all. */
+class ResponseAnswerSink implements ChatAnswerSink {
+  declare private readonly response: Response;
+
+  constructor(response: Response) {
+    this.response = response;
+  }
+
+  setHeader(name: string, value: string): void {
+    this.response.setHeader(name, value);
+  }
+
+  openEventStream(): SseWriter {
+    return new SseWriter(this.response);
+  }
+
+  sendJson(status: number, body: unknown): void {
+    sendJsonAnswer(this.response, status, body);
+  }
 }
 
 function renderExhaustion(response: Response, executionId: string, body: ExhaustionBody, info: ExhaustionInfo): void {
@@ -392,7 +406,7 @@ export async function answerChatCompletions(request: Request, response: Response
     attemptLog: [],
     clientGone: client.gone,
     signal: client.controller,
-    sink: answerSink(response),
+    sink: new ResponseAnswerSink(response),
   };
   const task = taskTypeResolver(request, chat.tools, messages);
   const prefetchedChain = candidates.groupChain ?? candidates.autoChain;

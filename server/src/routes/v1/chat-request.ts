@@ -186,9 +186,11 @@ class PendingToolCallIds {
   private readonly ids: string[] = [];
   private readonly answered: boolean[] = [];
   private oldest = 0;
-  private readonly positionsById = new Map<string, { positions: number[]; next: number }>();
+  // Made with the first tool call: most conversations have none.
+  private positionsById: Map<string, { positions: number[]; next: number }> | undefined;
 
   add(id: string): void {
+    this.positionsById ??= new Map();
     let entry = this.positionsById.get(id);
     if (!entry) {
       entry = { positions: [], next: 0 };
@@ -200,7 +202,7 @@ class PendingToolCallIds {
   }
 
   removeFirst(id: string): void {
-    const entry = this.positionsById.get(id);
+    const entry = this.positionsById?.get(id);
     if (!entry) return;
     while (entry.next < entry.positions.length && this.answered[entry.positions[entry.next]]) entry.next++;
     if (entry.next < entry.positions.length) this.answered[entry.positions[entry.next++]] = true;

@@ -223,12 +223,33 @@ export function madeChunk(
   };
 }
 
-/** An upstream chunk as passed on: no usage, its first choice only, no tool-call fragments, no finish. */
+/**
+ * An upstream chunk as passed on: no usage, its first choice only, no tool-call fragments, no
+ * finish; the members in their upstream order. Copied member by member, as a spread that leaves
+ * some out would copy them, but into plain objects: this runs for every chunk.
+ */
 export function passedOnChunk(chunk: ChatCompletionChunk): ChatCompletionChunk {
-  const { usage: _usage, ...rest } = chunk;
-  const choice = chunk.choices[0];
-  const { tool_calls: _toolCalls, ...delta } = choice.delta ?? {};
-  return { ...rest, choices: [{ ...choice, delta, finish_reason: null }] } as ChatCompletionChunk;
+  const choice = chunk.choices[0] as unknown as Record<string, unknown>;
+  const delta: Record<string, unknown> = {};
+  const upstreamDelta = choice.delta as Record<string, unknown> | null | undefined;
+  if (upstreamDelta !== undefined && upstreamDelta !== null) {
+    for (const name in upstreamDelta) if (name !== "tool_calls") putCopied(delta, name, upstreamDelta[name]);
+  }
+  const passedChoice: Record<string, unknown> = {};
+  for (const name in choice) putCopied(passedChoice, name, name === "delta" ? delta : name === "finish_reason" ? null : choice[name]);
+  if (!Object.hasOwn(passedChoice, "delta")) passedChoice.delta = delta;
+  if (!Object.hasOwn(passedChoice, "finish_reason")) passedChoice.finish_reason = null;
+  const passed: Record<string, unknown> = {};
+  const source = chunk as unknown as Record<string, unknown>;
+  for (const name in source) if (name !== "usage") putCopied(passed, name, name === "choices" ? [passedChoice] : source[name]);
+  if (!Object.hasOwn(passed, "choices")) passed.choices = [passedChoice];
+  return passed as unknown as ChatCompletionChunk;
+}
+
+/** Sets a member as a spread does: one named __proto__ stays a member, not the copy's prototype. */
+function putCopied(target: Record<string, unknown>, name: string, value: unknown): void {
+  if (name === "__proto__") Object.defineProperty(target, name, { value, enumerable: true, writable: true, configurable: true });
+  else target[name] = value;
 }
 
 export type EstimatedUsage = {
@@ -284,6 +305,13 @@ export function finishStreamedToolCalls(accumulator: ReadonlyMap<number, Accumul
     calls.push({ id, type: "function", function: { name: call.name, arguments: repaired } });
   }
   return calls;
+}
+
+const NO_TOOL_SCHEMAS: ReadonlyMap<string, Record<string, unknown>> = new Map();
+
+/** The declared tools' schemas by name; a request without tools (most of them) shares one empty map. */
+function toolSchemasOf(tools: ChatDispatchRequest["tools"]): ReadonlyMap<string, Record<string, unknown>> {
+  return tools && tools.length > 0 ? toolSchemaMap(tools) : NO_TOOL_SCHEMAS;
 }
 
 export function rescuedToolCalls(calls: readonly RescuedCall[], schemas: ReadonlyMap<string, Record<string, unknown>>): ToolCall[] {
@@ -439,7 +467,7 @@ async function dispatchStream(
   outbound: OutboundMessages,
 ): Promise<DispatchOutcome> {
   const name = route.displayName;
-  const schemas = toolSchemaMap(request.tools);
+  const schemas = toolSchemasOf(request.tools);
   const responseFormat = request.sampling.response_format;
   const collector = newFrameCollector(request.cacheKey !== undefined);
   const toolAccumulator = new Map<number, AccumulatedCall>();
@@ -456,7 +484,8 @@ async function dispatchStream(
   let reasoning = "";
 
   const write = (payload: string): void => {
-    collector.collectFrame(dataFrame(payload));
+    // The frame's text for the cache is made only while the stream may still be stored.
+    if (collector.cacheable) collector.collectFrame(dataFrame(payload));
     writer?.send(payload);
   };
   const writeChunk = (chunk: ChatCompletionChunk): void => write(JSON.stringify(chunk));
@@ -497,7 +526,10 @@ async function dispatchStream(
         logInterrupted(text, `in-band error frame: ${text}`);
         return "committed";
       }
-      if (typeof chunk.id === "string" && chunk.id !== "") metadata = { id: chunk.id, created: chunk.created };
+      // Kept while the chunks repeat the same id and time, as they do: a record per chunk would be garbage at once.
+      if (typeof chunk.id === "string" && chunk.id !== "" && (metadata?.id !== chunk.id || metadata.created !== chunk.created)) {
+        metadata = { id: chunk.id, created: chunk.created };
+      }
       if (chunk.usage) providerUsageChunk = chunk;
       const choice = Array.isArray(chunk.choices) ? chunk.choices[0] : undefined;
       if (!choice) continue;
@@ -620,7 +652,7 @@ function completionTokenEstimate(message: Message | undefined): number {
 
 async function dispatchSingle(request: ChatDispatchRequest, route: ProviderRoute, attempt: number, outbound: OutboundMessages): Promise<DispatchOutcome> {
   const name = route.displayName;
-  const schemas = toolSchemaMap(request.tools);
+  const schemas = toolSchemasOf(request.tools);
   const responseFormat = request.sampling.response_format;
   const answer: ChatCompletionResponse = await route.provider.chatCompletion(route.apiKey, outbound.messages, route.modelId, chatOptionsFor(request, route), quotaContextForRoute(route, QUOTA_ENDPOINT));
   const upstreamModel = typeof answer.model === "string" ? answer.model : undefined;

@@ -100,7 +100,9 @@ class LoopRun<R extends Route<unknown>> {
   declare readonly startMs: number;
   declare private readonly hooks: FallbackLoopHooks<R>;
   declare private readonly trace: RequestTrace;
-  declare private readonly keyOrdinals: Map<string, number>;
+  // The first attempt's key is ordinal 1 without a map: most requests never try a second key.
+  declare private firstKeyPair: string | undefined;
+  declare private keyOrdinals: Map<string, number> | undefined;
   declare private lastError: unknown;
   declare private failedBefore: boolean;
   // Read on first use: the time budget weighs from the second attempt or on a failure, the breaker
@@ -113,7 +115,8 @@ class LoopRun<R extends Route<unknown>> {
     this.trace = trace;
     this.cap = hooks.maxRetries ?? FALLBACK_MAX_RETRIES;
     this.startMs = Date.now();
-    this.keyOrdinals = new Map();
+    this.firstKeyPair = undefined;
+    this.keyOrdinals = undefined;
     this.lastError = undefined;
     this.failedBefore = false;
     this.budgetRead = undefined;
@@ -149,9 +152,12 @@ class LoopRun<R extends Route<unknown>> {
   /** Each distinct platform and key gets 1, 2, 3 ... in order of first use; ids never reach a header or row. */
   private keyOrdinalOf(route: R): number {
     const pair = `${route.platform}\u0000${route.keyId}`;
+    if (this.firstKeyPair === undefined) this.firstKeyPair = pair;
+    if (pair === this.firstKeyPair) return 1;
+    this.keyOrdinals ??= new Map();
     let ordinal = this.keyOrdinals.get(pair);
     if (ordinal === undefined) {
-      ordinal = this.keyOrdinals.size + 1;
+      ordinal = this.keyOrdinals.size + 2;
       this.keyOrdinals.set(pair, ordinal);
     }
     return ordinal;

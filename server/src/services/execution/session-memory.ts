@@ -3,6 +3,7 @@
 // (handed back to that same model when the client did not echo it). Both live in process memory.
 import { hash } from "node:crypto";
 import { contentToString } from "../../lib/chat/content.js";
+import { firstHeaderValue, type HeaderSource } from "../../lib/http/request-headers.js";
 import type { Message } from "../../contracts/chat.js";
 import type { ResolvedAuth } from "../client-profiles.js";
 
@@ -56,8 +57,13 @@ export function sessionCallerOf(auth: ResolvedAuth): string {
  * and of a repeated header its first value. Takes the request's `headersDistinct`.
  */
 export function sessionHeaderValue(headersDistinct: NodeJS.Dict<string[]>, surface: SessionSurface): string | undefined {
+  return sessionHeaderOf({ headersDistinct }, surface);
+}
+
+/** The session header value of a surface, as `sessionHeaderValue` reads it, taken from the request itself. */
+export function sessionHeaderOf(request: HeaderSource, surface: SessionSurface): string | undefined {
   for (const name of SESSION_HEADERS[surface]) {
-    const value = headersDistinct[name]?.[0];
+    const value = firstHeaderValue(request, name);
     if (value) return value;
   }
   return undefined;

@@ -269,15 +269,13 @@ function removeLease(lease: Lease): void {
   const totals = keys?.get(lease.keyId);
   const model = totals?.byModel.get(lease.modelId);
   if (!keys || !totals || !model) return;
-  // Entries go when their count reaches 0, so sums of fractional estimates cannot drift.
+  // The totals of a pair stay, at zero, once its last lease goes: a key that served once serves
+  // again soon, and maps emptied and made again around every request cost more than the entries.
+  // A count back at 0 zeroes its tokens, so sums of fractional estimates cannot drift.
   model.count -= 1;
-  model.tokens -= lease.tokens;
-  if (model.count === 0) totals.byModel.delete(lease.modelId);
+  model.tokens = model.count === 0 ? 0 : model.tokens - lease.tokens;
   totals.count -= 1;
-  totals.tokens -= lease.tokens;
-  if (totals.count > 0) return;
-  keys.delete(lease.keyId);
-  if (keys.size === 0) leaseTotals.delete(lease.platform);
+  totals.tokens = totals.count === 0 ? 0 : totals.tokens - lease.tokens;
 }
 
 /** Drops every lease more than `LEASE_MAX_AGE_MS` old; one exactly that old still counts. */

@@ -77,6 +77,17 @@ describe("checked headers", () => {
     expect(second).not.toContain("Accept");
   });
 
+  it.each(["constructor", "toString", "__proto__", "hasOwnProperty"])("know no header named %s that was never set", async (name) => {
+    await rawHead((response) => {
+      setCheckedHeaders(response, [["vary", "Vary", "Origin"]]);
+      expect(response.hasHeader(name)).toBe(false);
+      expect(response.getHeader(name)).toBeUndefined();
+      response.setHeader(name, "set");
+      expect(response.getHeader(name)).toBe("set");
+      expect(response.getHeaderNames()).toEqual(["vary", name.toLowerCase()]);
+    });
+  });
+
   it("leave an answer whose head went out to setHeader", async () => {
     await rawHead((response) => {
       response.writeHead(200);

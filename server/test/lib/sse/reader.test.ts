@@ -1,5 +1,5 @@
 import { describe, expect, it } from "vitest";
-import { parseSseLine, readSseLines, SseLineReader, SseLineSplitter, Utf8ChunkDecoder, type SseBodyReader } from "../../../src/lib/sse/reader.js";
+import { parseSseLine, readSseLines, SseLineReader, SseLineSplitter, sseDataValue, Utf8ChunkDecoder, type SseBodyReader } from "../../../src/lib/sse/reader.js";
 
 function split(chunks: string[]): string[] {
   const splitter = new SseLineSplitter();
@@ -56,6 +56,25 @@ describe("parseSseLine", () => {
     ["", undefined],
   ])("reads %j", (line, parsed) => {
     expect(parseSseLine(line)).toEqual(parsed);
+  });
+});
+
+describe("sseDataValue", () => {
+  it("reads every generated line as parseSseLine reads a data line, and no other line", () => {
+    const pieces = ["data", "dat", "event", ":", " ", "  ", "x", "{\"a\":1}", "[DONE]", "a:b", "é"];
+    let seed = 5;
+    const random = (): number => {
+      seed = (seed * 1_103_515_245 + 12_345) % 2_147_483_648;
+      return seed / 2_147_483_648;
+    };
+    const lines = ["data", "data:", "data: ", "data:  x", "datax: y", "dat: a", ": data", "data : x", "DATA: x", ""];
+    for (let run = 0; run < 2000; run++) {
+      lines.push(Array.from({ length: 1 + Math.floor(random() * 4) }, () => pieces[Math.floor(random() * pieces.length)]).join(""));
+    }
+    for (const line of lines) {
+      const parsed = parseSseLine(line);
+      expect(sseDataValue(line), JSON.stringify(line)).toBe(parsed?.field === "data" ? parsed.value : undefined);
+    }
   });
 });
 

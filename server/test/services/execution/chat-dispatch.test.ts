@@ -148,6 +148,50 @@ describe("the frames of a streamed answer", () => {
     });
   });
 
+  it.each<[string, Record<string, unknown>, string]>([
+    [
+      "usage and tool-call fragments in the middle",
+      { id: "c", usage: { total_tokens: 2 }, model: "m", choices: [{ delta: { tool_calls: [{ index: 0 }], content: "a" }, index: 0, finish_reason: "stop" }] },
+      '{"id":"c","model":"m","choices":[{"delta":{"content":"a"},"index":0,"finish_reason":null}]}',
+    ],
+    ["a choice without a delta", { id: "d", choices: [{ index: 0 }] }, '{"id":"d","choices":[{"index":0,"delta":{},"finish_reason":null}]}'],
+    ["a null delta", { choices: [{ index: 0, delta: null, finish_reason: null }], id: "e" }, '{"choices":[{"index":0,"delta":{},"finish_reason":null}],"id":"e"}'],
+    [
+      "an own __proto__ member, kept as data",
+      JSON.parse('{"id":"f","__proto__":{"x":1},"choices":[{"index":0,"delta":{"content":"b","__proto__":{"y":2}}}]}'),
+      '{"id":"f","__proto__":{"x":1},"choices":[{"index":0,"delta":{"content":"b","__proto__":{"y":2}},"finish_reason":null}]}',
+    ],
+  ])("writes a passed-on chunk's members in their upstream order: %s", (_name, chunk, expected) => {
+    expect(JSON.stringify(passedOnChunk(chunk as unknown as ChatCompletionChunk))).toBe(expected);
+  });
+
+  it("passes generated chunks on as copies that leave members out by destructuring would", () => {
+    const reference = (chunk: Record<string, any>): unknown => {
+      const { usage: _usage, ...rest } = chunk;
+      const choice = chunk.choices[0];
+      const { tool_calls: _toolCalls, ...delta } = choice.delta ?? {};
+      return { ...rest, choices: [{ ...choice, delta, finish_reason: null }] };
+    };
+    let seed = 11;
+    const random = (): number => {
+      seed = (seed * 1_103_515_245 + 12_345) % 2_147_483_648;
+      return seed / 2_147_483_648;
+    };
+    const shuffled = <T>(items: T[]): T[] => items.map((item) => [random(), item] as const).sort((a, b) => a[0] - b[0]).map(([, item]) => item);
+    const maybe = (members: Array<[string, unknown]>): Array<[string, unknown]> => shuffled(members.filter(() => random() < 0.7));
+    const text = (members: Array<[string, unknown]>): string => `{${members.map(([name, value]) => `${JSON.stringify(name)}:${JSON.stringify(value)}`).join(",")}}`;
+    for (let run = 0; run < 300; run++) {
+      const deltaMembers = maybe([["content", "a"], ["tool_calls", [{ index: 0 }]], ["reasoning_content", "r"], ["role", "assistant"], ["__proto__", { p: 1 }], ["7", "seven"]]);
+      const delta = random() < 0.15 ? "null" : text(deltaMembers);
+      const choiceMembers = maybe([["index", 0], ["finish_reason", "stop"], ["logprobs", null], ["__proto__", { q: 2 }], ["3", "three"]]);
+      const choice = random() < 0.85 ? `${text(choiceMembers).slice(0, -1)}${choiceMembers.length > 0 ? "," : ""}"delta":${delta}}` : text(choiceMembers);
+      const chunkMembers = maybe([["id", "c"], ["object", "chat.completion.chunk"], ["created", 1], ["model", "m"], ["usage", { total_tokens: 2 }], ["__proto__", { r: 3 }], ["9", "nine"]]);
+      const source = `${text(chunkMembers).slice(0, -1)}${chunkMembers.length > 0 ? "," : ""}"choices":[${choice},{"index":1}]}`;
+      const chunk = JSON.parse(source);
+      expect(JSON.stringify(passedOnChunk(chunk)), source).toBe(JSON.stringify(reference(JSON.parse(source))));
+    }
+  });
+
   it("ends with the provider's usage chunk emptied of choices, else with an estimate", () => {
     const provider = {
       id: "u",

@@ -178,6 +178,39 @@ describe("with a database", () => {
       const second = lease("groq", "llama", 7);
       expect(second).toBeGreaterThan(first);
     });
+
+    it("keeps the lease figures of every pair equal to its live leases over generated acquire and release runs", () => {
+      let seed = 20_260_310;
+      const random = (): number => {
+        seed = (seed * 1_103_515_245 + 12_345) % 2_147_483_648;
+        return seed / 2_147_483_648;
+      };
+      const pick = <T>(items: readonly T[]): T => items[Math.floor(random() * items.length)];
+      const pairs = ["groq", "cerebras"].flatMap((platform) => ["llama", "qwen"].flatMap((modelId) => [801, 802].map((keyId) => ({ platform, modelId, keyId }))));
+      const live: Array<{ id: number; platform: string; modelId: string; keyId: number; tokens: number }> = [];
+      for (let step = 0; step < 600; step++) {
+        if (live.length > 0 && random() < 0.5) {
+          const [gone] = live.splice(Math.floor(random() * live.length), 1);
+          releaseLease(gone.id);
+        } else {
+          const pair = pick(pairs);
+          const tokens = pick([0, 0.1, 0.2, 1 / 3, 7, 1234.5]);
+          live.push({ id: lease(pair.platform, pair.modelId, pair.keyId, tokens), ...pair, tokens });
+        }
+        for (const { platform, modelId, keyId } of pairs) {
+          const ofModel = live.filter((entry) => entry.platform === platform && entry.modelId === modelId && entry.keyId === keyId);
+          const ofKey = live.filter((entry) => entry.platform === platform && entry.keyId === keyId);
+          const sum = (entries: typeof live): number => entries.reduce((total, entry) => total + entry.tokens, 0);
+          expect(provisionalRequests(platform, modelId, keyId)).toBe(ofModel.length);
+          expect(provisionalProviderRequests(platform, keyId)).toBe(ofKey.length);
+          // A pair whose last lease went weighs exactly nothing, whatever fractions it carried.
+          if (ofModel.length === 0) expect(provisionalTokens(platform, modelId, keyId)).toBe(0);
+          else expect(provisionalTokens(platform, modelId, keyId)).toBeCloseTo(sum(ofModel), 6);
+          if (ofKey.length === 0) expect(provisionalProviderTokens(platform, keyId)).toBe(0);
+          else expect(provisionalProviderTokens(platform, keyId)).toBeCloseTo(sum(ofKey), 6);
+        }
+      }
+    });
   });
 
   describe("token gate", () => {
