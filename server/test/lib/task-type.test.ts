@@ -10,6 +10,7 @@ import {
   resolveTaskType,
   taskTypeResolver,
 } from "../../src/lib/task-type.js";
+import { seededFraction } from "../helpers/seeded-random.js";
 
 const tool: Tool = { type: "function", function: { name: "read_file", parameters: { type: "object" } } };
 const user = (content: Message["content"]): Message => ({ role: "user", content });
@@ -62,20 +63,10 @@ const MARKER_PIECES: readonly string[][] = [
   ["Traceback", "(most recent call last)", "(most recent call", "\t"],
 ];
 
-function seededRandom(seed: number): () => number {
-  let state = seed >>> 0;
-  return () => {
-    state = (state + 0x6d2b79f5) >>> 0;
-    let mixed = Math.imul(state ^ (state >>> 15), 1 | state);
-    mixed = (mixed + Math.imul(mixed ^ (mixed >>> 7), 61 | mixed)) ^ mixed;
-    return ((mixed ^ (mixed >>> 14)) >>> 0) / 4294967296;
-  };
-}
-
 describe("code markers", () => {
   it("hold seventeen markers, each matching exactly what its plain pattern matches", () => {
     expect(CODE_MARKERS).toHaveLength(17);
-    const random = seededRandom(20_260_101);
+    const random = seededFraction(20_260_101);
     const mismatches: string[] = [];
     CODE_MARKERS.forEach((marker, index) => {
       const pieces = [...MARKER_PIECES[index], ...SEPARATORS];
@@ -90,7 +81,7 @@ describe("code markers", () => {
   });
 
   it("mark a text as code exactly when one of the plain patterns matches it", () => {
-    const random = seededRandom(20_270_102);
+    const random = seededFraction(20_270_102);
     const pieces = [...new Set([...MARKER_PIECES.flat(), ...SEPARATORS, "?", ",", "'", "!"])];
     const mismatches: string[] = [];
     for (let sample = 0; sample < 20_000 && mismatches.length < 5; sample++) {

@@ -1,17 +1,6 @@
 import { describe, expect, it } from "vitest";
 import { LedgerSeries } from "../../../src/services/limits/ledger-series.js";
-
-/** A small deterministic generator, so a failing sequence can be replayed from its seed. */
-function randomSource(seed: number): (below: number) => number {
-  let state = seed >>> 0;
-  return (below) => {
-    state = (state + 0x6d2b79f5) >>> 0;
-    let value = state;
-    value = Math.imul(value ^ (value >>> 15), value | 1);
-    value ^= value + Math.imul(value ^ (value >>> 7), value | 61);
-    return (((value ^ (value >>> 14)) >>> 0) % below) as number;
-  };
-}
+import { seededBelow } from "../../helpers/seeded-random.js";
 
 interface Event {
   at: number;
@@ -28,7 +17,7 @@ function naiveSum(events: Event[], cutoff: number): number {
 
 describe("LedgerSeries", () => {
   it.each([1, 2, 3, 4, 5])("answers every count and sum like a plain list through adds, removals and prunes (seed %i)", (seed) => {
-    const random = randomSource(seed);
+    const random = seededBelow(seed);
     const series = new LedgerSeries();
     let events: Event[] = [];
     let now = 1_000_000;

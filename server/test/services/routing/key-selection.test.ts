@@ -23,6 +23,7 @@ import {
 import { getModelChainRow } from "../../../src/services/routing/routing-chains.js";
 import { openMemoryDb } from "../../helpers/database.js";
 import { addKey, addModel, clearCatalog, type KeyValues, type ModelValues } from "../../helpers/routing-catalog.js";
+import { seededFraction } from "../../helpers/seeded-random.js";
 
 let db: DatabaseHandle;
 let modelCounter = 0;
@@ -384,17 +385,6 @@ describe("probes without routing", () => {
   });
 });
 
-/** A small seeded generator, so a failing catalog can be built again from its round number. */
-function seededRandom(seed: number): () => number {
-  let state = seed >>> 0;
-  return () => {
-    state = (state + 0x6d2b79f5) >>> 0;
-    let mixed = Math.imul(state ^ (state >>> 15), 1 | state);
-    mixed = (mixed + Math.imul(mixed ^ (mixed >>> 7), 61 | mixed)) ^ mixed;
-    return ((mixed ^ (mixed >>> 14)) >>> 0) / 4_294_967_296;
-  };
-}
-
 describe("the batch probe", () => {
   afterEach(() => {
     vi.useRealTimers();
@@ -471,7 +461,7 @@ describe("the batch probe", () => {
     let ready = 0;
     let refused = 0;
     for (let round = 0; round < 150; round++) {
-      const random = seededRandom(round + 1);
+      const random = seededFraction(round + 1);
       const ids = [...buildRandomCatalog(random, now), 987_654];
       // The batch first: the single probe tidies ended benches as it goes, the batch reads only.
       const batch = usableModelDbIds(ids);

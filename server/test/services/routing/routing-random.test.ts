@@ -8,18 +8,8 @@ import {
   sampleGamma,
   setRoutingRandomSource,
 } from "../../../src/services/routing/routing-random.js";
+import { seededFraction } from "../../helpers/seeded-random.js";
 
-/** A small seeded generator (mulberry32) for repeatable draws. */
-function seeded(seed: number): () => number {
-  let state = seed >>> 0;
-  return () => {
-    state = (state + 0x6d2b79f5) >>> 0;
-    let t = state;
-    t = Math.imul(t ^ (t >>> 15), t | 1);
-    t ^= t + Math.imul(t ^ (t >>> 7), t | 61);
-    return ((t ^ (t >>> 14)) >>> 0) / 4294967296;
-  };
-}
 
 afterEach(() => {
   setRoutingRandomSource();
@@ -33,9 +23,9 @@ function mean(draw: () => number, count = 20_000): number {
 
 describe("routing random source", () => {
   it("repeats the draws of one seed and returns to the default without an argument", () => {
-    setRoutingRandomSource(seeded(7));
+    setRoutingRandomSource(seededFraction(7));
     const first = [sampleBeta(3, 2), sampleBeta(0.5, 4), randomNormal()];
-    setRoutingRandomSource(seeded(7));
+    setRoutingRandomSource(seededFraction(7));
     expect([sampleBeta(3, 2), sampleBeta(0.5, 4), randomNormal()]).toEqual(first);
     setRoutingRandomSource(() => 0.25);
     expect(routingRandom()).toBe(0.25);
@@ -49,12 +39,12 @@ describe("routing random source", () => {
     [40, 10],
     [0.5, 0.5],
   ])("draws Beta(%d, %d) around its mean", (alpha, beta) => {
-    setRoutingRandomSource(seeded(11));
+    setRoutingRandomSource(seededFraction(11));
     expect(mean(() => sampleBeta(alpha, beta))).toBeCloseTo(alpha / (alpha + beta), 1);
   });
 
   it.each([0.3, 1, 4.5])("draws Gamma(%d) around its shape", (shape) => {
-    setRoutingRandomSource(seeded(5));
+    setRoutingRandomSource(seededFraction(5));
     expect(mean(() => sampleGamma(shape))).toBeCloseTo(shape, 1);
   });
 
