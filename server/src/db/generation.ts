@@ -294,16 +294,16 @@ interface FileMoves {
 
 const NOTHING_MOVED: FileMoves = { all: false, catalog: false, key: false, cooldown: false };
 
-/**
- * What moved in the file since the last look, at most once per turn of the event loop: a schema
- * change moves everything (and puts back triggers that went with a rebuilt table); otherwise the
- * stored counters say which group moved, or, without them, any commit moves everything.
- */
 // A function of its own, handed the state: a closure made at every look would cost each turn one.
 function markFileStale(state: GenerationState): void {
   state.fileFresh = false;
 }
 
+/**
+ * What moved in the file since the last look, at most once per turn of the event loop: a schema
+ * change moves everything (and puts back triggers that went with a rebuilt table); otherwise the
+ * stored counters say which group moved, or, without them, any commit moves everything.
+ */
 function readFile(db: DatabaseHandle, state: GenerationState): FileMoves {
   if (state.fileFresh) return NOTHING_MOVED;
   state.fileFresh = true;

@@ -41,10 +41,8 @@ import { routableKeyIdsForModel } from "../../services/routing/key-selection.js"
 import { getModelGroups, resolveRequestedIdForDispatch } from "../../services/routing/model-groups.js";
 import { hasEnabledToolsModel, hasEnabledVisionModel, resolveStickyPreference, routeRequest, routingReserveTokens } from "../../services/routing/router.js";
 import { resolveModelGroupCandidates, resolveRoutingChain } from "../../services/routing/routing-chains.js";
+import { COMPUTER_USE_MESSAGE, parseResponsesRequest, previousResponseRefusal, UNSUPPORTED_IMAGE_MESSAGE, type ResponseRequest } from "./responses-request.js";
 import {
-  COMPUTER_USE_MESSAGE,
-  parseResponsesRequest,
-  previousResponseRefusal,
   requestDeclaresToolUse,
   responsesChatOptions,
   responsesInputHasCacheControl,
@@ -52,9 +50,7 @@ import {
   responsesInputRequestsComputerUse,
   toChatMessages,
   toChatTools,
-  UNSUPPORTED_IMAGE_MESSAGE,
-  type ResponseRequest,
-} from "./responses-request.js";
+} from "./responses-translation.js";
 import { answerResponsesFusion } from "./responses-fusion.js";
 
 const IMAGE_TOKEN_ESTIMATE = 1000;

@@ -1,23 +1,25 @@
 import { describe, expect, it } from "vitest";
 import {
-  extractPartImageUrl,
   inputItemSchema,
   MAX_RESPONSES_ISSUES,
   parseResponsesRequest,
+  previousResponseRefusal,
+  responsesRequestSchema,
+  type ResponseRequest,
+} from "../../../src/routes/v1/responses-request.js";
+import {
+  extractPartImageUrl,
   partsToChatContent,
   partsToString,
-  previousResponseRefusal,
   requestDeclaresToolUse,
   responsesChatOptions,
   responsesInputHasCacheControl,
   responsesInputHasFileIdImage,
   responsesInputRequestsComputerUse,
-  responsesRequestSchema,
   toChatMessages,
   toChatToolChoice,
   toChatTools,
-  type ResponseRequest,
-} from "../../../src/routes/v1/responses-request.js";
+} from "../../../src/routes/v1/responses-translation.js";
 import { MAX_BODY_DEPTH } from "../../../src/lib/bounded-schema.js";
 
 function parsed(body: Record<string, unknown>): ResponseRequest {
